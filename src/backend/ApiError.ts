@@ -1,0 +1,45 @@
+/**
+ * The one failure type of backend access. The code is what the backend (or the app, for location) said;
+ * the driver only ever sees `message`.
+ */
+const texts: Readonly<Record<string, string>> = {
+  /** the number or the code is wrong */
+  BAD_LOGIN: 'الرقم أو الرمز غلط.',
+  /** too many wrong codes; sign-in is locked for a while */
+  LOCKED: 'انقفل الدخول 15 دقيقة بسبب محاولات غلط.',
+  /** the administration suspended the driver */
+  DRIVER_SUSPENDED: 'حسابك موقوف. راجع إدارة قالفو.',
+  /** the token is no longer accepted */
+  SESSION_EXPIRED: 'انتهت الجلسة. سجل دخول من جديد.',
+  /** switching on without a position */
+  LOCATION_REQUIRED: 'لازم نعرف موقعك حتى تصير متاح.',
+  /** raised by the app: location services are off */
+  GPS_OFF: 'شغّل الموقع (GPS) بالموبايل.',
+  /** raised by the app: the location permission was refused */
+  LOCATION_DENIED: 'لازم توافق على صلاحية الموقع حتى تستلم الطلبات.',
+  /** the job moved on without us, e.g. cancelled by the administration */
+  JOB_NOT_UPDATABLE: 'ما گدرنا نحدّث الطلب. يمكن انلغى من الإدارة.',
+  /** no answer, a late answer, or an error answer that names no code */
+  NETWORK: 'ماكو اتصال بالإنترنت. جرب مرة ثانية.',
+};
+
+export class ApiError extends Error {
+  readonly code: string;
+
+  constructor(code: string) {
+    super();
+    this.name = 'ApiError';
+    this.code = code;
+    // The constructor leaves no own `message`, so the getter below answers; freezing keeps the error as made.
+    delete (this as { message?: string }).message;
+    Object.freeze(this);
+  }
+
+  override get message(): string {
+    return Object.prototype.hasOwnProperty.call(texts, this.code) ? texts[this.code] : `صار خطأ: ${this.code}`;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
