@@ -1,0 +1,21 @@
+/** A position fix in decimal degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** A running position stream; cancelling twice is harmless. */
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+/** What the dashboard needs of the phone's location service. */
+export interface LocationPort {
+  /** One fix for switching on; fails with ApiError GPS_OFF / LOCATION_DENIED, or a time-out (not ApiError). */
+  currentPosition(): Promise<Position>;
+  /**
+   * Starts the background stream (foreground service, wake lock) and hands each fix to `onFix`; stream
+   * failures never reach the caller.
+   */
+  track(onFix: (fix: Position) => void): Promise<PositionSubscription>;
+}
