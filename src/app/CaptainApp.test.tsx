@@ -51,7 +51,8 @@ describe('start-up', () => {
     const order: string[] = [];
     let ready!: () => void;
     const startup = main({
-      initNotifications: () => new Promise<void>((resolve) => (ready = () => (order.push('notifications'), resolve()))),
+      initNotifications: () =>
+        new Promise<void>((resolve) => (ready = () => (order.push('notifications'), resolve()))),
       loadSession: async () => (order.push('session'), new Session('7', 't', '')),
     });
     await Promise.resolve();
@@ -71,7 +72,10 @@ describe('start-up', () => {
   });
 
   it('draws nothing before the session is loaded', () => {
-    const using = { initNotifications: () => new Promise<void>(() => undefined), loadSession: async () => null };
+    const using = {
+      initNotifications: () => new Promise<void>(() => undefined),
+      loadSession: async () => null,
+    };
     render(<Boot using={using} />);
     expect(screen.toJSON()).toBeNull();
   });

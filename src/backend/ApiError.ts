@@ -36,7 +36,9 @@ export class ApiError extends Error {
   }
 
   override get message(): string {
-    return Object.prototype.hasOwnProperty.call(texts, this.code) ? texts[this.code] : `صار خطأ: ${this.code}`;
+    return Object.prototype.hasOwnProperty.call(texts, this.code)
+      ? texts[this.code]
+      : `صار خطأ: ${this.code}`;
   }
 
   override toString(): string {

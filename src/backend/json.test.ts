@@ -48,8 +48,8 @@ describe('decoding and the text form of a received value', () => {
   });
 
   it('writes members in insertion order with bigints as digits', () => {
-    expect(encode({ p_driver: '7', p_token: 't', p_job: 12n, p_lat: 33.3152, p_ok: true, p_none: null })).toBe(
-      '{"p_driver":"7","p_token":"t","p_job":12,"p_lat":33.3152,"p_ok":true,"p_none":null}',
-    );
+    expect(
+      encode({ p_driver: '7', p_token: 't', p_job: 12n, p_lat: 33.3152, p_ok: true, p_none: null }),
+    ).toBe('{"p_driver":"7","p_token":"t","p_job":12,"p_lat":33.3152,"p_ok":true,"p_none":null}');
   });
 });

@@ -83,7 +83,8 @@ describe('rpc answers', () => {
       status,
       arrayBuffer: async () => new TextEncoder().encode(body).buffer,
     })) as unknown as typeof fetch;
-    const rpc = status === 199 ? createRpc({ baseUrl, apiKey: 'k', timeoutMs: 1_000, fetch: fake }) : rpcWith();
+    const rpc =
+      status === 199 ? createRpc({ baseUrl, apiKey: 'k', timeoutMs: 1_000, fetch: fake }) : rpcWith();
     answer(status, body);
     const error = await failure(rpc('qv_driver_login', {}));
     expect(error).toBeInstanceOf(ApiError);
@@ -126,9 +127,11 @@ describe('rpc requests', () => {
     expect(request.headers.apikey).toBe('sb_publishable_test');
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers.cookie).toBeUndefined();
-    expect(request.body.equals(Buffer.from('{"p_driver":"7","p_token":"سر","p_job":12,"p_status":"done"}', 'utf8'))).toBe(
-      true,
-    );
+    expect(
+      request.body.equals(
+        Buffer.from('{"p_driver":"7","p_token":"سر","p_job":12,"p_status":"done"}', 'utf8'),
+      ),
+    ).toBe(true);
   });
 
   it('fails with NETWORK when nothing listens', async () => {

@@ -65,7 +65,10 @@ describe('polling the driver state', () => {
 
   it('announces each new offer once, in order, with a pulse and an offers notification', async () => {
     const f = fakePorts();
-    f.answer(fn.state, stateJson({ offers: [offerJson('a'), offerJson('b', { kind: '"delivery"' }), offerJson(3)] }));
+    f.answer(
+      fn.state,
+      stateJson({ offers: [offerJson('a'), offerJson('b', { kind: '"delivery"' }), offerJson(3)] }),
+    );
     const { state } = await started(f);
 
     expect(f.haptics).toBe(3);
@@ -107,7 +110,10 @@ describe('polling the driver state', () => {
     ['1', '1', false],
   ])('reads is_available %s', async (_case, value, expected) => {
     const f = fakePorts();
-    f.answer(fn.state, value === '' ? '{"driver":{},"offers":[],"messages":[]}' : stateJson({ available: value }));
+    f.answer(
+      fn.state,
+      value === '' ? '{"driver":{},"offers":[],"messages":[]}' : stateJson({ available: value }),
+    );
     const { state } = await started(f);
     expect(state.available).toBe(expected);
   });
@@ -528,7 +534,13 @@ describe('switching availability', () => {
     f.answer(fn.state, stateJson({ available: 'true' }));
 
     const call = f.namesCalled(fn.setAvailable)[0];
-    expect(call.parameters).toEqual({ p_driver: '7', p_token: 'tok', p_available: true, p_lat: 33.3152, p_lng: 44.3661 });
+    expect(call.parameters).toEqual({
+      p_driver: '7',
+      p_token: 'tok',
+      p_available: true,
+      p_lat: 33.3152,
+      p_lng: 44.3661,
+    });
     expect(call.keys).toEqual(['p_driver', 'p_token', 'p_available', 'p_lat', 'p_lng']);
     expect(state.available).toBe(true);
     expect(f.streams).toHaveLength(1);
@@ -547,7 +559,11 @@ describe('switching availability', () => {
     f.hangNext(fn.setAvailable);
     const pending = state.toggleAvailable();
     await flush();
-    expect(f.namesCalled(fn.setAvailable)[1].parameters).toEqual({ p_driver: '7', p_token: 'tok', p_available: false });
+    expect(f.namesCalled(fn.setAvailable)[1].parameters).toEqual({
+      p_driver: '7',
+      p_token: 'tok',
+      p_available: false,
+    });
     expect(f.streams[0].live).toBe(true);
     f.release(null);
     await pending;
@@ -577,25 +593,43 @@ describe('switching availability', () => {
       0,
     ],
     ['no fix in time', (f) => f.setFix(new Error('time-out')), [NO_FIX], 0],
-    ['LOCATION_REQUIRED', (f) => f.failNext(fn.setAvailable, 'LOCATION_REQUIRED'), ['لازم نعرف موقعك حتى تصير متاح.'], 1],
-    ['no network', (f) => f.failNext(fn.setAvailable, 'NETWORK'), ['ماكو اتصال بالإنترنت. جرب مرة ثانية.'], 1],
-    ['a suspension', (f) => f.failNext(fn.setAvailable, 'DRIVER_SUSPENDED'), ['حسابك موقوف. راجع إدارة قالفو.'], 1],
-  ])('refuses a switch-on on %s: shown, no tracking, cadence unchanged', async (_case, arrange, snacks, calls) => {
-    const f = fakePorts();
-    f.answer(fn.state, stateJson({}));
-    const { state } = await started(f);
-    state.notice = AUTO_OFF_NOTICE;
-    arrange(f);
-    await state.toggleAvailable();
-    expect(f.snacks).toEqual(snacks);
-    expect(f.namesCalled(fn.setAvailable)).toHaveLength(calls);
-    expect(f.streams).toEqual([]);
-    expect(state.available).toBe(false);
-    expect(state.busy).toBe(false);
-    expect(state.notice).toBe('');
-    await advance(20_000);
-    expect(pollSeconds(f)).toEqual([0, 20]);
-  });
+    [
+      'LOCATION_REQUIRED',
+      (f) => f.failNext(fn.setAvailable, 'LOCATION_REQUIRED'),
+      ['لازم نعرف موقعك حتى تصير متاح.'],
+      1,
+    ],
+    [
+      'no network',
+      (f) => f.failNext(fn.setAvailable, 'NETWORK'),
+      ['ماكو اتصال بالإنترنت. جرب مرة ثانية.'],
+      1,
+    ],
+    [
+      'a suspension',
+      (f) => f.failNext(fn.setAvailable, 'DRIVER_SUSPENDED'),
+      ['حسابك موقوف. راجع إدارة قالفو.'],
+      1,
+    ],
+  ])(
+    'refuses a switch-on on %s: shown, no tracking, cadence unchanged',
+    async (_case, arrange, snacks, calls) => {
+      const f = fakePorts();
+      f.answer(fn.state, stateJson({}));
+      const { state } = await started(f);
+      state.notice = AUTO_OFF_NOTICE;
+      arrange(f);
+      await state.toggleAvailable();
+      expect(f.snacks).toEqual(snacks);
+      expect(f.namesCalled(fn.setAvailable)).toHaveLength(calls);
+      expect(f.streams).toEqual([]);
+      expect(state.available).toBe(false);
+      expect(state.busy).toBe(false);
+      expect(state.notice).toBe('');
+      await advance(20_000);
+      expect(pollSeconds(f)).toEqual([0, 20]);
+    },
+  );
 
   it('keeps tracking when a switch-off fails', async () => {
     const f = fakePorts();

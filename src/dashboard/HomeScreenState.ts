@@ -219,7 +219,10 @@ export class HomeScreenState implements Fields {
       });
       if (hadJob !== (this.job !== null)) this.schedulePoll();
     } catch (error) {
-      if (error instanceof ApiError && (error.code === 'SESSION_EXPIRED' || error.code === 'DRIVER_SUSPENDED')) {
+      if (
+        error instanceof ApiError &&
+        (error.code === 'SESSION_EXPIRED' || error.code === 'DRIVER_SUSPENDED')
+      ) {
         await this.expired();
       }
       // Every other failure is silent: the screen keeps the last answer and the next tick tries again.
@@ -241,9 +244,14 @@ export class HomeScreenState implements Fields {
     this.seenOffers.add(offer.id);
     this.ports.haptic().catch(() => undefined);
     this.ports
-      .notify(notificationId(offer.id), `طلب جديد: ${kindLabel(offer.kind)}`, `من ${offer.pickup} إلى ${offer.dropoff}`, {
-        offer: true,
-      })
+      .notify(
+        notificationId(offer.id),
+        `طلب جديد: ${kindLabel(offer.kind)}`,
+        `من ${offer.pickup} إلى ${offer.dropoff}`,
+        {
+          offer: true,
+        },
+      )
       .catch(() => undefined);
   }
 
@@ -296,10 +304,18 @@ export class HomeScreenState implements Fields {
   respond = async (offer: Offer, accept: boolean): Promise<void> => {
     this.update({ busy: true });
     try {
-      const answer = await this.ports.rpc(fn.respond, { ...this.s.auth, p_offer: offer.id, p_accept: accept });
+      const answer = await this.ports.rpc(fn.respond, {
+        ...this.s.auth,
+        p_offer: offer.id,
+        p_accept: accept,
+      });
       if (!isJsonObject(answer)) throw new MalformedState('respond');
       const result = answer.result;
-      this.show(typeof result === 'string' && Object.prototype.hasOwnProperty.call(verdicts, result) ? verdicts[result] : 'تم.');
+      this.show(
+        typeof result === 'string' && Object.prototype.hasOwnProperty.call(verdicts, result)
+          ? verdicts[result]
+          : 'تم.',
+      );
     } catch (error) {
       if (error instanceof ApiError) this.show(error.message);
     } finally {

@@ -80,7 +80,9 @@ export function fakePorts() {
     fetchManifest: (signal) => {
       if (manifest === 'fail') return Promise.reject(new TypeError('fetch failed'));
       if (manifest === 'hang')
-        return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+        return new Promise((_, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
       const { status, body } = manifest;
       return Promise.resolve({ status, body: new TextEncoder().encode(body).buffer as ArrayBuffer });
     },
