@@ -1,0 +1,34 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { OutlinedButton } from '../app/controls';
+import { colors } from '../app/theme';
+import { textForm, type JsonObject } from '../backend/json';
+import { Card } from './builders';
+
+export interface MessageCardProps {
+  message: JsonObject;
+  /** Never disabled: marking a message read is not a driver action that `busy` guards. */
+  onRead: (message: JsonObject) => unknown;
+}
+
+export const MessageCard = memo(function MessageCard({ message, onRead }: MessageCardProps) {
+  return (
+    <Card border={colors.teal} testID={`message-${textForm(message.id)}`}>
+      <View style={styles.heading}>
+        <MaterialIcons name="campaign" size={24} color={colors.teal} />
+        <Text style={styles.title}>{textForm(message.title)}</Text>
+      </View>
+      <Text style={styles.body}>{textForm(message.body)}</Text>
+      <OutlinedButton onPress={() => onRead(message)}>تم، قريتها</OutlinedButton>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  title: { flex: 1, fontSize: 18, fontWeight: '700' },
+  body: { fontSize: 16, lineHeight: 24, marginBottom: 10 },
+});

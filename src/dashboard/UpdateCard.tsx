@@ -1,0 +1,25 @@
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { FilledButton } from '../app/controls';
+import { colors } from '../app/theme';
+import { Card } from './builders';
+
+export interface UpdateCardProps {
+  url: string;
+  onOpen: (link: string) => unknown;
+}
+
+export const UpdateCard = memo(function UpdateCard({ url, onOpen }: UpdateCardProps) {
+  return (
+    <Card border={colors.teal} testID="update-card">
+      <Text style={styles.title}>أكو نسخة جديدة من التطبيق</Text>
+      <FilledButton onPress={() => onOpen(url)}>تحميل النسخة الجديدة</FilledButton>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: '700', marginBottom: 10 },
+});
