@@ -25,5 +25,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     ['expo-splash-screen', { backgroundColor: '#F3F8F8' }],
+    './plugins/withNotificationIcon',
   ],
 });

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { CaptainApp } from './app/CaptainApp';
 import { Session } from './app/Session';
+import { initNotifications } from './notifications';
 
 // Keep the native splash until the first page can be drawn as the right one.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -17,8 +18,7 @@ export interface StartupSteps {
 }
 
 const steps: StartupSteps = {
-  // Notifications join the sequence here, before the session is read.
-  initNotifications: async () => undefined,
+  initNotifications,
   loadSession: () => Session.load(),
 };
 

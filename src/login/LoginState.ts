@@ -1,0 +1,97 @@
+import { versionText } from '../app/build';
+import { Session } from '../app/Session';
+import { ApiError } from '../backend/ApiError';
+import { fn } from '../backend/functions';
+import { isJsonObject, textForm, type Json } from '../backend/json';
+import type { Parameters } from '../backend/rpc';
+
+export interface LoginFields {
+  readonly phone: string;
+  readonly code: string;
+  readonly busy: boolean;
+  /** The last failure's Arabic text; empty when there is none. */
+  readonly error: string;
+}
+
+/** What the sign-in reaches outside itself. */
+export interface LoginPorts {
+  rpc(name: string, parameters: Parameters): Promise<Json>;
+  save(session: Session): Promise<void>;
+  onLoggedIn(session: Session): void;
+}
+
+const initial: LoginFields = { phone: '', code: '', busy: false, error: '' };
+
+/**
+ * The sign-in screen's state, kept out of React so that a sign-in can be driven without drawing anything.
+ * Each change replaces the fields together and tells the view once.
+ */
+export class LoginState {
+  private fields: LoginFields = initial;
+  private readonly listeners = new Set<() => void>();
+  private mounted = true;
+
+  constructor(private readonly ports: LoginPorts) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): LoginFields => this.fields;
+
+  setPhone(phone: string): void {
+    this.update({ phone });
+  }
+
+  setCode(code: string): void {
+    this.update({ code });
+  }
+
+  /** The screen is shown (again: a development build mounts every screen twice). */
+  start(): void {
+    this.mounted = true;
+  }
+
+  /** The screen is gone: a sign-in still in flight must not redraw it. */
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async login(): Promise<void> {
+    if (this.fields.busy) return;
+    this.update({ busy: true, error: '' });
+    let error = '';
+    try {
+      const parameters: Parameters = {
+        p_phone: this.fields.phone.trim(),
+        p_code: this.fields.code.trim(),
+        p_app_version: versionText,
+      };
+      const session = sessionFrom(await this.ports.rpc(fn.login, parameters));
+      await this.ports.save(session);
+      this.ports.onLoggedIn(session);
+    } catch (failure) {
+      // Anything that is not the backend's verdict (a malformed answer, a store that cannot write) has no
+      // text the driver could act on, so the screen just returns to ready.
+      if (failure instanceof ApiError) error = failure.message;
+    }
+    if (this.mounted) this.update({ busy: false, error });
+  }
+
+  private update(patch: Partial<LoginFields>): void {
+    this.fields = { ...this.fields, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function sessionFrom(answer: Json): Session {
+  if (!isJsonObject(answer)) throw new TypeError('sign-in answer is not an object');
+  const { driver_id: driverId, token, name } = answer;
+  // Without both there is nothing to authenticate later calls with; a session of "null"s would only fail at
+  // the first poll, after the dashboard had already shown.
+  if (driverId === undefined || driverId === null || token === undefined || token === null) {
+    throw new TypeError('sign-in answer lacks driver_id or token');
+  }
+  return new Session(textForm(driverId), textForm(token), name === undefined || name === null ? '' : textForm(name));
+}

@@ -1,0 +1,96 @@
+import type * as ExpoNotifications from 'expo-notifications';
+
+import { channelFor, isNotificationId, type Channel, type NotifyOptions } from './channels';
+
+export type { NotifyOptions } from './channels';
+
+type Facility = typeof ExpoNotifications;
+
+// The phone's notification facility, loaded on first use: importing it registers push-token listeners, which
+// a polling app has no use for before start-up asks for it, and a facility that fails to load must only cost
+// the notifications, never the start-up.
+let notes: Facility | undefined;
+function facility(): Facility {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  notes ??= require('expo-notifications') as Facility;
+  return notes;
+}
+
+// One creation per channel and process. Android keeps a channel's first settings whatever is sent later, so
+// asking again would only cost a bridge round trip; a creation that failed is forgotten and tried again.
+const channels = new Map<string, Promise<unknown>>();
+
+function ensureChannel(Notifications: Facility, channel: Channel): Promise<unknown> {
+  let created = channels.get(channel.id);
+  if (created === undefined) {
+    created = Notifications.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      description: channel.description,
+      importance:
+        channel.importance === 5 ? Notifications.AndroidImportance.MAX : Notifications.AndroidImportance.HIGH,
+      sound: 'default',
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+      // No pattern of our own: the phone's default vibration.
+      enableVibrate: true,
+      enableLights: false,
+      bypassDnd: false,
+      showBadge: true,
+    });
+    channels.set(channel.id, created);
+    created.catch(() => channels.delete(channel.id));
+  }
+  return created;
+}
+
+/**
+ * Start-up's notification step. Offers must sound also while the dashboard is on screen, hence the handler;
+ * taps get no handler, a tap only removes the notification. Waits for the driver's answer to the permission
+ * request, whatever it is. Never fails.
+ */
+export async function initNotifications(): Promise<void> {
+  let Notifications: Facility;
+  try {
+    Notifications = facility();
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+      }),
+    });
+  } catch {
+    return;
+  }
+  try {
+    await Notifications.requestPermissionsAsync();
+  } catch {
+    // Refused or unavailable: the app runs the same, only without notifications.
+  }
+}
+
+/** Posts one notification now; a repeated id replaces the earlier one. Never fails, logs nothing. */
+export async function notify(id: number, title: string, body: string, { offer = false }: NotifyOptions = {}): Promise<void> {
+  if (!isNotificationId(id)) return;
+  const channel = channelFor(offer);
+  try {
+    const Notifications = facility();
+    await ensureChannel(Notifications, channel);
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: {
+        title,
+        body,
+        sound: true,
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+        autoDismiss: true,
+        sticky: false,
+        data: {},
+      },
+      trigger: { channelId: channel.id },
+    });
+  } catch {
+    // Nothing the driver could do about it; the dashboard shows the offer anyway.
+  }
+}
