@@ -1,0 +1,59 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+
+import { colors, theme, tint } from '../app/theme';
+import { AvailabilityCard } from './AvailabilityCard';
+
+// Fonts count as loaded so that icons draw at once instead of updating after the test.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+function draw(available: boolean, busy = false) {
+  const onToggle = jest.fn();
+  render(
+    <PaperProvider theme={theme}>
+      <AvailabilityCard available={available} busy={busy} onToggle={onToggle} />
+    </PaperProvider>,
+  );
+  return onToggle;
+}
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+describe('the availability card', () => {
+  it.each`
+    face               | available | border          | fill                        | icon              | iconColor       | text                         | button
+    ${'available'}     | ${true}   | ${colors.green} | ${tint(colors.green, 0.08)} | ${'check-circle'} | ${colors.green} | ${'أنت متاح وتستلم الطلبات'} | ${'إيقاف (مو متاح)'}
+    ${'not available'} | ${false}  | ${colors.navy}  | ${colors.white}             | ${'pause-circle'} | ${colors.grey}  | ${'أنت مو متاح'}             | ${'أنا متاح'}
+  `('draws the $face face', ({ available, border, fill, icon, iconColor, text, button }) => {
+    const onToggle = draw(available);
+
+    expect(styleOf('availability-card')).toMatchObject({ borderColor: border, backgroundColor: fill });
+    expect(screen.UNSAFE_getByProps({ name: icon, size: 32, color: iconColor })).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText(text).props.style)).toMatchObject({
+      fontSize: 20,
+      fontWeight: '700',
+    });
+
+    fireEvent.press(screen.getByText(button));
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it.each`
+    face               | available | mode           | buttonColor
+    ${'available'}     | ${true}   | ${'outlined'}  | ${undefined}
+    ${'not available'} | ${false}  | ${'contained'} | ${colors.green}
+  `('gives the $face face the $mode button', ({ available, mode, buttonColor }) => {
+    draw(available);
+    const buttons = screen.UNSAFE_getAllByType(Button);
+    expect(buttons).toHaveLength(1);
+    expect(buttons[0].props.mode).toBe(mode);
+    expect(buttons[0].props.buttonColor).toBe(buttonColor);
+  });
+
+  it.each([true, false])('ignores taps while busy (available %s)', (available) => {
+    const onToggle = draw(available, true);
+    fireEvent.press(screen.getByText(available ? 'إيقاف (مو متاح)' : 'أنا متاح'));
+    expect(onToggle).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,31 @@
+import * as Location from 'expo-location';
+
+import { ApiError } from '../backend/ApiError';
+import { withinFixLimit } from './timeout';
+import type { Position } from './types';
+
+/**
+ * Asks the driver at most once. A refusal for good ("denied" without `canAskAgain`) stands: the system
+ * would show no prompt, and the driver must go to the phone's settings instead.
+ */
+async function permitted(): Promise<boolean> {
+  let answer = await Location.getForegroundPermissionsAsync();
+  const refusedForGood = answer.status === Location.PermissionStatus.DENIED && !answer.canAskAgain;
+  if (answer.status !== Location.PermissionStatus.GRANTED && !refusedForGood) {
+    answer = await Location.requestForegroundPermissionsAsync();
+  }
+  return answer.status === Location.PermissionStatus.GRANTED;
+}
+
+/** The one fix a switch-on needs. While-in-use permission is all it asks for. */
+export async function currentPosition(): Promise<Position> {
+  if (!(await Location.hasServicesEnabledAsync())) throw new ApiError('GPS_OFF');
+  if (!(await permitted())) throw new ApiError('LOCATION_DENIED');
+
+  // The settings dialog would be a second prompt racing the limit; services are known to be on here.
+  // expo-location cannot abandon a pending request, so a late fix is simply never used.
+  const fix = await withinFixLimit(
+    Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High, mayShowUserSettingsDialog: false }),
+  );
+  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+}

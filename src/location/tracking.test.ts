@@ -1,0 +1,184 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+
+import { track as startTracking, TRACKING_TASK } from './tracking';
+import type { Position, PositionSubscription } from './types';
+import * as WakeLock from './wakeLock';
+
+jest.mock('expo-location', () => ({
+  Accuracy: { High: 4 },
+  startLocationUpdatesAsync: jest.fn(),
+  stopLocationUpdatesAsync: jest.fn(),
+  hasStartedLocationUpdatesAsync: jest.fn(),
+}));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('./wakeLock', () => ({ acquireWakeLock: jest.fn(), releaseWakeLock: jest.fn() }));
+
+type Executor = (body: {
+  data: unknown;
+  error: { code: string; message: string } | null;
+}) => Promise<unknown>;
+
+const phone = jest.mocked(Location);
+const wakeLock = jest.mocked(WakeLock);
+// Captured before any test clears the mocks: the task is defined once, at import.
+const [taskName, executor] = jest.mocked(TaskManager.defineTask).mock.calls[0] as unknown as [
+  string,
+  Executor,
+];
+
+const deliver = (...fixes: [number, number][]) =>
+  executor({
+    data: {
+      locations: fixes.map(([latitude, longitude]) => ({ coords: { latitude, longitude }, timestamp: 0 })),
+    },
+    error: null,
+  });
+const fail = () => executor({ data: null, error: { code: 'E_LOCATION', message: 'services off' } });
+
+/** The phone's updates run from a start to a stop. */
+let running = false;
+const isRunning = () => running;
+
+/** Every subscription a test made, cancelled after it so that the next starts with no stream. */
+const made: PositionSubscription[] = [];
+async function track(onFix: (fix: Position) => void) {
+  const subscription = await startTracking(onFix);
+  made.push(subscription);
+  return subscription;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  running = false;
+  phone.startLocationUpdatesAsync.mockImplementation(async () => void (running = true));
+  phone.stopLocationUpdatesAsync.mockImplementation(async () => void (running = false));
+  phone.hasStartedLocationUpdatesAsync.mockImplementation(async () => running);
+});
+
+afterEach(async () => {
+  for (const subscription of made.splice(0)) await subscription.cancel();
+});
+
+describe('track', () => {
+  it('defines its task at import and starts the foreground-service stream with the fixed settings', async () => {
+    expect(taskName).toBe(TRACKING_TASK);
+
+    await track(jest.fn());
+
+    expect(phone.startLocationUpdatesAsync).toHaveBeenCalledWith(TRACKING_TASK, {
+      accuracy: 4,
+      distanceInterval: 15,
+      timeInterval: 10_000,
+      foregroundService: {
+        notificationTitle: 'كابتن قالفو',
+        notificationBody: 'أنت متاح وتستلم الطلبات',
+        killServiceOnDestroy: true,
+      },
+    });
+  });
+
+  it('hands each fix to the live subscription only, and a stream failure changes nothing', async () => {
+    const first = jest.fn();
+    const second = jest.fn();
+
+    const old = await track(first);
+    await deliver([33.1, 44.1]);
+    await old.cancel();
+    await track(second);
+    await deliver([33.2, 44.2], [33.3, 44.3]);
+    await fail();
+
+    expect(first.mock.calls).toEqual([[{ latitude: 33.1, longitude: 44.1 }]]);
+    expect(second.mock.calls).toEqual([
+      [{ latitude: 33.2, longitude: 44.2 }],
+      [{ latitude: 33.3, longitude: 44.3 }],
+    ]);
+  });
+
+  it('takes the wake lock while the stream runs and stops both on cancel, harmlessly twice', async () => {
+    const subscription = await track(jest.fn());
+    expect(wakeLock.acquireWakeLock).toHaveBeenCalledTimes(1);
+    expect(wakeLock.releaseWakeLock).not.toHaveBeenCalled();
+    expect(isRunning()).toBe(true);
+
+    await subscription.cancel();
+    await subscription.cancel();
+
+    expect(isRunning()).toBe(false);
+    expect(phone.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(wakeLock.releaseWakeLock).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives fixes to a second track after a cancel', async () => {
+    await (await track(jest.fn())).cancel();
+    const onFix = jest.fn();
+    await track(onFix);
+
+    await deliver([33.4, 44.4]);
+
+    expect(isRunning()).toBe(true);
+    expect(onFix).toHaveBeenCalledWith({ latitude: 33.4, longitude: 44.4 });
+  });
+
+  it('leaves a newer stream and its wake lock alone when an older subscription is cancelled late', async () => {
+    const old = await track(jest.fn());
+    const onFix = jest.fn();
+    await track(onFix);
+
+    await old.cancel();
+    await deliver([33.4, 44.4]);
+
+    expect(isRunning()).toBe(true);
+    expect(onFix).toHaveBeenCalledWith({ latitude: 33.4, longitude: 44.4 });
+    expect(wakeLock.releaseWakeLock).not.toHaveBeenCalled();
+  });
+
+  it('reaches the phone in call order when a cancel is not waited for before the next track', async () => {
+    const old = await track(jest.fn());
+    let finishStop!: () => void;
+    phone.stopLocationUpdatesAsync.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finishStop = resolve)),
+    );
+
+    void old.cancel();
+    const next = track(jest.fn());
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(phone.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(phone.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+
+    finishStop();
+    await next;
+    expect(phone.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
+    expect(isRunning()).toBe(true);
+  });
+
+  it('treats a stream that cannot start as one that delivers nothing, without holding the wake lock', async () => {
+    phone.startLocationUpdatesAsync.mockRejectedValue(new Error('foreground service not allowed'));
+
+    const subscription = await track(jest.fn());
+    expect(wakeLock.releaseWakeLock).toHaveBeenCalledTimes(1);
+
+    await expect(subscription.cancel()).resolves.toBeUndefined();
+    expect(phone.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+  });
+
+  it('passes a failed stop to the caller and tries again on the next cancel', async () => {
+    const subscription = await track(jest.fn());
+    phone.stopLocationUpdatesAsync.mockRejectedValueOnce(new Error('stop failed'));
+
+    await expect(subscription.cancel()).rejects.toThrow('stop failed');
+    expect(isRunning()).toBe(true);
+    await subscription.cancel();
+    expect(isRunning()).toBe(false);
+  });
+
+  it('stops updates that outlived their dashboard at their first fix', async () => {
+    phone.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
+
+    await deliver([33.5, 44.5]);
+
+    expect(phone.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACKING_TASK);
+  });
+});

@@ -1,0 +1,98 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+
+import type { Position, PositionSubscription } from './types';
+import { acquireWakeLock, releaseWakeLock } from './wakeLock';
+
+export const TRACKING_TASK = 'captain-position';
+
+const trackingOptions: Location.LocationTaskOptions = {
+  accuracy: Location.Accuracy.High,
+  distanceInterval: 15,
+  timeInterval: 10_000,
+  foregroundService: {
+    notificationTitle: 'كابتن قالفو',
+    notificationBody: 'أنت متاح وتستلم الطلبات',
+    // Swiping the app away ends the dashboard; the service and its notification go with it.
+    killServiceOnDestroy: true,
+  },
+};
+
+interface Stream {
+  onFix(fix: Position): void;
+}
+
+/** The subscription that receives fixes; at most one. */
+let live: Stream | null = null;
+/** The subscription whose start the native side last accepted; only it may stop the updates. */
+let owner: Stream | null = null;
+/** Starts and stops reach the native side in the order they were asked for. */
+let queue: Promise<unknown> = Promise.resolve();
+
+function serial<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(step, step);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function stopUpdates(): Promise<void> {
+  if (await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK)) {
+    await Location.stopLocationUpdatesAsync(TRACKING_TASK);
+  }
+}
+
+// The task must exist before the native side delivers anything, also when Android restarts the JS for it.
+TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TRACKING_TASK, async ({ data, error }) => {
+  // A failing stream keeps the last good fix in the dashboard; there is nothing to show.
+  if (error) return;
+  if (!live) {
+    // Updates that outlived their dashboard (the process died while the driver was available): the next
+    // dashboard starts without a stream, so stop them rather than keep a notification nobody can end.
+    if (!owner) await serial(stopUpdates).catch(() => undefined);
+    return;
+  }
+  const receiver = live;
+  for (const { coords } of data?.locations ?? []) {
+    receiver.onFix({ latitude: coords.latitude, longitude: coords.longitude });
+  }
+});
+
+/**
+ * Starts the background position stream as a foreground service and holds the wake lock while it runs.
+ * A stream that cannot start behaves as one that delivers nothing: the switch has already told the
+ * backend, and polls go on without a position until a fix arrives.
+ */
+export async function track(onFix: (fix: Position) => void): Promise<PositionSubscription> {
+  const stream: Stream = { onFix };
+  live = stream;
+  acquireWakeLock();
+
+  await serial(async () => {
+    try {
+      await Location.startLocationUpdatesAsync(TRACKING_TASK, trackingOptions);
+      owner = stream;
+    } catch {
+      if (live === stream) releaseWakeLock();
+    }
+  });
+
+  let stopping: Promise<void> | null = null;
+  return {
+    cancel() {
+      if (live === stream) {
+        live = null;
+        releaseWakeLock();
+      }
+      // Repeated calls share one stop; only a failed stop is tried again.
+      stopping ??= serial(async () => {
+        if (owner !== stream) return;
+        await stopUpdates();
+        owner = null;
+      }).catch((error: unknown) => {
+        stopping = null;
+        throw error;
+      });
+      return stopping;
+    },
+  };
+}
