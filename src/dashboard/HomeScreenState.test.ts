@@ -306,10 +306,13 @@ describe('the poll cadence', () => {
     expect(pollSeconds(f)).toEqual([0, 5, 9, 29]);
   });
 
-  it('leaves no timer running after dispose', async () => {
-    const { state } = await started();
-    expect(jest.getTimerCount()).toBe(2);
+  it('leaves no timer running after dispose, an update check in flight included', async () => {
+    const f = fakePorts();
+    f.setManifest('hang');
+    const { state } = await started(f);
+    expect(jest.getTimerCount()).toBe(3);
     state.dispose();
+    await flush();
     expect(jest.getTimerCount()).toBe(0);
   });
 });

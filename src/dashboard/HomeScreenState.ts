@@ -106,6 +106,7 @@ export class HomeScreenState implements Fields {
   /** Cleared by `dispose`; every later state update, snack bar and redraw is then dropped. */
   mounted = true;
   private version = 0;
+  private updateCheck: AbortController | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly session: Session;
   private readonly onLoggedOut: () => void;
@@ -157,6 +158,7 @@ export class HomeScreenState implements Fields {
     const subscription = this.positionSub;
     this.positionSub = null;
     subscription?.cancel().catch(() => undefined);
+    this.updateCheck?.abort();
     this.listeners.clear();
   }
 
@@ -391,13 +393,19 @@ export class HomeScreenState implements Fields {
 
   async checkUpdate(): Promise<void> {
     const controller = new AbortController();
+    this.updateCheck = controller;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      // Ended by the 10-second limit or by the dashboard going away, whichever comes first.
+      const end = () => {
+        clearTimeout(timer);
         controller.abort();
-        reject(new Error('manifest time limit'));
-      }, MANIFEST_LIMIT_MS);
+        reject(new Error('manifest check ended'));
+      };
+      timer = setTimeout(end, MANIFEST_LIMIT_MS);
+      controller.signal.addEventListener('abort', end);
     });
+    limit.catch(() => undefined);
     try {
       const pending = this.ports.fetchManifest(controller.signal);
       pending.catch(() => undefined);
@@ -415,6 +423,7 @@ export class HomeScreenState implements Fields {
       // The update check is a courtesy: no network, a bad manifest or a late one changes nothing.
     } finally {
       clearTimeout(timer);
+      this.updateCheck = null;
     }
   }
 }

@@ -19,7 +19,7 @@ type Outcome = { kind: 'answer'; value: Json } | { kind: 'fail'; error: unknown 
  * A scripted backend and phone for the dashboard. Answers are per function name: `answer()` sets the standing
  * answer, `failNext()`/`hangNext()` put a one-off in front of it.
  */
-export function fakePorts() {
+export function fakePorts(options: { limitMs?: number } = {}) {
   const standing = new Map<string, Outcome>();
   const queued = new Map<string, Outcome[]>();
   const pending: { name: string; resolve: (value: Json) => void; reject: (error: unknown) => void }[] = [];
@@ -51,7 +51,18 @@ export function fakePorts() {
       const outcome = take(name);
       if (outcome.kind === 'answer') return Promise.resolve(outcome.value);
       if (outcome.kind === 'fail') return Promise.reject(outcome.error);
-      return new Promise((resolve, reject) => pending.push({ name, resolve, reject }));
+      return new Promise((resolve, reject) => {
+        const call = { name, resolve, reject };
+        pending.push(call);
+        // Like the real rpc, a hanging call can be given a limit after which it fails with NETWORK.
+        if (options.limitMs !== undefined) {
+          setTimeout(() => {
+            const index = pending.indexOf(call);
+            if (index >= 0) pending.splice(index, 1);
+            reject(new ApiError('NETWORK'));
+          }, options.limitMs);
+        }
+      });
     },
     notify: async (id, title, body, { offer }) => void notifications.push({ id, title, body, offer }),
     haptic: async () => void haptics++,
