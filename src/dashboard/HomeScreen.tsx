@@ -1,12 +1,173 @@
-import { Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Menu, Text, Tooltip } from 'react-native-paper';
 
 import type { Session } from '../app/Session';
+import { appTitle } from '../app/build';
+import { colors } from '../app/theme';
+import { textForm, type JsonObject } from '../backend/json';
+import { AvailabilityCard } from '../location/AvailabilityCard';
+import { NoticeCard } from './builders';
+import { HomeScreenState } from './HomeScreenState';
+import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
+import { JobCard } from './JobCard';
+import { MessageCard } from './MessageCard';
+import type { Offer } from './offer';
+import { OfferCard } from './OfferCard';
+import type { DashboardPorts } from './ports';
+import { UpdateCard } from './UpdateCard';
+import { productionPorts } from './wiring';
+
+/** The two facilities the view itself provides to the controller. */
+export type ScreenPorts = Pick<DashboardPorts, 'dialog' | 'snack'>;
 
 export interface HomeScreenProps {
   session: Session;
   onLoggedOut: () => void;
+  /** Builds the controller's ports around the screen's dialog and snack bar; tests pass fakes. */
+  ports?: (ui: ScreenPorts) => DashboardPorts;
 }
 
-export function HomeScreen({ session }: HomeScreenProps) {
-  return <Text testID="home-screen">{`هلا ${session.name}`}</Text>;
+export function rejectsText(count: bigint): string {
+  return `ما قبلت ${count} ${count === 1n ? 'طلب' : 'طلبات'} ورا بعض. بالطلب الثالث تنطفي من «متاح» تلقائياً.`;
 }
+
+export const EMPTY_AVAILABLE =
+  'ماكو طلبات هسه. خلي التطبيق مفتوح أو بالخلفية، وأول ما يجي طلب يطلعلك تنبيه بصوت.';
+export const EMPTY_UNAVAILABLE = 'شغّل «متاح» حتى تبدي تستلم الطلبات.';
+
+/** React keys from received ids; a repeated id gets a suffix instead of confusing the list. */
+function keyed<T>(items: readonly T[], idOf: (item: T) => string): [string, T][] {
+  const counts = new Map<string, number>();
+  return items.map((item) => {
+    const id = idOf(item);
+    const n = counts.get(id) ?? 0;
+    counts.set(id, n + 1);
+    return [n === 0 ? id : `${id}#${n}`, item];
+  });
+}
+
+const offerId = (offer: Offer) => offer.id;
+const messageId = (message: JsonObject) => textForm(message.id);
+
+const refreshIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="refresh" size={size} color={color} />
+);
+const moreIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="more-vert" size={size} color={color} />
+);
+
+/** The dashboard: draws the controller's state; everything it does goes through the controller. */
+export function HomeScreen({ session, onLoggedOut, ports = productionPorts }: HomeScreenProps) {
+  const [hosts] = useState(() => ({ dialog: new DialogHost(), snack: new SnackHost() }));
+  const [model] = useState(
+    () =>
+      new HomeScreenState(
+        { session, onLoggedOut },
+        ports({ dialog: hosts.dialog.ask, snack: hosts.snack.show }),
+      ),
+  );
+  useSyncExternalStore(model.subscribe, model.getSnapshot);
+
+  useEffect(() => {
+    model.start();
+    const lifecycle = AppState.addEventListener('change', model.onAppState);
+    return () => {
+      lifecycle.remove();
+      model.dispose();
+      hosts.dialog.close();
+      hosts.snack.close();
+    };
+  }, [model, hosts]);
+
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [pulling, setPulling] = useState(false);
+
+  // The spinner stays until this refresh has finished; a pull while a poll is in flight ends at once,
+  // because that refresh is dropped.
+  const onPull = useCallback(async () => {
+    setPulling(true);
+    try {
+      await model.refresh();
+    } finally {
+      setPulling(false);
+    }
+  }, [model]);
+
+  const logout = useCallback(() => {
+    setMenuOpen(false);
+    void model.logout();
+  }, [model]);
+
+  const { available, busy, loaded, rejectsInRow, job, offers, messages, notice, updateUrl } = model;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appbar}>
+        <Appbar.Content title={appTitle} color={colors.white} titleStyle={styles.title} />
+        <Tooltip title="تحديث">
+          <Appbar.Action
+            icon={refreshIcon}
+            color={colors.white}
+            accessibilityLabel="تحديث"
+            onPress={() => void model.refresh()}
+          />
+        </Tooltip>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon={moreIcon}
+              color={colors.white}
+              accessibilityLabel="عرض القائمة"
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          <Menu.Item title="تسجيل خروج" onPress={logout} />
+        </Menu>
+      </Appbar.Header>
+
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
+      >
+        <Text style={styles.greeting}>{`هلا ${model.s.name}`}</Text>
+        {updateUrl !== '' && <UpdateCard url={updateUrl} onOpen={model.open} />}
+        {notice !== '' && <NoticeCard text={notice} />}
+        <AvailabilityCard available={available} busy={busy} onToggle={model.toggleAvailable} />
+        {available && rejectsInRow > 0n && <NoticeCard text={rejectsText(rejectsInRow)} />}
+        {keyed(offers, offerId).map(([key, offer]) => (
+          <OfferCard
+            key={key}
+            offer={offer}
+            secondsLeft={offer.secondsLeft}
+            busy={busy}
+            onRespond={model.respond}
+          />
+        ))}
+        {job !== null && <JobCard job={job} busy={busy} onUpdate={model.updateJob} onOpen={model.open} />}
+        {keyed(messages, messageId).map(([key, message]) => (
+          <MessageCard key={key} message={message} onRead={model.readMessage} />
+        ))}
+        {loaded && offers.length === 0 && job === null && (
+          <Text style={styles.empty}>{available ? EMPTY_AVAILABLE : EMPTY_UNAVAILABLE}</Text>
+        )}
+      </ScrollView>
+
+      <ConfirmDialog host={hosts.dialog} />
+      <SnackBar host={hosts.snack} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, direction: 'rtl', backgroundColor: colors.background },
+  appbar: { backgroundColor: colors.navy },
+  title: { color: colors.white, fontWeight: '900' },
+  list: { padding: 16 },
+  greeting: { fontSize: 22, fontWeight: '700', marginBottom: 12 },
+  empty: { textAlign: 'center', fontSize: 16, color: 'rgba(0, 0, 0, 0.54)', marginVertical: 24 },
+});

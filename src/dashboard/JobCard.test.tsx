@@ -93,7 +93,12 @@ describe('the job card', () => {
   it.each<[string, JsonObject, boolean, boolean]>([
     ['coordinates and a phone', { pickup_lat: 33.3, pickup_lng: 44.4, customer_phone: '0770' }, true, true],
     ['coordinates 0 and 0', { pickup_lat: 0n, pickup_lng: 0n }, true, false],
-    ['a latitude and a null longitude', { pickup_lat: 33.3, pickup_lng: null, customer_phone: '0770' }, false, true],
+    [
+      'a latitude and a null longitude',
+      { pickup_lat: 33.3, pickup_lng: null, customer_phone: '0770' },
+      false,
+      true,
+    ],
     ['an empty phone', { customer_phone: '' }, false, false],
   ])('map and call buttons with %s', (_, fields, map, call) => {
     draw(job(fields));

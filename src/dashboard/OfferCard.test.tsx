@@ -11,7 +11,10 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 const clock = () => 1_000_000_000;
 const offerOf = (fields: JsonObject) =>
-  Offer.parse({ id: 'o1', kind: 'ride', pickup: 'المنصور', dropoff: 'الكرادة', seconds_left: 30n, ...fields }, clock);
+  Offer.parse(
+    { id: 'o1', kind: 'ride', pickup: 'المنصور', dropoff: 'الكرادة', seconds_left: 30n, ...fields },
+    clock,
+  );
 
 function draw(offer: Offer, { busy = false, secondsLeft = offer.secondsLeft } = {}) {
   const onRespond = jest.fn();
