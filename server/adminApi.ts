@@ -1,0 +1,116 @@
+import type { Answer } from './rpc';
+
+/** A refusal from the backend: the function's upper-case code and the HTTP status it came with. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+    readonly hint: string | null = null,
+  ) {
+    super(hint ? `${code} (${hint})` : code);
+    this.name = 'BackendError';
+  }
+}
+
+/** A number written into the JSON body exactly as given, so that 2500.0 reaches the database as 2500.0. */
+export class NumberText {
+  constructor(readonly text: string) {
+    if (!/^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/.test(text)) throw new TypeError(`not a plain decimal number: ${text}`);
+  }
+}
+
+type Value = string | number | boolean | null | NumberText;
+
+/** Calls one function with a JSON object body; the local backend and the command line each bring their own. */
+export type Caller = (name: string, body: string, keys: string[]) => Promise<Answer>;
+
+export interface NewDriver {
+  driver_id: number;
+  phone: string;
+  name: string | null;
+  code: string;
+}
+
+export interface JobInput {
+  kind: string;
+  pickup: string;
+  dropoff: string;
+  lat?: number;
+  lng?: number;
+  /** a number, or its decimal text when the way it is written matters (2500.0) */
+  amount?: number | string;
+  note?: string;
+  customerPhone?: string;
+}
+
+export interface DispatchSettings {
+  offer_seconds: number;
+  offers_per_job: number;
+  stale_seconds: number;
+}
+
+export interface AdminApi {
+  /** Adds a driver; the answer holds the six-digit code, which is not kept anywhere in the clear. */
+  addDriver(phone: string, name?: string | null): Promise<NewDriver>;
+  newCode(phone: string): Promise<{ driver_id: number; code: string }>;
+  suspend(phone: string): Promise<void>;
+  unsuspend(phone: string): Promise<void>;
+  endSessions(phone: string): Promise<{ ended: number }>;
+  createJob(job: JobInput): Promise<{ job_id: number; number: number }>;
+  cancelJob(job: number | string): Promise<void>;
+  sendMessage(phone: string, title: string, body: string): Promise<{ message_id: number }>;
+  publishBuild(build: number, url: string): Promise<void>;
+  /** Reads the dispatch settings, changing those given. */
+  settings(change?: { offerSeconds?: number; offersPerJob?: number; staleSeconds?: number }): Promise<DispatchSettings>;
+}
+
+export function createAdminApi(call: Caller): AdminApi {
+  async function run<T>(name: string, args: Record<string, Value | undefined>): Promise<T> {
+    const entries = Object.entries(args).filter((entry): entry is [string, Value] => entry[1] !== undefined);
+    const body = `{${entries
+      .map(([key, value]) => `${JSON.stringify(key)}:${value instanceof NumberText ? value.text : JSON.stringify(value)}`)
+      .join(',')}}`;
+    const answer = await call(name, body, entries.map(([key]) => key));
+    if (answer.status >= 200 && answer.status < 300) {
+      return (answer.body === null || answer.body === '' ? undefined : JSON.parse(answer.body)) as T;
+    }
+    let code = `HTTP_${answer.status}`;
+    let hint: string | null = null;
+    try {
+      const parsed = JSON.parse(answer.body ?? '');
+      if (typeof parsed?.message === 'string') code = parsed.message;
+      if (typeof parsed?.hint === 'string') hint = parsed.hint;
+    } catch {
+      // not JSON: the status says enough
+    }
+    throw new BackendError(code, answer.status, hint);
+  }
+
+  return {
+    addDriver: (phone, name) => run('qv_admin_add_driver', { p_phone: phone, p_name: name ?? undefined }),
+    newCode: (phone) => run('qv_admin_new_code', { p_phone: phone }),
+    suspend: (phone) => run('qv_admin_suspend', { p_phone: phone }),
+    unsuspend: (phone) => run('qv_admin_unsuspend', { p_phone: phone }),
+    endSessions: (phone) => run('qv_admin_end_sessions', { p_phone: phone }),
+    createJob: (job) =>
+      run('qv_admin_create_job', {
+        p_kind: job.kind,
+        p_pickup: job.pickup,
+        p_dropoff: job.dropoff,
+        p_pickup_lat: job.lat,
+        p_pickup_lng: job.lng,
+        p_amount_iqd: typeof job.amount === 'string' ? new NumberText(job.amount) : job.amount,
+        p_note: job.note,
+        p_customer_phone: job.customerPhone,
+      }),
+    cancelJob: (job) => run('qv_admin_cancel_job', { p_job: String(job) }),
+    sendMessage: (phone, title, body) => run('qv_admin_send_message', { p_phone: phone, p_title: title, p_body: body }),
+    publishBuild: (build, url) => run('qv_admin_publish_build', { p_build: build, p_url: url }),
+    settings: (change = {}) =>
+      run('qv_admin_settings', {
+        p_offer_seconds: change.offerSeconds,
+        p_offers_per_job: change.offersPerJob,
+        p_stale_seconds: change.staleSeconds,
+      }),
+  };
+}

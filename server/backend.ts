@@ -1,0 +1,214 @@
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { createAdminApi, type AdminApi } from './adminApi';
+import { envPublishableKey, envSecretKey } from './config';
+import { openPglite, openPostgres, type Database } from './db';
+import { createGateway } from './gateway';
+import { migrate } from './migrate';
+import { Invoker, type Answer, type Role } from './rpc';
+import { openMigratedMemoryDatabase } from './template';
+
+export { BackendError, NumberText } from './adminApi';
+export type { AdminApi, DispatchSettings, JobInput, NewDriver } from './adminApi';
+export type { Answer, Role } from './rpc';
+
+export interface BackendOptions {
+  /** 0 picks any free port; default 54321. The gateway listens on 127.0.0.1 only. */
+  port?: number;
+  /** Folder of the embedded database; null or absent keeps it in memory. Ignored when `databaseUrl` is set. */
+  dataDir?: string | null;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** Run the dispatcher step on a timer (default true). Tests that step it themselves turn it off. */
+  dispatch?: boolean;
+  dispatchIntervalMs?: number;
+  /** When set, every other GET serves the exported web app from this folder. */
+  staticDir?: string;
+  /** Receives one line per request and per problem; never a body, a key or anything about a driver. */
+  log?: (line: string) => void;
+  /** Dispatch settings to store at start (they stay in the database). */
+  settings?: { offerSeconds?: number; staleSeconds?: number; offersPerJob?: number };
+  /** Default: BACKEND_PUBLISHABLE_KEY, else the development key. */
+  publishableKey?: string;
+  /** Default: BACKEND_SECRET_KEY, else the development key. */
+  secretKey?: string;
+}
+
+export type DispatchResult =
+  | { expired: number; closed: number; switched_off: number; offered: number }
+  | { skipped: true };
+
+export interface Backend {
+  /** http://127.0.0.1:<port>, without a trailing slash */
+  readonly url: string;
+  readonly port: number;
+  readonly publishableKey: string;
+  readonly secretKey: string;
+  readonly databaseKind: Database['kind'];
+  /** Runs SQL as the database owner, outside every API role: for tests and tools, never for requests. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Calls a function exactly as the gateway would for that role's key. */
+  call(role: Role, name: string, args?: Record<string, unknown>): Promise<Answer>;
+  /** The administration functions, as the secret key's role. */
+  readonly admin: AdminApi;
+  /** One dispatcher step now. */
+  dispatchOnce(): Promise<DispatchResult>;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const log = options.log ?? (() => undefined);
+  const publishableKey = options.publishableKey ?? envPublishableKey();
+  const secretKey = options.secretKey ?? envSecretKey();
+  if (publishableKey === secretKey) throw new Error('the publishable and the secret key must differ');
+
+  const release = options.databaseUrl || !options.dataDir ? () => undefined : lockDataDir(options.dataDir);
+  let db: Database;
+  try {
+    if (options.databaseUrl) db = await openPostgres(options.databaseUrl);
+    else if (options.dataDir) db = await openPglite(path.join(options.dataDir, 'pglite'));
+    else db = await openMigratedMemoryDatabase();
+  } catch (error) {
+    release();
+    throw error;
+  }
+
+  const invoker = new Invoker(db, (what) => log(`error: ${what}`));
+  const admin = createAdminApi((name, body, keys) => invoker.call('service_role', name, body, keys));
+  const server = createGateway({
+    invoker,
+    publishableKey,
+    secretKey,
+    staticDir: options.staticDir,
+    log,
+    manifest: async () => {
+      const { rows } = await db.query<{ manifest: string }>('SELECT captain.update_manifest()::text AS manifest');
+      return rows[0].manifest;
+    },
+  });
+
+  try {
+    const applied = await migrate(db);
+    if (applied.length) log(`applied ${applied.length} migration(s): ${applied.join(', ')}`);
+    if (options.settings) {
+      await admin.settings({
+        offerSeconds: options.settings.offerSeconds,
+        staleSeconds: options.settings.staleSeconds,
+        offersPerJob: options.settings.offersPerJob,
+      });
+    }
+    await listen(server, options.port ?? 54321);
+  } catch (error) {
+    server.close();
+    await db.close();
+    release();
+    throw error;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+
+  async function dispatchOnce(): Promise<DispatchResult> {
+    const answer = await invoker.call('service_role', 'qv_dispatch', '{}', []);
+    if (answer.status !== 200 || answer.body === null) throw new Error(`dispatch step failed (${answer.status})`);
+    return JSON.parse(answer.body) as DispatchResult;
+  }
+
+  // One step at a time: a slow step delays the next rather than running beside it.
+  let running: Promise<void> | undefined;
+  const timer =
+    options.dispatch === false
+      ? undefined
+      : setInterval(() => {
+          if (running) return;
+          running = dispatchOnce()
+            .then(() => undefined)
+            .catch((error: Error) => log(`error: ${error.message}`))
+            .finally(() => {
+              running = undefined;
+            });
+        }, options.dispatchIntervalMs ?? 1000);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    publishableKey,
+    secretKey,
+    databaseKind: db.kind,
+    query: async (sql, params) => (await db.query(sql, params)).rows as never,
+    call: (role, name, args = {}) => invoker.call(role, name, JSON.stringify(args), Object.keys(args)),
+    admin,
+    dispatchOnce,
+    close() {
+      closing ??= (async () => {
+        if (timer) clearInterval(timer);
+        await running;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+        release();
+      })();
+      return closing;
+    },
+  };
+}
+
+function listen(server: ReturnType<typeof createGateway>, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') {
+        reject(
+          Object.assign(new Error(`port ${port} on 127.0.0.1 is taken: stop what uses it or set BACKEND_PORT`), {
+            code: 'EADDRINUSE',
+          }),
+        );
+      } else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/**
+ * The embedded database allows one process per folder; a second one would corrupt it. The lock file holds the
+ * owner's pid, so a lock left behind by a process that died is recognised and taken over.
+ */
+function lockDataDir(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'backend.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number(readFileSync(file, 'utf8'));
+      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) {
+        throw new Error(`the data folder ${dataDir} is in use by process ${owner}; stop it first`);
+      }
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`cannot lock the data folder ${dataDir}`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,0 +1,20 @@
+/**
+ * Development defaults of the local backend. They are public on purpose: the gateway listens on 127.0.0.1
+ * only, and every deployment sets its own keys through the environment.
+ */
+export const devPublishableKey = 'sb_publishable_captain-local-dev-0000000000000';
+export const devSecretKey = 'sb_secret_captain-local-dev-0000000000000000000';
+export const defaultPort = 54321;
+export const defaultDataDir = '.data';
+
+export function envPort(): number {
+  const text = process.env.BACKEND_PORT;
+  if (text === undefined || text === '') return defaultPort;
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`BACKEND_PORT must be a port number (0 to 65535), not "${text}"`);
+  }
+  return Number(text);
+}
+
+export const envPublishableKey = () => process.env.BACKEND_PUBLISHABLE_KEY || devPublishableKey;
+export const envSecretKey = () => process.env.BACKEND_SECRET_KEY || devSecretKey;

@@ -1,0 +1,188 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { errorBody, type Invoker, type Role } from './rpc';
+import { createStaticHandler } from './staticFiles';
+
+export const bodyLimit = 64 * 1024;
+
+export interface GatewayOptions {
+  invoker: Invoker;
+  publishableKey: string;
+  secretKey: string;
+  /** the update manifest's JSON text */
+  manifest: () => Promise<string>;
+  staticDir?: string;
+  log: (line: string) => void;
+}
+
+const cors = { 'Access-Control-Allow-Origin': '*' };
+const preflight = {
+  ...cors,
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'apikey, authorization, content-type, x-client-info, accept, accept-profile, content-profile, prefer',
+  'Access-Control-Max-Age': '86400',
+};
+const json = { ...cors, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
+const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
+const loggableName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * The local stand-in for the hosted project's REST gateway: the same paths, keys and answers, so the app cannot
+ * tell the two apart. Nothing of a request's body or headers is logged; a log line holds the method, the
+ * function's name, the status and the time taken.
+ */
+export function createGateway(options: GatewayOptions): http.Server {
+  const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : undefined;
+  const keys: [Buffer, Role][] = [
+    [digest(options.publishableKey), 'anon'],
+    [digest(options.secretKey), 'service_role'],
+  ];
+
+  function roleOf(header: string | string[] | undefined): Role | undefined {
+    if (typeof header !== 'string' || header === '') return undefined;
+    const given = digest(header);
+    // Compare every key in constant time, so the answer's timing says nothing about how close a guess was.
+    let role: Role | undefined;
+    for (const [key, keyRole] of keys) if (timingSafeEqual(given, key)) role = keyRole;
+    return role;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, route: { label: string }): Promise<void> {
+    const method = req.method ?? 'GET';
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://gateway').pathname;
+    } catch {
+      send(res, 400, errorBody('BAD_REQUEST', 'BAD_REQUEST'));
+      return;
+    }
+
+    if (method === 'OPTIONS') {
+      route.label = '(preflight)';
+      res.writeHead(204, preflight).end();
+      return;
+    }
+
+    if (pathname === '/rest/v1' || pathname.startsWith('/rest/v1/')) {
+      route.label = '/rest/v1/?';
+      const role = roleOf(req.headers.apikey);
+      if (!role) {
+        send(res, 401, errorBody('UNAUTHORIZED', 'UNAUTHORIZED', null, "send the project's key in the apikey header"));
+        return;
+      }
+      const match = rpcPath.exec(pathname);
+      if (!match) {
+        // Tables are not served: the only way to the data is through the functions.
+        send(res, 404, errorBody('PGRST125', 'NOT_FOUND'));
+        return;
+      }
+      // a name the catalogue cannot hold is not written to the log either
+      route.label = `/rest/v1/rpc/${loggableName.test(match[1]) ? match[1] : '?'}`;
+      if (method !== 'POST') {
+        send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), { Allow: 'POST, OPTIONS' });
+        return;
+      }
+      const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
+      if (type !== 'application/json') {
+        send(res, 415, errorBody('PGRST107', 'UNSUPPORTED_MEDIA_TYPE'));
+        return;
+      }
+      const raw = await readBody(req, bodyLimit);
+      if (raw === 'too large') {
+        send(res, 413, errorBody('PGRST413', 'PAYLOAD_TOO_LARGE'), { Connection: 'close' });
+        return;
+      }
+      const parsed = parseObject(raw);
+      if (!parsed) {
+        send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, 'the body must be one JSON object'));
+        return;
+      }
+      const answer = await options.invoker.call(role, match[1], parsed.text, Object.keys(parsed.value));
+      if (answer.body === null) res.writeHead(answer.status, cors).end();
+      else send(res, answer.status, answer.body);
+      return;
+    }
+
+    if (pathname === '/version.json' && (method === 'GET' || method === 'HEAD')) {
+      route.label = pathname;
+      send(res, 200, await options.manifest(), {}, method === 'HEAD');
+      return;
+    }
+
+    if (serveStatic && (method === 'GET' || method === 'HEAD')) {
+      route.label = '(app)';
+      await serveStatic(req, res, pathname);
+      return;
+    }
+
+    send(res, 404, errorBody('NOT_FOUND', 'NOT_FOUND'));
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = performance.now();
+    const route = { label: '(unknown)' };
+    res.on('finish', () =>
+      options.log(`${req.method} ${route.label} ${res.statusCode} ${Math.round(performance.now() - started)}ms`),
+    );
+    handle(req, res, route).catch(() => {
+      // Whatever went wrong, the caller gets JSON and no stack, and the server goes on.
+      if (!res.headersSent) send(res, 500, errorBody('INTERNAL', 'INTERNAL'));
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  server.keepAliveTimeout = 5_000;
+  return server;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}, headOnly = false) {
+  const bytes = Buffer.from(body, 'utf8');
+  res.writeHead(status, { ...json, ...headers, 'Content-Length': String(bytes.length) });
+  res.end(headOnly ? undefined : bytes);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too large'> {
+  if (Number(req.headers['content-length']) > limit) return Promise.resolve('too large');
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        resolve('too large');
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => over || resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The body as a JSON object and its exact text (numbers go to the database as written: 3.0 stays 3.0). */
+function parseObject(raw: Buffer): { text: string; value: Record<string, unknown> } | undefined {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch {
+    return undefined;
+  }
+  if (text.trim() === '') text = '{}';
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    return { text, value: value as Record<string, unknown> };
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,168 @@
+import { isDatabaseError, type Database } from './db';
+
+/** The two database roles the gateway's keys stand for. */
+export type Role = 'anon' | 'service_role';
+
+/** An answer in the gateway's terms: an HTTP status and the body text (null for no body). */
+export interface Answer {
+  status: number;
+  body: string | null;
+}
+
+interface Argument {
+  name: string;
+  /** the name as quote_ident() wrote it, ready to stand in SQL */
+  quoted: string;
+  /** the type as format_type() wrote it */
+  type: string;
+}
+
+interface FunctionShape {
+  /** schema and name, each as quote_ident() wrote it */
+  target: string;
+  args: Argument[];
+  /** how many leading arguments have no default */
+  required: number;
+  returns: 'void' | 'json' | 'scalar';
+}
+
+// PostgREST's conventions for callable functions: plain IN arguments, every one named, not a set.
+const catalogQuery = `
+  SELECT pg_catalog.quote_ident(n.nspname) || '.' || pg_catalog.quote_ident(p.proname) AS target,
+         p.pronargs - p.pronargdefaults AS required,
+         CASE WHEN p.prorettype = 'pg_catalog.void'::pg_catalog.regtype THEN 'void'
+              WHEN p.prorettype IN ('pg_catalog.json'::pg_catalog.regtype, 'pg_catalog.jsonb'::pg_catalog.regtype)
+                THEN 'json'
+              ELSE 'scalar' END AS returns,
+         coalesce((SELECT pg_catalog.json_agg(pg_catalog.json_build_object(
+                            'name', a.name, 'quoted', pg_catalog.quote_ident(a.name),
+                            'type', pg_catalog.format_type(a.type, NULL)) ORDER BY a.pos)
+                     FROM ROWS FROM (pg_catalog.unnest(p.proargnames[1:p.pronargs]),
+                                    pg_catalog.unnest(p.proargtypes::pg_catalog.oid[]))
+                          WITH ORDINALITY AS a(name, type, pos)), '[]')::text AS args
+    FROM pg_catalog.pg_proc p
+    JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
+   WHERE n.nspname = 'public' AND p.proname = $1 AND p.prokind = 'f'
+     AND p.proargmodes IS NULL AND NOT p.proretset
+     AND (p.pronargs = 0 OR NOT '' = ANY (coalesce(p.proargnames, '{""}')))
+   ORDER BY p.pronargs, p.oid`;
+
+/** Function names PostgREST would route; anything else cannot name a function here. */
+const plainName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export function errorBody(code: string, message: string, details: string | null = null, hint: string | null = null) {
+  return JSON.stringify({ code, details, hint, message });
+}
+
+/**
+ * Calls database functions the way the hosted gateway does: the function is found in the catalogue by its name
+ * and the names of the arguments given; arguments reach it through json_to_record with the function's own
+ * argument types, so a JSON number or text arrives as PostgREST would pass it; the call runs in a transaction
+ * as the key's role, so what that role may do is the database's decision.
+ */
+export class Invoker {
+  // Only functions that exist are remembered: names that match nothing must not grow this map.
+  private readonly shapes = new Map<string, FunctionShape[]>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly onInternalError: (what: string) => void = () => undefined,
+  ) {}
+
+  /** `argumentsJson` is the request body's JSON object text; `keys` are its member names. */
+  async call(role: Role, name: string, argumentsJson: string, keys: string[]): Promise<Answer> {
+    const shape = plainName.test(name) ? pick(await this.lookup(name), keys) : undefined;
+    if (!shape) {
+      return { status: 404, body: errorBody('PGRST202', 'NOT_FOUND', null, 'no such function for these arguments') };
+    }
+
+    const given = shape.args.filter((arg) => keys.includes(arg.name));
+    const call = `${shape.target}(${given.map((arg) => `${arg.quoted} => a.${arg.quoted}`).join(', ')})`;
+    const from = given.length
+      ? ` FROM pg_catalog.json_to_record($1::json) AS a(${given.map((arg) => `${arg.quoted} ${arg.type}`).join(', ')})`
+      : '';
+    const value =
+      shape.returns === 'void' ? `${call} IS NULL` : shape.returns === 'json' ? `(${call})::text` : `pg_catalog.to_json(${call})::text`;
+    // OFFSET 0 keeps the call in its own step, so the status a function set is read after it ran.
+    const sql =
+      `SELECT c.body, pg_catalog.current_setting('response.status', true) AS status` +
+      ` FROM (SELECT ${value} AS body${from} OFFSET 0) AS c`;
+    const params = given.length ? [argumentsJson] : [];
+
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const row = await this.db.transaction(async (tx) => {
+          await tx.exec(
+            this.db.kind === 'postgres'
+              ? `SET LOCAL ROLE ${role}; SET LOCAL statement_timeout = '10s'`
+              : `SET LOCAL ROLE ${role}`,
+          );
+          const { rows } = await tx.query<{ body: string | boolean | null; status: string | null }>(sql, params);
+          return rows[0];
+        });
+        const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
+        if (shape.returns === 'void') return { status, body: null };
+        return { status, body: typeof row?.body === 'string' ? row.body : 'null' };
+      } catch (error) {
+        // A deadlock or serialization failure rolled everything back; the same call may simply run again.
+        if (isDatabaseError(error) && /^40(001|P01)$/.test(error.code ?? '') && attempt < 3) continue;
+        return this.failure(error, role, name);
+      }
+    }
+  }
+
+  private async lookup(name: string): Promise<FunctionShape[]> {
+    const known = this.shapes.get(name);
+    if (known) return known;
+    const { rows } = await this.db.query<{ target: string; required: number; returns: string; args: string }>(
+      catalogQuery,
+      [name],
+    );
+    const shapes = rows.map((row) => ({
+      target: row.target,
+      required: Number(row.required),
+      returns: row.returns as FunctionShape['returns'],
+      args: JSON.parse(row.args) as Argument[],
+    }));
+    if (shapes.length) this.shapes.set(name, shapes);
+    return shapes;
+  }
+
+  private failure(error: unknown, role: Role, name: string): Answer {
+    if (!isDatabaseError(error)) {
+      this.onInternalError(`${name}: ${error instanceof Error ? error.name : 'failure'}`);
+      return { status: 500, body: errorBody('INTERNAL', 'INTERNAL') };
+    }
+    const code = error.code ?? '';
+    if (code === 'P0001') {
+      // The function's own refusal: its upper-case code is the message, as the hosted gateway answers it.
+      return { status: 400, body: errorBody(code, error.message, error.detail || null, error.hint || null) };
+    }
+    // Input the argument types refuse (text for a number, a number out of range): the client's fault, but the
+    // database's sentence would quote the input back, so only a code goes out.
+    if (code.startsWith('22')) return { status: 400, body: errorBody(code, 'BAD_REQUEST') };
+    if (code === '42501') {
+      return { status: role === 'anon' ? 401 : 403, body: errorBody(code, 'PERMISSION_DENIED') };
+    }
+    if (code === '23505' || code === '23503') return { status: 409, body: errorBody(code, 'CONFLICT') };
+    if (code.startsWith('08') || code.startsWith('53')) {
+      this.onInternalError(`${name}: database unavailable (${code})`);
+      return { status: 503, body: errorBody(code, 'UNAVAILABLE') };
+    }
+    // Only the code is logged: a database sentence may quote what the caller sent.
+    this.onInternalError(`${name}: database error ${code}`);
+    return { status: 500, body: errorBody(code, 'INTERNAL') };
+  }
+}
+
+function pick(shapes: FunctionShape[], keys: string[]): FunctionShape | undefined {
+  return shapes.find((shape) => {
+    const names = shape.args.map((arg) => arg.name);
+    return keys.every((key) => names.includes(key)) && names.slice(0, shape.required).every((n) => keys.includes(n));
+  });
+}
+
+function statusOverride(value: string | null | undefined): number | undefined {
+  if (!value || !/^[1-5][0-9]{2}$/.test(value)) return undefined;
+  return Number(value);
+}
