@@ -51,6 +51,7 @@ export function LoginScreen({ onLoggedIn, backend = production }: LoginScreenPro
           autoComplete="off"
           autoCorrect={false}
           style={[styles.field, styles.phone]}
+          contentStyle={styles.ltr}
         />
         <Field
           testID="code"
@@ -62,6 +63,7 @@ export function LoginScreen({ onLoggedIn, backend = production }: LoginScreenPro
           autoComplete="off"
           autoCorrect={false}
           style={[styles.field, styles.code]}
+          contentStyle={styles.ltr}
         />
         {error !== '' && (
           <Text testID="login-error" variant="bodyMedium" style={[styles.rtl, styles.error]}>
@@ -100,8 +102,10 @@ const styles = StyleSheet.create({
   },
   subtitle: { marginTop: 8, fontSize: 16, lineHeight: line(16), textAlign: 'center' },
   label: { fontSize: 17 },
-  // Numbers read left to right even inside the right-to-left page.
-  field: { fontSize: 20, writingDirection: 'ltr', textAlign: 'left' },
+  field: { fontSize: 20, textAlign: 'left' },
+  // Numbers read left to right even inside the right-to-left page; on the input itself, so that the label
+  // stays a right-to-left line.
+  ltr: { writingDirection: 'ltr' },
   phone: { marginTop: 32 },
   code: { marginTop: 16, marginBottom: 20 },
   error: {
