@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Menu, Tooltip } from 'react-native-paper';
 
 import type { Session } from '../app/Session';
 import { appTitle } from '../app/build';
@@ -18,6 +18,7 @@ import { OfferCard } from './OfferCard';
 import type { DashboardPorts } from './ports';
 import { UpdateCard } from './UpdateCard';
 import { productionPorts } from './wiring';
+import { Text } from '../app/text';
 
 /** The two facilities the view itself provides to the controller. */
 export type ScreenPorts = Pick<DashboardPorts, 'dialog' | 'snack'>;
@@ -51,8 +52,9 @@ function keyed<T>(items: readonly T[], idOf: (item: T) => string): [string, T][]
 const offerId = (offer: Offer) => offer.id;
 const messageId = (message: JsonObject) => textForm(message.id);
 
-const refreshIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialIcons name="refresh" size={size} color={color} />
+// White by itself: wrapped in a tooltip, the action no longer receives the app bar's colour.
+const refreshIcon = ({ size }: { size: number }) => (
+  <MaterialIcons name="refresh" size={size} color={colors.white} />
 );
 const moreIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="more-vert" size={size} color={color} />

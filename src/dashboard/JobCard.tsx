@@ -1,13 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { FilledButton, OutlinedButton } from '../app/controls';
 import { colors } from '../app/theme';
 import { textForm, type Json, type JsonObject } from '../backend/json';
 import { Card, Row } from './builders';
 import { kindLabel, money } from './format';
+import { Text } from '../app/text';
 
 export type JobStatus = 'picked_up' | 'done';
 

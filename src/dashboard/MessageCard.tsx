@@ -1,12 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { OutlinedButton } from '../app/controls';
 import { colors } from '../app/theme';
 import { textForm, type JsonObject } from '../backend/json';
 import { Card } from './builders';
+import { Text } from '../app/text';
 
 export interface MessageCardProps {
   message: JsonObject;

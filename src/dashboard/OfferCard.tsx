@@ -1,6 +1,5 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { FilledButton, OutlinedButton } from '../app/controls';
 import { colors, tint } from '../app/theme';
@@ -8,6 +7,7 @@ import { textForm } from '../backend/json';
 import { Card, Row } from './builders';
 import { kindLabel, money } from './format';
 import type { Offer } from './offer';
+import { Text } from '../app/text';
 
 export interface OfferCardProps {
   offer: Offer;

@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { FilledButton } from '../app/controls';
 import { colors } from '../app/theme';
 import { Card } from './builders';
+import { Text } from '../app/text';
 
 export interface UpdateCardProps {
   url: string;

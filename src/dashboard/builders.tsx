@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { colors, tint } from '../app/theme';
+import { Text } from '../app/text';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import { FilledButton, OutlinedButton } from '../app/controls';
+import { Text } from '../app/text';
 
 export interface Question {
   title: string;

@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { FilledButton, OutlinedButton } from '../app/controls';
 import { colors, tint } from '../app/theme';
 import { Card } from '../dashboard/builders';
+import { Text } from '../app/text';
 
 export interface AvailabilityCardProps {
   available: boolean;

@@ -1,7 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform, ScrollView, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appTitle, versionLine } from '../app/build';
@@ -11,6 +10,7 @@ import { colors } from '../app/theme';
 import { rpc } from '../backend/rpc';
 import { codeLength, digitsOnly, phoneLength } from './digits';
 import { LoginState, type LoginPorts } from './LoginState';
+import { Text } from '../app/text';
 
 /** The backend side of a sign-in; tests hand in fakes. */
 export type LoginBackend = Pick<LoginPorts, 'rpc' | 'save'>;
@@ -44,26 +44,26 @@ export function LoginScreen({ onLoggedIn, backend = production }: LoginScreenPro
         </Text>
         <Field
           testID="phone"
-          label={<Text style={[styles.rtl, styles.label]}>رقم الموبايل (07xxxxxxxxx)</Text>}
+          label={<FieldLabel text="رقم الموبايل (07xxxxxxxxx)" />}
           value={phone}
           onChangeText={(text) => state.setPhone(digitsOnly(text, phoneLength))}
           keyboardType="phone-pad"
           autoComplete="off"
           autoCorrect={false}
-          style={[styles.field, styles.phone]}
-          contentStyle={styles.ltr}
+          style={[styles.field, styles.phone, mirror]}
+          contentStyle={[styles.ltr, mirror]}
         />
         <Field
           testID="code"
-          label={<Text style={[styles.rtl, styles.label]}>رمز الدخول (6 أرقام)</Text>}
+          label={<FieldLabel text="رمز الدخول (6 أرقام)" />}
           value={code}
           onChangeText={(text) => state.setCode(digitsOnly(text, codeLength))}
           keyboardType="number-pad"
           secureTextEntry
           autoComplete="off"
           autoCorrect={false}
-          style={[styles.field, styles.code]}
-          contentStyle={styles.ltr}
+          style={[styles.field, styles.code, mirror]}
+          contentStyle={[styles.ltr, mirror]}
         />
         {error !== '' && (
           <Text testID="login-error" variant="bodyMedium" style={[styles.rtl, styles.error]}>
@@ -82,8 +82,21 @@ export function LoginScreen({ onLoggedIn, backend = production }: LoginScreenPro
   );
 }
 
+/** A field's label: 17 high while the typed text is 20, a right-to-left line. */
+function FieldLabel({ text }: { text: string }) {
+  const label = <Text style={[styles.rtl, styles.label]}>{text}</Text>;
+  // Un-mirrors the label inside a mirrored field (below); a block, since the browser ignores transforms on
+  // inline text.
+  return mirror === undefined ? label : <View style={mirror}>{label}</View>;
+}
+
+const web = Platform.OS === 'web';
 // Android flips "left" to the right edge under its forced right-to-left layout; the browser does not.
-const start = Platform.OS === 'web' ? 'right' : 'left';
+const start = web ? 'right' : 'left';
+// Paper places the field label for a left-to-right page whenever the platform does not report right to left,
+// as react-native-web never does: in the browser the field is drawn mirrored and its label and input mirrored
+// back, so that the label sits at the right and floats to the top right as on the phone.
+const mirror = web ? { transform: [{ scaleX: -1 }] } : undefined;
 // Body text keeps the 20/14 line height of the body style at the larger sizes too.
 const line = (size: number) => Math.round(size * (20 / 14));
 
