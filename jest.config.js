@@ -18,8 +18,13 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server', '<rootDir>/src'],
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.http.test.ts'],
-      transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@material/material-color-utilities|expo/virtual)/)'],
+      transform: {
+        '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/server/testing/pgliteTransform.js',
+        '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
+      transformIgnorePatterns: [
+        'node_modules/(?!(lossless-json|@material/material-color-utilities|expo/virtual|@electric-sql/pglite)/)',
+      ],
     },
   ],
 };

@@ -53,10 +53,11 @@ BEGIN
 END
 $$;
 
--- Great-circle distance in kilometres; null when either end has no position.
+-- Great-circle distance in kilometres; null when either end has no position (STRICT: LEAST would otherwise
+-- turn a missing position into half the globe).
 CREATE FUNCTION captain.distance_km(lat1 double precision, lng1 double precision,
                                     lat2 double precision, lng2 double precision) RETURNS double precision
-LANGUAGE sql IMMUTABLE
+LANGUAGE sql IMMUTABLE STRICT
 AS $$
   SELECT 2 * 6371.0088 * pg_catalog.asin(LEAST(1.0::double precision, pg_catalog.sqrt(
            pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lat2 - lat1) / 2), 2)

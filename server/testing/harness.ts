@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+
+import pg from 'pg';
+
+import { startBackend, type Backend, type BackendOptions } from '../backend';
+
+/**
+ * Where the SQL suite runs: always the embedded database, and also a real PostgreSQL when TEST_DATABASE_URL
+ * names one (CI starts a throwaway cluster with scripts/pg-cluster.sh).
+ */
+export const databases: [label: string, serverUrl: string | undefined][] = [
+  ['PGlite', undefined],
+  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', process.env.TEST_DATABASE_URL] as [string, string]] : []),
+];
+
+export interface TestDriver {
+  id: number;
+  phone: string;
+  code: string;
+  token: string;
+  /** the authentication parameters every driver call starts with, as the app sends them */
+  auth: { p_driver: string; p_token: string };
+}
+
+export interface Reply {
+  status: number;
+  /** the decoded body; null for an empty one */
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  text: string;
+  headers: Headers;
+}
+
+export interface TestBackend extends Backend {
+  /** POST to the gateway with the publishable key (or `key`), as the app does. */
+  post(name: string, args?: unknown, key?: string | null): Promise<Reply>;
+  /** A signed-in driver, available at `position` when one is given. */
+  driver(options?: { name?: string; position?: [number, number] }): Promise<TestDriver>;
+  /** A job open for dispatch. */
+  job(options?: { lat?: number; lng?: number; amount?: number | string; kind?: string }): Promise<number>;
+  /** Empties every table and restores the default settings, for the next test. */
+  reset(): Promise<void>;
+}
+
+let phones = 0;
+
+/** A backend on a fresh database of its own (a new in-memory PGlite, or a new database on the server). */
+export async function openTestBackend(
+  serverUrl: string | undefined,
+  options: BackendOptions = {},
+): Promise<TestBackend> {
+  let dropDatabase = async () => undefined;
+  let databaseUrl: string | undefined;
+  if (serverUrl) {
+    const name = `captain_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await adminQuery(serverUrl, `CREATE DATABASE ${name}`);
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+
+  const backend = await startBackend({ port: 0, dispatch: false, ...options, databaseUrl });
+
+  async function post(name: string, args: unknown = {}, key: string | null = backend.publishableKey): Promise<Reply> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (key !== null) headers.apikey = key;
+    const response = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers,
+      body: typeof args === 'string' ? args : JSON.stringify(args),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? null : JSON.parse(text), text, headers: response.headers };
+  }
+
+  const test: TestBackend = Object.assign(Object.create(null), backend, {
+    post,
+    async driver({ name, position }: { name?: string; position?: [number, number] } = {}) {
+      // Unique across test files that share one PostgreSQL server as well as within one.
+      const phone = `07${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(6, '0')}`;
+      const created = await backend.admin.addDriver(phone, name ?? null);
+      const login = await post('qv_driver_login', { p_phone: phone, p_code: created.code, p_app_version: '0.1.2+2' });
+      if (login.status !== 200) throw new Error(`test driver could not sign in: ${login.text}`);
+      const driver: TestDriver = {
+        id: login.body.driver_id,
+        phone,
+        code: created.code,
+        token: login.body.token,
+        auth: { p_driver: String(login.body.driver_id), p_token: login.body.token },
+      };
+      if (position) {
+        const on = await post('qv_driver_set_available', {
+          ...driver.auth,
+          p_available: true,
+          p_lat: position[0],
+          p_lng: position[1],
+        });
+        if (on.status !== 204) throw new Error(`test driver could not switch on: ${on.text}`);
+      }
+      return driver;
+    },
+    async job({ lat = 33.3152, lng = 44.3661, amount = 5000, kind = 'delivery' } = {}) {
+      const job = await backend.admin.createJob({ kind, pickup: 'الكرادة', dropoff: 'المنصور', lat, lng, amount });
+      return job.job_id;
+    },
+    async reset() {
+      await backend.query(
+        `TRUNCATE captain.offers, captain.messages, captain.sessions, captain.jobs, captain.drivers,
+                  captain.sign_in_attempts RESTART IDENTITY CASCADE`,
+      );
+      await backend.query(`DELETE FROM captain.builds WHERE build <> 2`);
+      await backend.query(`UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120`);
+    },
+    async close() {
+      await backend.close();
+      await dropDatabase();
+    },
+  });
+  return test;
+}
+
+async function adminQuery(serverUrl: string, sql: string): Promise<undefined> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+  return undefined;
+}
+
+// Starting a database and applying the migrations takes a few seconds, more than Jest's default allows.
+jest.setTimeout(60_000);
