@@ -5,11 +5,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { HomeScreen } from '../dashboard/HomeScreen';
 import { LoginScreen } from '../login/LoginScreen';
-import { agreeOnRightToLeft } from './rtl';
 import type { Session } from './Session';
 import { theme } from './theme';
-
-agreeOnRightToLeft();
 
 export interface CaptainAppProps {
   session: Session | null;

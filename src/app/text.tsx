@@ -5,8 +5,9 @@ import { Text as PaperText } from 'react-native-paper';
 type TextProps = ComponentProps<typeof PaperText>;
 
 /**
- * Paper's text pins `textAlign: 'left'`. Android turns that into the start side under right to left, the
- * browser does not, so in the browser build every text starts at the right unless its style says otherwise.
+ * Paper's text pins `textAlign: 'left'` and takes its writing direction from I18nManager. Android turns both
+ * into right to left under the forced layout; react-native-web does neither, so in the browser build every
+ * text starts at the right and reads right to left unless its style says otherwise.
  */
 function StartAlignedText({ style, ...props }: TextProps) {
   return <PaperText {...props} style={[styles.start, style]} />;
@@ -15,4 +16,7 @@ function StartAlignedText({ style, ...props }: TextProps) {
 export const Text: typeof PaperText =
   Platform.OS === 'web' ? (StartAlignedText as typeof PaperText) : PaperText;
 
-const styles = StyleSheet.create({ start: { textAlign: 'right' } });
+const styles = StyleSheet.create({ start: { textAlign: 'right', writingDirection: 'rtl' } });
+
+/** The same for Paper's own text slots (a dialog's title), which take a style but not our component. */
+export const startText = Platform.OS === 'web' ? styles.start : undefined;

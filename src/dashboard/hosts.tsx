@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import { FilledButton, OutlinedButton } from '../app/controls';
-import { Text } from '../app/text';
+import { startText, Text } from '../app/text';
 
 export interface Question {
   title: string;
@@ -106,7 +106,7 @@ export function ConfirmDialog({ host }: { host: DialogHost }) {
   return (
     <Portal>
       <Dialog visible={open} onDismiss={() => host.answer(false)} style={styles.rtl} testID="confirm-dialog">
-        <Dialog.Title>{question?.title}</Dialog.Title>
+        <Dialog.Title style={startText}>{question?.title}</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.text}>{question?.text}</Text>
         </Dialog.Content>
