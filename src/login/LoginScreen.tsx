@@ -1,16 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appTitle, versionLine } from '../app/build';
-import { Field, FilledButton } from '../app/controls';
+import { FilledButton } from '../app/controls';
 import type { Session } from '../app/Session';
+import { Text } from '../app/text';
 import { colors } from '../app/theme';
 import { rpc } from '../backend/rpc';
+import { DigitField } from './DigitField';
 import { codeLength, digitsOnly, phoneLength } from './digits';
 import { LoginState, type LoginPorts } from './LoginState';
-import { Text } from '../app/text';
 
 /** The backend side of a sign-in; tests hand in fakes. */
 export type LoginBackend = Pick<LoginPorts, 'rpc' | 'save'>;
@@ -42,28 +43,22 @@ export function LoginScreen({ onLoggedIn, backend = production }: LoginScreenPro
         <Text variant="bodyMedium" style={[styles.rtl, styles.subtitle]}>
           دخول السواق. الرمز تاخذه من إدارة قالفو.
         </Text>
-        <Field
+        <DigitField
           testID="phone"
-          label={<FieldLabel text="رقم الموبايل (07xxxxxxxxx)" />}
+          label="رقم الموبايل (07xxxxxxxxx)"
           value={phone}
           onChangeText={(text) => state.setPhone(digitsOnly(text, phoneLength))}
           keyboardType="phone-pad"
-          autoComplete="off"
-          autoCorrect={false}
-          style={[styles.field, styles.phone, mirror]}
-          contentStyle={[styles.ltr, mirror]}
+          style={styles.phone}
         />
-        <Field
+        <DigitField
           testID="code"
-          label={<FieldLabel text="رمز الدخول (6 أرقام)" />}
+          label="رمز الدخول (6 أرقام)"
           value={code}
           onChangeText={(text) => state.setCode(digitsOnly(text, codeLength))}
           keyboardType="number-pad"
           secureTextEntry
-          autoComplete="off"
-          autoCorrect={false}
-          style={[styles.field, styles.code, mirror]}
-          contentStyle={[styles.ltr, mirror]}
+          style={styles.code}
         />
         {error !== '' && (
           <Text testID="login-error" variant="bodyMedium" style={[styles.rtl, styles.error]}>
@@ -82,21 +77,6 @@ export function LoginScreen({ onLoggedIn, backend = production }: LoginScreenPro
   );
 }
 
-/** A field's label: 17 high while the typed text is 20, a right-to-left line. */
-function FieldLabel({ text }: { text: string }) {
-  const label = <Text style={[styles.rtl, styles.label]}>{text}</Text>;
-  // Un-mirrors the label inside a mirrored field (below); a block, since the browser ignores transforms on
-  // inline text.
-  return mirror === undefined ? label : <View style={mirror}>{label}</View>;
-}
-
-const web = Platform.OS === 'web';
-// Android flips "left" to the right edge under its forced right-to-left layout; the browser does not.
-const start = web ? 'right' : 'left';
-// Paper places the field label for a left-to-right page whenever the platform does not report right to left,
-// as react-native-web never does: in the browser the field is drawn mirrored and its label and input mirrored
-// back, so that the label sits at the right and floats to the top right as on the phone.
-const mirror = web ? { transform: [{ scaleX: -1 }] } : undefined;
 // Body text keeps the 20/14 line height of the body style at the larger sizes too.
 const line = (size: number) => Math.round(size * (20 / 14));
 
@@ -114,11 +94,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   subtitle: { marginTop: 8, fontSize: 16, lineHeight: line(16), textAlign: 'center' },
-  label: { fontSize: 17 },
-  field: { fontSize: 20, textAlign: 'left' },
-  // Numbers read left to right even inside the right-to-left page; on the input itself, so that the label
-  // stays a right-to-left line.
-  ltr: { writingDirection: 'ltr' },
   phone: { marginTop: 32 },
   code: { marginTop: 16, marginBottom: 20 },
   error: {
@@ -127,7 +102,6 @@ const styles = StyleSheet.create({
     lineHeight: line(16),
     fontWeight: '700',
     color: colors.red,
-    textAlign: start,
   },
   version: { marginTop: 24, color: colors.grey, textAlign: 'center' },
 });
