@@ -82,6 +82,12 @@ const styles = StyleSheet.create({
   outlinedLabel: { fontSize: 17, fontWeight: '700' },
   field: { backgroundColor: colors.white, alignSelf: 'stretch' },
   fieldOutline: { borderRadius: 14, borderWidth: 1.5 },
-  webLabel: { position: 'absolute', top: -11, right: 12, paddingHorizontal: 4, backgroundColor: colors.white },
+  webLabel: {
+    position: 'absolute',
+    top: -11,
+    right: 12,
+    paddingHorizontal: 4,
+    backgroundColor: colors.white,
+  },
   webLabelText: { fontSize: 17 },
 });
