@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
 
 import { colors } from './theme';
 
@@ -38,28 +38,7 @@ export function OutlinedButton({ style, contentStyle, labelStyle, disabled, ...p
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
 
 /** The app's text field: white fill, outlined with a 1.5 navy border, corners of 14, 17 high labels. */
-export function Field({ style, outlineStyle, label, ...props }: FieldProps) {
-  if (Platform.OS === 'web' && label !== undefined) {
-    // Paper floats its label by left/right offsets that react-native-web does not mirror, so in the browser's
-    // right-to-left page the label would float off the field. There it sits in the border's notch at the
-    // start (right) side instead, always raised.
-    const { margin, marginTop, marginBottom, marginVertical, ...inner } = StyleSheet.flatten(style) ?? {};
-    return (
-      <View style={{ margin, marginTop, marginBottom, marginVertical }}>
-        <TextInput
-          mode="outlined"
-          outlineColor={colors.navy}
-          activeOutlineColor={colors.navy}
-          style={[styles.field, inner]}
-          outlineStyle={[styles.fieldOutline, outlineStyle]}
-          {...props}
-        />
-        <View pointerEvents="none" style={styles.webLabel}>
-          {typeof label === 'string' ? <Text style={styles.webLabelText}>{label}</Text> : label}
-        </View>
-      </View>
-    );
-  }
+export function Field({ style, outlineStyle, ...props }: FieldProps) {
   return (
     <TextInput
       mode="outlined"
@@ -67,7 +46,6 @@ export function Field({ style, outlineStyle, label, ...props }: FieldProps) {
       activeOutlineColor={colors.navy}
       style={[styles.field, style]}
       outlineStyle={[styles.fieldOutline, outlineStyle]}
-      label={label}
       {...props}
     />
   );
@@ -82,12 +60,4 @@ const styles = StyleSheet.create({
   outlinedLabel: { fontSize: 17, fontWeight: '700' },
   field: { backgroundColor: colors.white, alignSelf: 'stretch' },
   fieldOutline: { borderRadius: 14, borderWidth: 1.5 },
-  webLabel: {
-    position: 'absolute',
-    top: -11,
-    right: 12,
-    paddingHorizontal: 4,
-    backgroundColor: colors.white,
-  },
-  webLabelText: { fontSize: 17 },
 });
