@@ -15,7 +15,8 @@ export class BackendError extends Error {
 /** A number written into the JSON body exactly as given, so that 2500.0 reaches the database as 2500.0. */
 export class NumberText {
   constructor(readonly text: string) {
-    if (!/^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/.test(text)) throw new TypeError(`not a plain decimal number: ${text}`);
+    if (!/^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/.test(text))
+      throw new TypeError(`not a plain decimal number: ${text}`);
   }
 }
 
@@ -61,16 +62,27 @@ export interface AdminApi {
   sendMessage(phone: string, title: string, body: string): Promise<{ message_id: number }>;
   publishBuild(build: number, url: string): Promise<void>;
   /** Reads the dispatch settings, changing those given. */
-  settings(change?: { offerSeconds?: number; offersPerJob?: number; staleSeconds?: number }): Promise<DispatchSettings>;
+  settings(change?: {
+    offerSeconds?: number;
+    offersPerJob?: number;
+    staleSeconds?: number;
+  }): Promise<DispatchSettings>;
 }
 
 export function createAdminApi(call: Caller): AdminApi {
   async function run<T>(name: string, args: Record<string, Value | undefined>): Promise<T> {
     const entries = Object.entries(args).filter((entry): entry is [string, Value] => entry[1] !== undefined);
     const body = `{${entries
-      .map(([key, value]) => `${JSON.stringify(key)}:${value instanceof NumberText ? value.text : JSON.stringify(value)}`)
+      .map(
+        ([key, value]) =>
+          `${JSON.stringify(key)}:${value instanceof NumberText ? value.text : JSON.stringify(value)}`,
+      )
       .join(',')}}`;
-    const answer = await call(name, body, entries.map(([key]) => key));
+    const answer = await call(
+      name,
+      body,
+      entries.map(([key]) => key),
+    );
     if (answer.status >= 200 && answer.status < 300) {
       return (answer.body === null || answer.body === '' ? undefined : JSON.parse(answer.body)) as T;
     }
@@ -104,7 +116,8 @@ export function createAdminApi(call: Caller): AdminApi {
         p_customer_phone: job.customerPhone,
       }),
     cancelJob: (job) => run('qv_admin_cancel_job', { p_job: String(job) }),
-    sendMessage: (phone, title, body) => run('qv_admin_send_message', { p_phone: phone, p_title: title, p_body: body }),
+    sendMessage: (phone, title, body) =>
+      run('qv_admin_send_message', { p_phone: phone, p_title: title, p_body: body }),
     publishBuild: (build, url) => run('qv_admin_publish_build', { p_build: build, p_url: url }),
     settings: (change = {}) =>
       run('qv_admin_settings', {

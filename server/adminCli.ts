@@ -110,7 +110,8 @@ const commands: Record<string, Command> = {
     usage: 'publish-build --build NUMBER --url https://…',
     required: ['build', 'url'],
     async run(admin, flags, out) {
-      if (!/^[1-9][0-9]{0,8}$/.test(flags.build)) throw new UsageError(`--build must be a whole number, not "${flags.build}"`);
+      if (!/^[1-9][0-9]{0,8}$/.test(flags.build))
+        throw new UsageError(`--build must be a whole number, not "${flags.build}"`);
       await admin.publishBuild(Number(flags.build), flags.url);
       out(`Build ${flags.build} published in the update manifest.`);
     },
@@ -122,7 +123,8 @@ const commands: Record<string, Command> = {
     async run(admin, flags, out) {
       const whole = (name: string) => {
         const value = number(flags, name);
-        if (value !== undefined && !Number.isInteger(value)) throw new UsageError(`--${name} must be a whole number`);
+        if (value !== undefined && !Number.isInteger(value))
+          throw new UsageError(`--${name} must be a whole number`);
         return value;
       };
       const settings = await admin.settings({
@@ -148,6 +150,26 @@ export function usage(): string {
   ].join('\n');
 }
 
+/** Calls the administration functions of the backend at `baseUrl`, local or hosted, with the secret key. */
+export function httpCaller(baseUrl: string, secretKey: string): Caller {
+  const origin = baseUrl.replace(/\/+$/, '');
+  return async (name, body) => {
+    let response: Response;
+    try {
+      response = await fetch(`${origin}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: secretKey, 'Content-Type': 'application/json' },
+        body,
+        signal: AbortSignal.timeout(30_000),
+      });
+    } catch {
+      throw new Error(`cannot reach the backend at ${origin} (is it running? npm run backend)`);
+    }
+    const text = await response.text();
+    return { status: response.status, body: response.status === 204 ? null : text };
+  };
+}
+
 export interface CliIo {
   call: Caller;
   out: (line: string) => void;
@@ -159,7 +181,11 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
   const command = name === undefined ? undefined : Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
-    io.err(name === undefined || name === '--help' || name === 'help' ? usage() : `unknown command "${name}"\n\n${usage()}`);
+    io.err(
+      name === undefined || name === '--help' || name === 'help'
+        ? usage()
+        : `unknown command "${name}"\n\n${usage()}`,
+    );
     return 2;
   }
 

@@ -21,6 +21,8 @@ export interface BackendOptions {
   dataDir?: string | null;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string;
+  /** Connections to that server (default 20). */
+  databasePoolSize?: number;
   /** Run the dispatcher step on a timer (default true). Tests that step it themselves turn it off. */
   dispatch?: boolean;
   dispatchIntervalMs?: number;
@@ -37,8 +39,7 @@ export interface BackendOptions {
 }
 
 export type DispatchResult =
-  | { expired: number; closed: number; switched_off: number; offered: number }
-  | { skipped: true };
+  { expired: number; closed: number; switched_off: number; offered: number } | { skipped: true };
 
 export interface Backend {
   /** http://127.0.0.1:<port>, without a trailing slash */
@@ -49,6 +50,12 @@ export interface Backend {
   readonly databaseKind: Database['kind'];
   /** Runs SQL as the database owner, outside every API role: for tests and tools, never for requests. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs SQL in a transaction as one of the API roles, to see what that role may reach. */
+  queryAs<T = Record<string, unknown>>(
+    role: Role | 'authenticated',
+    sql: string,
+    params?: unknown[],
+  ): Promise<T[]>;
   /** Calls a function exactly as the gateway would for that role's key. */
   call(role: Role, name: string, args?: Record<string, unknown>): Promise<Answer>;
   /** The administration functions, as the secret key's role. */
@@ -67,7 +74,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const release = options.databaseUrl || !options.dataDir ? () => undefined : lockDataDir(options.dataDir);
   let db: Database;
   try {
-    if (options.databaseUrl) db = await openPostgres(options.databaseUrl);
+    if (options.databaseUrl) db = await openPostgres(options.databaseUrl, options.databasePoolSize);
     else if (options.dataDir) db = await openPglite(path.join(options.dataDir, 'pglite'));
     else db = await openMigratedMemoryDatabase();
   } catch (error) {
@@ -84,7 +91,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     staticDir: options.staticDir,
     log,
     manifest: async () => {
-      const { rows } = await db.query<{ manifest: string }>('SELECT captain.update_manifest()::text AS manifest');
+      const { rows } = await db.query<{ manifest: string }>(
+        'SELECT captain.update_manifest()::text AS manifest',
+      );
       return rows[0].manifest;
     },
   });
@@ -111,7 +120,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   async function dispatchOnce(): Promise<DispatchResult> {
     const answer = await invoker.call('service_role', 'qv_dispatch', '{}', []);
-    if (answer.status !== 200 || answer.body === null) throw new Error(`dispatch step failed (${answer.status})`);
+    if (answer.status !== 200 || answer.body === null)
+      throw new Error(`dispatch step failed (${answer.status})`);
     return JSON.parse(answer.body) as DispatchResult;
   }
 
@@ -138,6 +148,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     secretKey,
     databaseKind: db.kind,
     query: async (sql, params) => (await db.query(sql, params)).rows as never,
+    queryAs: (role, sql, params) => {
+      if (!['anon', 'authenticated', 'service_role'].includes(role))
+        throw new Error(`not an API role: ${role}`);
+      return db.transaction(async (tx) => {
+        await tx.exec(`SET LOCAL ROLE ${role}`);
+        return (await tx.query(sql, params)).rows as never;
+      });
+    },
     call: (role, name, args = {}) => invoker.call(role, name, JSON.stringify(args), Object.keys(args)),
     admin,
     dispatchOnce,
@@ -163,9 +181,12 @@ function listen(server: ReturnType<typeof createGateway>, port: number): Promise
       server.off('listening', onListening);
       if (error.code === 'EADDRINUSE') {
         reject(
-          Object.assign(new Error(`port ${port} on 127.0.0.1 is taken: stop what uses it or set BACKEND_PORT`), {
-            code: 'EADDRINUSE',
-          }),
+          Object.assign(
+            new Error(`port ${port} on 127.0.0.1 is taken: stop what uses it or set BACKEND_PORT`),
+            {
+              code: 'EADDRINUSE',
+            },
+          ),
         );
       } else reject(error);
     };

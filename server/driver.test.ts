@@ -15,9 +15,11 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
 
   const login = (phone: string, code: string) =>
     backend.post('qv_driver_login', { p_phone: phone, p_code: code, p_app_version: '0.1.2+2' });
-  const state = (driver: TestDriver, extra: object = {}) => backend.post('qv_driver_state', { ...driver.auth, ...extra });
+  const state = (driver: TestDriver, extra: object = {}) =>
+    backend.post('qv_driver_state', { ...driver.auth, ...extra });
   const respond = async (driver: TestDriver, offer: number, accept: boolean) =>
-    (await backend.post('qv_driver_respond', { ...driver.auth, p_offer: String(offer), p_accept: accept })).body;
+    (await backend.post('qv_driver_respond', { ...driver.auth, p_offer: String(offer), p_accept: accept }))
+      .body;
   const jobUpdate = (driver: TestDriver, job: unknown, status: string) =>
     backend.post('qv_driver_job_update', { ...driver.auth, p_job: job, p_status: status });
   const one = async <T>(sql: string, params: unknown[] = []) => (await backend.query<T>(sql, params))[0];
@@ -28,7 +30,8 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     );
   const openOffer = async (driver: TestDriver) => (await state(driver)).body.offers[0].id as number;
   const offerOutcome = async (offer: number) =>
-    (await one<{ outcome: string | null }>('SELECT outcome FROM captain.offers WHERE id = $1', [offer])).outcome;
+    (await one<{ outcome: string | null }>('SELECT outcome FROM captain.offers WHERE id = $1', [offer]))
+      .outcome;
   /** A driver who has accepted a job and now carries it. */
   async function withJob() {
     const driver = await backend.driver({ position: here });
@@ -45,7 +48,11 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
 
       expect(reply.status).toBe(200);
       expect(Object.keys(reply.body)).toEqual(['driver_id', 'token', 'name']);
-      expect(reply.body).toEqual({ driver_id: created.driver_id, token: expect.stringMatching(/^[0-9a-f]{64}$/), name: 'علي' });
+      expect(reply.body).toEqual({
+        driver_id: created.driver_id,
+        token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        name: 'علي',
+      });
       const stored = await one<{ by_hash: number; in_clear: number; code_hash: string; app_version: string }>(
         `SELECT (SELECT count(*)::int FROM captain.sessions WHERE token_hash = sha256(convert_to($1, 'UTF8'))) AS by_hash,
                 (SELECT count(*)::int FROM captain.sessions WHERE position($1 in encode(token_hash, 'escape')) > 0
@@ -54,7 +61,12 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
            FROM captain.drivers d WHERE d.id = $2`,
         [reply.body.token, created.driver_id],
       );
-      expect(stored).toEqual({ by_hash: 1, in_clear: 0, code_hash: expect.stringMatching(/^\$2a\$10\$/), app_version: '0.1.2+2' });
+      expect(stored).toEqual({
+        by_hash: 1,
+        in_clear: 0,
+        code_hash: expect.stringMatching(/^\$2a\$10\$/),
+        app_version: '0.1.2+2',
+      });
       expect(stored.code_hash).not.toContain(created.code);
       // two sign-ins never share a token
       expect((await login('07701234567', created.code)).body.token).not.toBe(reply.body.token);
@@ -71,7 +83,11 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
 
     it.each([
       ['an unknown number', async () => ['07709999999', '123456'], 'BAD_LOGIN'],
-      ['a wrong code', async (b: TestBackend) => [(await b.admin.addDriver('07701234567')).phone, '000000'], 'BAD_LOGIN'],
+      [
+        'a wrong code',
+        async (b: TestBackend) => [(await b.admin.addDriver('07701234567')).phone, '000000'],
+        'BAD_LOGIN',
+      ],
       ['a malformed number', async () => ['7701234567x', '123456'], 'BAD_LOGIN'],
       ['empty fields', async () => ['', ''], 'BAD_LOGIN'],
       [
@@ -95,7 +111,10 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     ])('refuses %s', async (_case, setup, code) => {
       const [phone, given] = await setup(backend);
       const reply = await login(phone, given);
-      expect([reply.status, reply.body]).toEqual([400, { code: 'P0001', details: null, hint: null, message: code }]);
+      expect([reply.status, reply.body]).toEqual([
+        400,
+        { code: 'P0001', details: null, hint: null, message: code },
+      ]);
     });
   });
 
@@ -142,12 +161,22 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
   describe('sessions', () => {
     it.each([
       ['a new sign-in', async (b: TestBackend, d: TestDriver) => void (await login(d.phone, d.code))],
-      ['a logout', async (b: TestBackend, d: TestDriver) => expect((await b.post('qv_driver_logout', d.auth)).status).toBe(204)],
-      ['end-sessions', async (b: TestBackend, d: TestDriver) => expect(await b.admin.endSessions(d.phone)).toEqual({ ended: 1 })],
+      [
+        'a logout',
+        async (b: TestBackend, d: TestDriver) =>
+          expect((await b.post('qv_driver_logout', d.auth)).status).toBe(204),
+      ],
+      [
+        'end-sessions',
+        async (b: TestBackend, d: TestDriver) =>
+          expect(await b.admin.endSessions(d.phone)).toEqual({ ended: 1 }),
+      ],
       [
         '30 days of disuse',
         async (b: TestBackend) =>
-          void (await b.query(`UPDATE captain.sessions SET last_used_at = now() - interval '30 days 1 minute'`)),
+          void (await b.query(
+            `UPDATE captain.sessions SET last_used_at = now() - interval '30 days 1 minute'`,
+          )),
       ],
     ])('end after %s', async (_case, end) => {
       const driver = await backend.driver({ position: here });
@@ -173,7 +202,10 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     });
 
     it.each([
-      ['another driver id', (a: TestDriver, b: TestDriver) => ({ p_driver: b.auth.p_driver, p_token: a.token })],
+      [
+        'another driver id',
+        (a: TestDriver, b: TestDriver) => ({ p_driver: b.auth.p_driver, p_token: a.token }),
+      ],
       ['a malformed driver id', (a: TestDriver) => ({ p_driver: '1.0', p_token: a.token })],
       ['an empty token', (a: TestDriver) => ({ p_driver: a.auth.p_driver, p_token: '' })],
       ['a made-up token', (a: TestDriver) => ({ p_driver: a.auth.p_driver, p_token: 'f'.repeat(64) })],
@@ -198,7 +230,13 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     it('answers an open offer and unread messages in the shape the app reads', async () => {
       const driver = await backend.driver({ position: here });
       await backend.admin.createJob({
-        kind: 'ride', pickup: 'الكرادة', dropoff: 'المنصور', lat: north[0], lng: north[1], amount: 7500, note: 'الباب الخلفي',
+        kind: 'ride',
+        pickup: 'الكرادة',
+        dropoff: 'المنصور',
+        lat: north[0],
+        lng: north[1],
+        amount: 7500,
+        note: 'الباب الخلفي',
       });
       await backend.dispatchOnce();
       await backend.admin.sendMessage(driver.phone, 'تنبيه', 'الدوام يبدأ الساعة 8');
@@ -235,7 +273,11 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
       const driver = await backend.driver({ position: here });
       await backend.admin.createJob({ kind: 'delivery', pickup: 'أ', dropoff: 'ب' });
       await backend.dispatchOnce();
-      expect((await state(driver)).body.offers[0]).toMatchObject({ distance_km: null, amount_iqd: null, note: null });
+      expect((await state(driver)).body.offers[0]).toMatchObject({
+        distance_km: null,
+        amount_iqd: null,
+        note: null,
+      });
     });
 
     it('answers the current job, whose status reads picked_up during the delivery', async () => {
@@ -276,7 +318,11 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
       ['with a position off the globe', { p_lat: 33.3, p_lng: 181 }, 'BAD_REQUEST'],
     ])('refuses to switch on %s', async (_case, position, code) => {
       const driver = await backend.driver();
-      const reply = await backend.post('qv_driver_set_available', { ...driver.auth, p_available: true, ...position });
+      const reply = await backend.post('qv_driver_set_available', {
+        ...driver.auth,
+        p_available: true,
+        ...position,
+      });
       expect(reply.body.message).toBe(code);
       expect((await driverRow(driver)).available).toBe(false);
     });
@@ -290,7 +336,10 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
 
       const off = await backend.post('qv_driver_set_available', { ...driver.auth, p_available: false });
       expect(off.status).toBe(204);
-      expect((await state(driver)).body).toMatchObject({ driver: { is_available: false, rejects_in_row: 0 }, offers: [] });
+      expect((await state(driver)).body).toMatchObject({
+        driver: { is_available: false, rejects_in_row: 0 },
+        offers: [],
+      });
       expect(await offerOutcome(offer)).toBe('withdrawn');
     });
   });
@@ -321,7 +370,10 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
       const [refused, lapsed] = (await state(driver)).body.offers.map((offer: { id: number }) => offer.id);
 
       expect(await respond(driver, refused, false)).toEqual({ result: 'rejected' });
-      await backend.query(`UPDATE captain.offers SET expires_at = now() - interval '1 second' WHERE id = $1`, [lapsed]);
+      await backend.query(
+        `UPDATE captain.offers SET expires_at = now() - interval '1 second' WHERE id = $1`,
+        [lapsed],
+      );
       expect(await respond(driver, lapsed, true)).toEqual({ result: 'expired' });
       expect(await driverRow(driver)).toMatchObject({ available: true, rejects_in_row: 2 });
       // an answer to an offer already closed changes nothing more
@@ -344,7 +396,10 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
 
     it('taken: another driver got the job first, which does not count against the slower one', async () => {
       await backend.admin.settings({ offersPerJob: 2 });
-      const [fast, slow] = [await backend.driver({ position: here }), await backend.driver({ position: north })];
+      const [fast, slow] = [
+        await backend.driver({ position: here }),
+        await backend.driver({ position: north }),
+      ];
       await backend.job();
       await backend.dispatchOnce();
       const [fastOffer, slowOffer] = [await openOffer(fast), await openOffer(slow)];
@@ -385,18 +440,38 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
   describe('job update', () => {
     it.each([
       ['done before the pickup', async (d: TestDriver, job: number) => jobUpdate(d, job, 'done')],
-      ['a second pickup', async (d: TestDriver, job: number) => (await jobUpdate(d, job, 'picked_up'), jobUpdate(d, job, 'picked_up'))],
-      ['a status the job does not have', async (d: TestDriver, job: number) => jobUpdate(d, job, 'delivered')],
-      ['another driver’s job', async (_d: TestDriver, job: number) => jobUpdate(await backend.driver(), job, 'picked_up')],
-      ['a job that does not exist', async (d: TestDriver, job: number) => jobUpdate(d, job + 1000, 'picked_up')],
+      [
+        'a second pickup',
+        async (d: TestDriver, job: number) => (
+          await jobUpdate(d, job, 'picked_up'),
+          jobUpdate(d, job, 'picked_up')
+        ),
+      ],
+      [
+        'a status the job does not have',
+        async (d: TestDriver, job: number) => jobUpdate(d, job, 'delivered'),
+      ],
+      [
+        'another driver’s job',
+        async (_d: TestDriver, job: number) => jobUpdate(await backend.driver(), job, 'picked_up'),
+      ],
+      [
+        'a job that does not exist',
+        async (d: TestDriver, job: number) => jobUpdate(d, job + 1000, 'picked_up'),
+      ],
       [
         'a cancelled job',
-        async (d: TestDriver, job: number) => (await backend.admin.cancelJob(job), jobUpdate(d, job, 'picked_up')),
+        async (d: TestDriver, job: number) => (
+          await backend.admin.cancelJob(job),
+          jobUpdate(d, job, 'picked_up')
+        ),
       ],
       [
         'a finished job',
         async (d: TestDriver, job: number) => (
-          await jobUpdate(d, job, 'picked_up'), await jobUpdate(d, job, 'done'), jobUpdate(d, job, 'done')
+          await jobUpdate(d, job, 'picked_up'),
+          await jobUpdate(d, job, 'done'),
+          jobUpdate(d, job, 'done')
         ),
       ],
     ])('refuses %s with JOB_NOT_UPDATABLE', async (_case, attempt) => {
@@ -413,8 +488,12 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
       await backend.admin.sendMessage(reader.phone, 'ب', 'اثنين');
       const { message_id: theirs } = await backend.admin.sendMessage(other.phone, 'ج', 'ثلاثة');
 
-      expect((await backend.post('qv_driver_read_message', { ...reader.auth, p_message: mine })).status).toBe(204);
-      expect((await backend.post('qv_driver_read_message', { ...reader.auth, p_message: theirs })).status).toBe(204);
+      expect((await backend.post('qv_driver_read_message', { ...reader.auth, p_message: mine })).status).toBe(
+        204,
+      );
+      expect(
+        (await backend.post('qv_driver_read_message', { ...reader.auth, p_message: theirs })).status,
+      ).toBe(204);
 
       expect((await state(reader)).body.messages.map((m: { title: string }) => m.title)).toEqual(['ب']);
       expect((await state(other)).body.messages.map((m: { title: string }) => m.title)).toEqual(['ج']);

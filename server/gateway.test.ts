@@ -27,16 +27,58 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
   const refusal = (code: string) => ({ code: 'P0001', details: null, hint: null, message: code });
 
   it.each([
-    ['a driver function answering JSON', 'qv_driver_login', { p_phone: '07700000000', p_code: '1' }, 400, refusal('BAD_LOGIN')],
+    [
+      'a driver function answering JSON',
+      'qv_driver_login',
+      { p_phone: '07700000000', p_code: '1' },
+      400,
+      refusal('BAD_LOGIN'),
+    ],
     ['a RAISE', 'qv_driver_state', { p_driver: '1', p_token: 'nope' }, 400, refusal('SESSION_EXPIRED')],
     ['an unknown function', 'qv_driver_fly', {}, 404, { code: 'PGRST202', message: 'NOT_FOUND' }],
-    ['an argument the function does not have', 'qv_driver_logout', { p_driver: '1', p_token: 't', p_x: 1 }, 404, { code: 'PGRST202' }],
-    ['a required argument missing', 'qv_driver_respond', { p_driver: '1', p_token: 't' }, 404, { code: 'PGRST202' }],
+    [
+      'an argument the function does not have',
+      'qv_driver_logout',
+      { p_driver: '1', p_token: 't', p_x: 1 },
+      404,
+      { code: 'PGRST202' },
+    ],
+    [
+      'a required argument missing',
+      'qv_driver_respond',
+      { p_driver: '1', p_token: 't' },
+      404,
+      { code: 'PGRST202' },
+    ],
     ['a name that is no identifier', 'qv_driver_state;drop', {}, 404, { code: 'PGRST202' }],
-    ['a number sent as words', 'qv_driver_state', { p_driver: '1', p_token: 't', p_lat: 'north', p_lng: 1 }, 400, { message: 'BAD_REQUEST' }],
-    ['a boolean sent as words', 'qv_driver_set_available', { p_driver: '1', p_token: 't', p_available: 'maybe' }, 400, { message: 'BAD_REQUEST' }],
-    ['a number out of range', 'qv_driver_state', '{"p_driver":"1","p_token":"t","p_lat":1e400,"p_lng":1}', 400, { message: 'BAD_REQUEST' }],
-    ['an object for a text', 'qv_driver_state', { p_driver: { a: 1 }, p_token: 't' }, 400, refusal('SESSION_EXPIRED')],
+    [
+      'a number sent as words',
+      'qv_driver_state',
+      { p_driver: '1', p_token: 't', p_lat: 'north', p_lng: 1 },
+      400,
+      { message: 'BAD_REQUEST' },
+    ],
+    [
+      'a boolean sent as words',
+      'qv_driver_set_available',
+      { p_driver: '1', p_token: 't', p_available: 'maybe' },
+      400,
+      { message: 'BAD_REQUEST' },
+    ],
+    [
+      'a number out of range',
+      'qv_driver_state',
+      '{"p_driver":"1","p_token":"t","p_lat":1e400,"p_lng":1}',
+      400,
+      { message: 'BAD_REQUEST' },
+    ],
+    [
+      'an object for a text',
+      'qv_driver_state',
+      { p_driver: { a: 1 }, p_token: 't' },
+      400,
+      refusal('SESSION_EXPIRED'),
+    ],
   ])('answers %s', async (_case, name, args, status, body) => {
     const reply = await backend.post(name, args);
     expect(reply.status).toBe(status);
@@ -62,7 +104,8 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
     await backend.post('qv_driver_state', { ...driver.auth, p_lat: 33.31, p_lng: 44.41 });
     expect(logged).toContainEqual(expect.stringMatching(/^POST \/rest\/v1\/rpc\/qv_driver_state 200 \d+ms$/));
     const all = logged.join('\n');
-    for (const secret of [driver.phone, driver.code, driver.token, '33.31']) expect(all).not.toContain(secret);
+    for (const secret of [driver.phone, driver.code, driver.token, '33.31'])
+      expect(all).not.toContain(secret);
   });
 
   it('answers a void function with 204 and no body, and takes ids as text or number', async () => {
@@ -102,9 +145,17 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 'application/json', 400],
     ['a form', 'p_driver=1', 'application/x-www-form-urlencoded', 415],
     ['plain text', '{}', 'text/plain', 415],
-    ['a body over 64 KiB', JSON.stringify({ p_phone: 'x'.repeat(70_000), p_code: '1' }), 'application/json', 413],
+    [
+      'a body over 64 KiB',
+      JSON.stringify({ p_phone: 'x'.repeat(70_000), p_code: '1' }),
+      'application/json',
+      413,
+    ],
   ])('refuses %s', async (_case, body, type, status) => {
-    const reply = await raw('/rest/v1/rpc/qv_driver_login', { headers: withKey({ 'Content-Type': type }), body });
+    const reply = await raw('/rest/v1/rpc/qv_driver_login', {
+      headers: withKey({ 'Content-Type': type }),
+      body,
+    });
     expect(reply.status).toBe(status);
     expect(typeof reply.json.message).toBe('string');
   });
@@ -129,7 +180,9 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect(reply.headers.get('access-control-allow-methods')).toContain('POST');
     expect(reply.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('apikey'));
-    expect(reply.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('content-type'));
+    expect(reply.headers.get('access-control-allow-headers')).toEqual(
+      expect.stringContaining('content-type'),
+    );
   });
 
   it.each([

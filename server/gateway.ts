@@ -70,7 +70,11 @@ export function createGateway(options: GatewayOptions): http.Server {
       route.label = '/rest/v1/?';
       const role = roleOf(req.headers.apikey);
       if (!role) {
-        send(res, 401, errorBody('UNAUTHORIZED', 'UNAUTHORIZED', null, "send the project's key in the apikey header"));
+        send(
+          res,
+          401,
+          errorBody('UNAUTHORIZED', 'UNAUTHORIZED', null, "send the project's key in the apikey header"),
+        );
         return;
       }
       const match = rpcPath.exec(pathname);
@@ -125,7 +129,9 @@ export function createGateway(options: GatewayOptions): http.Server {
     const started = performance.now();
     const route = { label: '(unknown)' };
     res.on('finish', () =>
-      options.log(`${req.method} ${route.label} ${res.statusCode} ${Math.round(performance.now() - started)}ms`),
+      options.log(
+        `${req.method} ${route.label} ${res.statusCode} ${Math.round(performance.now() - started)}ms`,
+      ),
     );
     handle(req, res, route).catch(() => {
       // Whatever went wrong, the caller gets JSON and no stack, and the server goes on.
@@ -143,7 +149,13 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}, headOnly = false) {
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+  headOnly = false,
+) {
   const bytes = Buffer.from(body, 'utf8');
   res.writeHead(status, { ...json, ...headers, 'Content-Length': String(bytes.length) });
   res.end(headOnly ? undefined : bytes);

@@ -13,12 +13,16 @@ async function main() {
     log: (line) => console.log(line),
   });
 
-  console.log(`Local backend on ${backend.url} (${databaseUrl ? 'PostgreSQL at DATABASE_URL' : `data in ${dataDir}/`})`);
+  console.log(
+    `Local backend on ${backend.url} (${databaseUrl ? 'PostgreSQL at DATABASE_URL' : `data in ${dataDir}/`})`,
+  );
   // The development keys are public by design; keys set through the environment are never printed.
   console.log(
     `  publishable key: ${backend.publishableKey === devPublishableKey ? devPublishableKey : '(from BACKEND_PUBLISHABLE_KEY)'}`,
   );
-  console.log(`  secret key:      ${backend.secretKey === devSecretKey ? devSecretKey : '(from BACKEND_SECRET_KEY)'}`);
+  console.log(
+    `  secret key:      ${backend.secretKey === devSecretKey ? devSecretKey : '(from BACKEND_SECRET_KEY)'}`,
+  );
   console.log(`  add a driver:    npm run admin -- add-driver --phone 07701234567 --name "علي"`);
 
   const stop = () => {

@@ -44,7 +44,9 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
       const known = applied.get(file.name);
       if (known !== undefined) {
         if (known !== file.sha256) {
-          throw new Error(`migration ${file.name} was changed after it was applied; add a new migration instead`);
+          throw new Error(
+            `migration ${file.name} was changed after it was applied; add a new migration instead`,
+          );
         }
         continue;
       }

@@ -50,7 +50,12 @@ const catalogQuery = `
 /** Function names PostgREST would route; anything else cannot name a function here. */
 const plainName = /^[a-z_][a-z0-9_]{0,62}$/;
 
-export function errorBody(code: string, message: string, details: string | null = null, hint: string | null = null) {
+export function errorBody(
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+) {
   return JSON.stringify({ code, details, hint, message });
 }
 
@@ -73,7 +78,10 @@ export class Invoker {
   async call(role: Role, name: string, argumentsJson: string, keys: string[]): Promise<Answer> {
     const shape = plainName.test(name) ? pick(await this.lookup(name), keys) : undefined;
     if (!shape) {
-      return { status: 404, body: errorBody('PGRST202', 'NOT_FOUND', null, 'no such function for these arguments') };
+      return {
+        status: 404,
+        body: errorBody('PGRST202', 'NOT_FOUND', null, 'no such function for these arguments'),
+      };
     }
 
     const given = shape.args.filter((arg) => keys.includes(arg.name));
@@ -82,7 +90,11 @@ export class Invoker {
       ? ` FROM pg_catalog.json_to_record($1::json) AS a(${given.map((arg) => `${arg.quoted} ${arg.type}`).join(', ')})`
       : '';
     const value =
-      shape.returns === 'void' ? `${call} IS NULL` : shape.returns === 'json' ? `(${call})::text` : `pg_catalog.to_json(${call})::text`;
+      shape.returns === 'void'
+        ? `${call} IS NULL`
+        : shape.returns === 'json'
+          ? `(${call})::text`
+          : `pg_catalog.to_json(${call})::text`;
     // OFFSET 0 keeps the call in its own step, so the status a function set is read after it ran.
     const sql =
       `SELECT c.body, pg_catalog.current_setting('response.status', true) AS status` +
@@ -97,7 +109,10 @@ export class Invoker {
               ? `SET LOCAL ROLE ${role}; SET LOCAL statement_timeout = '10s'`
               : `SET LOCAL ROLE ${role}`,
           );
-          const { rows } = await tx.query<{ body: string | boolean | null; status: string | null }>(sql, params);
+          const { rows } = await tx.query<{ body: string | boolean | null; status: string | null }>(
+            sql,
+            params,
+          );
           return rows[0];
         });
         const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
@@ -158,7 +173,10 @@ export class Invoker {
 function pick(shapes: FunctionShape[], keys: string[]): FunctionShape | undefined {
   return shapes.find((shape) => {
     const names = shape.args.map((arg) => arg.name);
-    return keys.every((key) => names.includes(key)) && names.slice(0, shape.required).every((n) => keys.includes(n));
+    return (
+      keys.every((key) => names.includes(key)) &&
+      names.slice(0, shape.required).every((n) => keys.includes(n))
+    );
   });
 }
 

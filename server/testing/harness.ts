@@ -10,7 +10,9 @@ import { startBackend, type Backend, type BackendOptions } from '../backend';
  */
 export const databases: [label: string, serverUrl: string | undefined][] = [
   ['PGlite', undefined],
-  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', process.env.TEST_DATABASE_URL] as [string, string]] : []),
+  ...(process.env.TEST_DATABASE_URL
+    ? [['PostgreSQL', process.env.TEST_DATABASE_URL] as [string, string]]
+    : []),
 ];
 
 export interface TestDriver {
@@ -25,7 +27,7 @@ export interface TestDriver {
 export interface Reply {
   status: number;
   /** the decoded body; null for an empty one */
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  body: any;
   text: string;
   headers: Headers;
 }
@@ -61,7 +63,11 @@ export async function openTestBackend(
 
   const backend = await startBackend({ port: 0, dispatch: false, ...options, databaseUrl });
 
-  async function post(name: string, args: unknown = {}, key: string | null = backend.publishableKey): Promise<Reply> {
+  async function post(
+    name: string,
+    args: unknown = {},
+    key: string | null = backend.publishableKey,
+  ): Promise<Reply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (key !== null) headers.apikey = key;
     const response = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {
@@ -70,7 +76,12 @@ export async function openTestBackend(
       body: typeof args === 'string' ? args : JSON.stringify(args),
     });
     const text = await response.text();
-    return { status: response.status, body: text === '' ? null : JSON.parse(text), text, headers: response.headers };
+    return {
+      status: response.status,
+      body: text === '' ? null : JSON.parse(text),
+      text,
+      headers: response.headers,
+    };
   }
 
   const test: TestBackend = Object.assign(Object.create(null), backend, {
@@ -79,7 +90,11 @@ export async function openTestBackend(
       // Unique across test files that share one PostgreSQL server as well as within one.
       const phone = `07${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(6, '0')}`;
       const created = await backend.admin.addDriver(phone, name ?? null);
-      const login = await post('qv_driver_login', { p_phone: phone, p_code: created.code, p_app_version: '0.1.2+2' });
+      const login = await post('qv_driver_login', {
+        p_phone: phone,
+        p_code: created.code,
+        p_app_version: '0.1.2+2',
+      });
       if (login.status !== 200) throw new Error(`test driver could not sign in: ${login.text}`);
       const driver: TestDriver = {
         id: login.body.driver_id,
@@ -100,7 +115,14 @@ export async function openTestBackend(
       return driver;
     },
     async job({ lat = 33.3152, lng = 44.3661, amount = 5000, kind = 'delivery' } = {}) {
-      const job = await backend.admin.createJob({ kind, pickup: 'الكرادة', dropoff: 'المنصور', lat, lng, amount });
+      const job = await backend.admin.createJob({
+        kind,
+        pickup: 'الكرادة',
+        dropoff: 'المنصور',
+        lat,
+        lng,
+        amount,
+      });
       return job.job_id;
     },
     async reset() {
@@ -109,7 +131,9 @@ export async function openTestBackend(
                   captain.sign_in_attempts RESTART IDENTITY CASCADE`,
       );
       await backend.query(`DELETE FROM captain.builds WHERE build <> 2`);
-      await backend.query(`UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120`);
+      await backend.query(
+        `UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120`,
+      );
     },
     async close() {
       await backend.close();

@@ -195,7 +195,11 @@ BEGIN
   END IF;
 
   IF v_offer.outcome IS NOT NULL THEN
-    RETURN pg_catalog.json_build_object('result', 'expired');
+    -- Accepting one offer withdraws the driver's others; a second accept racing the first learns why.
+    RETURN pg_catalog.json_build_object('result', CASE
+      WHEN p_accept AND EXISTS (SELECT 1 FROM captain.jobs
+                                 WHERE driver_id = v_driver AND status IN ('assigned', 'picked_up')) THEN 'busy'
+      ELSE 'expired' END);
   END IF;
 
   IF v_offer.expires_at <= pg_catalog.now() THEN

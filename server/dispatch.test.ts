@@ -1,0 +1,206 @@
+import { startBackend } from './backend';
+import { databases, openTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+
+const pickup: [number, number] = [33.3152, 44.3661];
+// due north of the pickup, at about 1 km, 2 km and 5 km
+const at = (km: number): [number, number] => [pickup[0] + km / 111.2, pickup[1]];
+
+describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await openTestBackend(serverUrl);
+  });
+  afterAll(() => backend?.close());
+  beforeEach(() => backend.reset());
+
+  const job = () => backend.job({ lat: pickup[0], lng: pickup[1] });
+  const offersOf = async (driver: TestDriver) =>
+    (await backend.post('qv_driver_state', driver.auth)).body.offers as {
+      id: number;
+      distance_km: number;
+      seconds_left: number;
+    }[];
+  const refuse = async (driver: TestDriver) => {
+    const [offer] = await offersOf(driver);
+    await backend.post('qv_driver_respond', { ...driver.auth, p_offer: String(offer.id), p_accept: false });
+  };
+  const row = async (driver: TestDriver) =>
+    (
+      await backend.query<{ available: boolean; rejects_in_row: number }>(
+        'SELECT available, rejects_in_row FROM captain.drivers WHERE id = $1',
+        [driver.id],
+      )
+    )[0];
+
+  it('offers a job to the nearest free driver, then to the next nearest once refused, never twice to one', async () => {
+    const far = await backend.driver({ position: at(5) });
+    const near = await backend.driver({ position: at(1) });
+    await job();
+
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+    expect((await offersOf(near)).map((offer) => offer.distance_km)).toEqual([1]);
+    expect(await offersOf(far)).toEqual([]);
+
+    await refuse(near);
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+    expect(await offersOf(far)).toHaveLength(1);
+
+    await refuse(far);
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+    expect(await offersOf(near)).toEqual([]);
+  });
+
+  it('passes over drivers who are off duty, suspended or busy with a job, however near', async () => {
+    const busy = await backend.driver({ position: pickup });
+    await job();
+    await backend.dispatchOnce();
+    const [offer] = await offersOf(busy);
+    await backend.post('qv_driver_respond', { ...busy.auth, p_offer: String(offer.id), p_accept: true });
+
+    const off = await backend.driver({ position: pickup });
+    await backend.post('qv_driver_set_available', { ...off.auth, p_available: false });
+    const suspended = await backend.driver({ position: pickup });
+    await backend.query('UPDATE captain.drivers SET suspended = true WHERE id = $1', [suspended.id]);
+    const free = await backend.driver({ position: at(2) });
+
+    await job();
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+    expect(await offersOf(free)).toHaveLength(1);
+  });
+
+  it('switches off available drivers whose position is older than the stale limit, and offers them nothing', async () => {
+    const [stale, fresh] = [
+      await backend.driver({ position: at(1) }),
+      await backend.driver({ position: at(2) }),
+    ];
+    await backend.query(
+      `UPDATE captain.drivers SET position_at = now() - interval '121 seconds' WHERE id = $1`,
+      [stale.id],
+    );
+    await backend.query(
+      `UPDATE captain.drivers SET position_at = now() - interval '115 seconds' WHERE id = $1`,
+      [fresh.id],
+    );
+    await job();
+
+    expect(await backend.dispatchOnce()).toMatchObject({ switched_off: 1, offered: 1 });
+    expect((await row(stale)).available).toBe(false);
+    expect(await offersOf(fresh)).toHaveLength(1);
+    // a poll with a position keeps a driver on duty
+    await backend.post('qv_driver_state', { ...fresh.auth, p_lat: at(2)[0], p_lng: at(2)[1] });
+    await backend.query(`UPDATE captain.settings SET stale_seconds = 60`);
+    expect(await backend.dispatchOnce()).toMatchObject({ switched_off: 0 });
+  });
+
+  it('counts an offer left to expire as not accepted and offers the job to the next driver at once', async () => {
+    const [near, far] = [
+      await backend.driver({ position: at(1) }),
+      await backend.driver({ position: at(5) }),
+    ];
+    await job();
+    await backend.dispatchOnce();
+    await backend.query(`UPDATE captain.offers SET expires_at = now() - interval '1 second'`);
+
+    expect(await backend.dispatchOnce()).toMatchObject({ expired: 1, offered: 1 });
+    expect(await row(near)).toEqual({ available: true, rejects_in_row: 1 });
+    expect(await offersOf(near)).toEqual([]);
+    expect(await offersOf(far)).toHaveLength(1);
+  });
+
+  it('switches a driver off at the third offer in a row left to expire', async () => {
+    const driver = await backend.driver({ position: at(1) });
+    for (let i = 0; i < 3; i++) await job();
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 3 });
+    await backend.query(`UPDATE captain.offers SET expires_at = now() - interval '1 second'`);
+
+    expect(await backend.dispatchOnce()).toMatchObject({ expired: 3, offered: 0 });
+    expect(await row(driver)).toEqual({ available: false, rejects_in_row: 0 });
+  });
+
+  it('closes the offers of a job taken or cancelled without counting them', async () => {
+    await backend.admin.settings({ offersPerJob: 2 });
+    const [winner, other] = [
+      await backend.driver({ position: at(1) }),
+      await backend.driver({ position: at(2) }),
+    ];
+    await job();
+    await backend.dispatchOnce();
+    const [won] = await offersOf(winner);
+    await backend.post('qv_driver_respond', { ...winner.auth, p_offer: String(won.id), p_accept: true });
+
+    const cancelled = await job();
+    const third = await backend.driver({ position: at(3) });
+    await backend.dispatchOnce();
+    await backend.admin.cancelJob(cancelled);
+    await backend.dispatchOnce();
+
+    const outcomes = await backend.query<{ driver_id: number; outcome: string }>(
+      'SELECT driver_id, outcome FROM captain.offers ORDER BY id',
+    );
+    expect(outcomes.map((offer) => [Number(offer.driver_id), offer.outcome])).toEqual([
+      [winner.id, 'accepted'],
+      [other.id, 'taken'],
+      [other.id, 'withdrawn'],
+      [third.id, 'withdrawn'],
+    ]);
+    expect((await row(other)).rejects_in_row).toBe(0);
+  });
+
+  it('follows the settings: offers per job at once, and the offer lifetime', async () => {
+    await backend.admin.settings({ offersPerJob: 2, offerSeconds: 5 });
+    const drivers = [
+      await backend.driver({ position: at(1) }),
+      await backend.driver({ position: at(2) }),
+      await backend.driver({ position: at(3) }),
+    ];
+    await job();
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 2 });
+    const [first] = await offersOf(drivers[0]);
+    expect(first.seconds_left).toBeLessThanOrEqual(5);
+
+    await refuse(drivers[0]);
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+    expect(await offersOf(drivers[2])).toHaveLength(1);
+  });
+
+  it('refuses settings out of range', async () => {
+    await expect(backend.admin.settings({ offerSeconds: 0 })).rejects.toMatchObject({ code: 'BAD_SETTING' });
+    expect(await backend.admin.settings()).toEqual({
+      offer_seconds: 30,
+      offers_per_job: 1,
+      stale_seconds: 120,
+    });
+  });
+});
+
+describe('dispatcher loop', () => {
+  it('runs the step on its own every interval, with the settings given at start', async () => {
+    const backend = await startBackend({ port: 0, dispatchIntervalMs: 50, settings: { offerSeconds: 12 } });
+    try {
+      const { code } = await backend.admin.addDriver('07701234567');
+      const login = await backend.call('anon', 'qv_driver_login', { p_phone: '07701234567', p_code: code });
+      const { driver_id, token } = JSON.parse(login.body!);
+      await backend.call('anon', 'qv_driver_set_available', {
+        p_driver: driver_id,
+        p_token: token,
+        p_available: true,
+        p_lat: 33.3,
+        p_lng: 44.4,
+      });
+      await backend.admin.createJob({ kind: 'ride', pickup: 'أ', dropoff: 'ب', lat: 33.3, lng: 44.4 });
+
+      let offers: { seconds_left: number }[] = [];
+      for (let i = 0; i < 40 && offers.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        offers = JSON.parse(
+          (await backend.call('anon', 'qv_driver_state', { p_driver: driver_id, p_token: token })).body!,
+        ).offers;
+      }
+      expect(offers).toHaveLength(1);
+      expect(offers[0].seconds_left).toBeLessThanOrEqual(12);
+    } finally {
+      await backend.close();
+    }
+  });
+});
