@@ -180,12 +180,12 @@ export interface CliIo {
 export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
   const command = name === undefined ? undefined : Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (name === 'help' || name === '--help') {
+    io.out(usage());
+    return 0;
+  }
   if (!command) {
-    io.err(
-      name === undefined || name === '--help' || name === 'help'
-        ? usage()
-        : `unknown command "${name}"\n\n${usage()}`,
-    );
+    io.err(name === undefined ? usage() : `unknown command "${name}"\n\n${usage()}`);
     return 2;
   }
 

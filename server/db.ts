@@ -12,10 +12,23 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One statement as one of the API roles, in a transaction of its own, in a single round trip: connections that
+   * were opened as that role, so no BEGIN, SET LOCAL ROLE or COMMIT travels. PostgreSQL only; without it, callers
+   * use `transaction` with SET LOCAL ROLE.
+   */
+  queryAsRole?<T = Record<string, unknown>>(
+    role: ApiRole,
+    sql: string,
+    params?: unknown[],
+  ): Promise<{ rows: T[] }>;
   close(): Promise<void>;
   /** The embedded database's files as one archive (PGlite only). */
   dump?: () => Promise<Blob>;
 }
+
+/** The roles the gateway's keys stand for. */
+export type ApiRole = 'anon' | 'service_role';
 
 /** The fields of a PostgreSQL error report that both drivers give. */
 export interface DatabaseError {
@@ -78,6 +91,21 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
   });
   // Fail at start, with the server's own reason, rather than at the first request.
   await pool.query('SELECT 1');
+
+  // A request's four round trips (BEGIN, SET LOCAL ROLE, the call, COMMIT) left the gateway waiting on the
+  // network most of the time; a connection that starts as the role needs one. The role is a start-up parameter,
+  // so a connection that cannot take it fails instead of running as the owner.
+  const rolePools = new Map<ApiRole, pg.Pool>();
+  const rolePool = (role: ApiRole): pg.Pool => {
+    let rolled = rolePools.get(role);
+    if (!rolled) {
+      if (role !== 'anon' && role !== 'service_role') throw new Error('not an API role');
+      rolled = new pg.Pool({ connectionString, max, options: `-c role=${role} -c statement_timeout=10s` });
+      rolled.on('error', () => undefined);
+      rolePools.set(role, rolled);
+    }
+    return rolled;
+  };
   return {
     kind: 'postgres',
     ...wrap(pool),
@@ -100,6 +128,11 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         client.release(broken);
       }
     },
-    close: () => pool.end(),
+    queryAsRole(role, sql, params) {
+      return wrap(rolePool(role)).query(sql, params);
+    },
+    async close() {
+      await Promise.all([pool.end(), ...[...rolePools.values()].map((p) => p.end())]);
+    },
   };
 }

@@ -103,18 +103,15 @@ export class Invoker {
 
     for (let attempt = 1; ; attempt++) {
       try {
-        const row = await this.db.transaction(async (tx) => {
-          await tx.exec(
-            this.db.kind === 'postgres'
-              ? `SET LOCAL ROLE ${role}; SET LOCAL statement_timeout = '10s'`
-              : `SET LOCAL ROLE ${role}`,
-          );
-          const { rows } = await tx.query<{ body: string | boolean | null; status: string | null }>(
-            sql,
-            params,
-          );
-          return rows[0];
-        });
+        type Row = { body: string | boolean | null; status: string | null };
+        // A statement outside an explicit transaction is one of its own, so the status a function set with
+        // set_config(..., true) is still there for the outer SELECT and gone after it.
+        const row = this.db.queryAsRole
+          ? (await this.db.queryAsRole<Row>(role, sql, params)).rows[0]
+          : await this.db.transaction(async (tx) => {
+              await tx.exec(`SET LOCAL ROLE ${role}`);
+              return (await tx.query<Row>(sql, params)).rows[0];
+            });
         const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
         if (shape.returns === 'void') return { status, body: null };
         return { status, body: typeof row?.body === 'string' ? row.body : 'null' };
