@@ -1,0 +1,89 @@
+import type { Locator } from '@playwright/test';
+
+import { baghdad, box, dashboard, expect, inkBox, signIn, test } from './fixtures';
+
+test.use({ driverName: 'كرار' });
+
+const ON = 'أنت متاح وتستلم الطلبات';
+const OFF = 'أنت مو متاح';
+
+/** The status line reads from the right: the icon first, at the card's right edge, then the text left of it. */
+async function expectIconAtRight(card: Locator, text: string) {
+  const label = card.getByText(text, { exact: true });
+  const icon = await box(label.locator('xpath=preceding-sibling::*[1]'));
+  const ink = await inkBox(label);
+  const frame = await box(card);
+  expect(icon.left).toBeGreaterThanOrEqual(ink.right - 1);
+  expect(frame.right - icon.right).toBeLessThan(20);
+}
+
+test.describe('availability', () => {
+  test.describe('position allowed', () => {
+    test.use({ geolocation: baghdad, permissions: ['geolocation'] });
+
+    test('switching on sends the position and turns the card green; switching off turns it back', async ({
+      page,
+      driver,
+      shot,
+    }) => {
+      await signIn(page, driver);
+      const { availability, switchOn, switchOff } = dashboard(page);
+      await expect(availability).toHaveCSS('border-top-color', 'rgb(11, 45, 85)');
+      await expectIconAtRight(availability, OFF);
+      await shot('off');
+
+      const sent = page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_set_available'));
+      await switchOn.click();
+      expect((await sent).postDataJSON()).toEqual({
+        p_driver: String(driver.driver_id),
+        p_token: expect.any(String),
+        p_available: true,
+        p_lat: baghdad.latitude,
+        p_lng: baghdad.longitude,
+      });
+      await expect(availability.getByText(ON, { exact: true })).toBeVisible();
+      await expect(switchOff).toBeEnabled();
+      await expect(availability).toHaveCSS('border-top-color', 'rgb(30, 142, 90)');
+      await expect(
+        page.getByText('ماكو طلبات هسه. خلي التطبيق مفتوح أو بالخلفية، وأول ما يجي طلب يطلعلك تنبيه بصوت.', {
+          exact: true,
+        }),
+      ).toBeVisible();
+      // While available every poll carries the position.
+      const poll = await page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_state'));
+      expect(poll.postDataJSON()).toMatchObject({ p_lat: baghdad.latitude, p_lng: baghdad.longitude });
+      await expectIconAtRight(availability, ON);
+      await shot('on');
+
+      const off = page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_set_available'));
+      await switchOff.click();
+      expect((await off).postDataJSON()).toEqual({
+        p_driver: String(driver.driver_id),
+        p_token: expect.any(String),
+        p_available: false,
+      });
+      await expect(availability.getByText(OFF, { exact: true })).toBeVisible();
+      await expect(switchOn).toBeEnabled();
+      await expect(availability).toHaveCSS('border-top-color', 'rgb(11, 45, 85)');
+      await shot('off-again');
+    });
+  });
+
+  // No permission granted: the browser answers the prompt with a refusal, as a driver tapping "block" would.
+  test('position refused: the refusal text, no backend call, still off', async ({ page, driver, shot }) => {
+    await signIn(page, driver);
+    const { availability, switchOn } = dashboard(page);
+    const switches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/rpc/qv_driver_set_available')) switches.push(r.url());
+    });
+    await switchOn.click();
+    await expect(
+      page.getByText('لازم توافق على صلاحية الموقع حتى تستلم الطلبات.', { exact: true }),
+    ).toBeVisible();
+    await expect(availability.getByText(OFF, { exact: true })).toBeVisible();
+    await expect(switchOn).toBeEnabled();
+    expect(switches).toEqual([]);
+    await shot('refused');
+  });
+});

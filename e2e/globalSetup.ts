@@ -1,0 +1,71 @@
+import { execFileSync } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { startBackend } from '../server/backend';
+import { artifactsDir, backendPort, backendUrl } from './paths';
+
+const root = path.resolve(__dirname, '..');
+const dist = path.join(root, 'dist');
+
+/**
+ * The backend every journey talks to: a fresh in-memory database on the port the web bundle was built for,
+ * serving that bundle too. The dispatcher does not run on its own; journeys step it when they want an offer.
+ */
+export default async function globalSetup() {
+  mkdirSync(artifactsDir, { recursive: true });
+  // A run's screenshots and logs only: what an earlier run left would be read as this one's.
+  for (const entry of readdirSync(artifactsDir)) {
+    if (entry !== 'results') rmSync(path.join(artifactsDir, entry), { recursive: true, force: true });
+  }
+
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    console.log('e2e: no dist/ yet, building the web bundle (npm run export:web)');
+    // --clear: Metro's cache does not notice a changed EXPO_PUBLIC_BACKEND_URL and would hand back a bundle
+    // built for another backend.
+    execFileSync('npm', ['run', 'export:web', '--', '--clear'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    });
+  }
+  assertBundleTalksTo(backendUrl);
+
+  const log = createWriteStream(path.join(artifactsDir, 'backend.log'), { flags: 'w' });
+  let backend;
+  try {
+    backend = await startBackend({
+      port: backendPort,
+      staticDir: dist,
+      dispatch: false,
+      log: (line) => log.write(`${new Date().toISOString()} ${line}\n`),
+    });
+  } catch (error) {
+    log.end();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `e2e: port ${backendPort} on 127.0.0.1 is taken. The web bundle talks to that port, so the browser ` +
+          'tests need it: stop whatever holds it (npm start, npm run backend) and run them again.',
+      );
+    }
+    throw error;
+  }
+
+  return async () => {
+    await backend.close();
+    await new Promise<void>((resolve) => log.end(resolve));
+  };
+}
+
+/** A bundle built for another backend would fail every journey at its first call, far from the cause. */
+function assertBundleTalksTo(url: string): void {
+  const bundles = path.join(dist, '_expo', 'static', 'js', 'web');
+  const files = existsSync(bundles) ? readdirSync(bundles).filter((name) => name.endsWith('.js')) : [];
+  const named = (text: string) => text.includes(`'${url}'`) || text.includes(`"${url}"`);
+  if (!files.some((name) => named(readFileSync(path.join(bundles, name), 'utf8')))) {
+    throw new Error(
+      `e2e: dist/ was not built for the backend at ${url}. Rebuild it without EXPO_PUBLIC_BACKEND_URL: ` +
+        'rm -rf dist && npm run export:web -- --clear',
+    );
+  }
+}

@@ -1,0 +1,6 @@
+import path from 'node:path';
+
+/** The port the web bundle's default backend address names; the tests cannot move it. */
+export const backendPort = 54321;
+export const backendUrl = `http://127.0.0.1:${backendPort}`;
+export const artifactsDir = path.join(__dirname, 'artifacts');
