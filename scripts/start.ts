@@ -3,6 +3,7 @@ import net from 'node:net';
 
 import { BackendError, startBackend, type Backend } from '../server/backend';
 import { defaultDataDir, devPublishableKey, envPort } from '../server/config';
+import { startDemo } from '../server/demo';
 
 /**
  * `npm start`: the local backend with its data in .data/, the demo driver, and the browser app (Expo) beside
@@ -146,5 +147,7 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
 }
 
 if (require.main === module) {
-  runStart().then((status) => process.exit(status));
+  // The demo dispatcher places jobs for the demo driver; DEMO=0 leaves placing them to `npm run admin -- job`.
+  const demo: StartHook = (backend) => startDemo(backend, { phone: demoDriver.phone });
+  runStart({ hooks: process.env.DEMO === '0' ? [] : [demo] }).then((status) => process.exit(status));
 }
