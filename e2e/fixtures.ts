@@ -176,6 +176,10 @@ function slug(text: string): string {
     .toLowerCase();
 }
 
+/** A text as drawn: the first visible element with exactly this text (a field may draw its label twice). */
+const label = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
 /** The sign-in page's parts. */
 export function signInPage(page: Page) {
   return {
@@ -183,9 +187,8 @@ export function signInPage(page: Page) {
     code: page.getByTestId('code'),
     button: page.getByTestId('sign-in'),
     error: page.getByTestId('login-error'),
-    // The field draws its label twice (resting and floating) and fades between them; at rest this one shows.
-    phoneLabel: page.getByTestId('phone-label-inactive'),
-    codeLabel: page.getByTestId('code-label-inactive'),
+    phoneLabel: label(page, 'رقم الموبايل (07xxxxxxxxx)'),
+    codeLabel: label(page, 'رمز الدخول (6 أرقام)'),
   };
 }
 

@@ -21,9 +21,7 @@ export default async function globalSetup() {
 
   if (!existsSync(path.join(dist, 'index.html'))) {
     console.log('e2e: no dist/ yet, building the web bundle (npm run export:web)');
-    // --clear: Metro's cache does not notice a changed EXPO_PUBLIC_BACKEND_URL and would hand back a bundle
-    // built for another backend.
-    execFileSync('npm', ['run', 'export:web', '--', '--clear'], {
+    execFileSync('npm', ['run', 'export:web'], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, EXPO_OFFLINE: '1' },
