@@ -1,4 +1,4 @@
-import { dashboard, expect, greeting, signIn, signInPage, test } from './fixtures';
+import { box, dashboard, expect, greeting, signIn, signInPage, test } from './fixtures';
 
 test.use({ driverName: 'نور' });
 
@@ -19,6 +19,9 @@ test('logout with the backend unreachable still returns to the sign-in page', as
   await dashboard(page).menu.tap();
   const item = page.getByRole('menuitem', { name: 'تسجيل خروج' });
   await expect(item).toBeVisible();
+  // The menu opens beside its button, which stands at the app bar's left end.
+  const anchor = await box(dashboard(page).menu);
+  expect((await box(item)).left).toBeLessThan(anchor.right);
   await shot('menu');
   await item.tap();
   await attempted;

@@ -143,6 +143,13 @@ test('offer: countdown and notification, rejected, then accepted and carried out
   await pickedUp.click();
   await expect(ui.dialog.getByText('استلمت الطلب؟', { exact: true })).toBeVisible();
   await expect(ui.dialog.getByText('تأكد إن الطلب صار بيدك.', { exact: true })).toBeVisible();
+  // Laid out right to left: title and text start at the same right edge; "لا" comes first, at the right.
+  const title = await inkBox(ui.dialog.getByText('استلمت الطلب؟', { exact: true }));
+  const text = await inkBox(ui.dialog.getByText('تأكد إن الطلب صار بيدك.', { exact: true }));
+  expect(Math.abs(title.right - text.right)).toBeLessThan(4);
+  const no = await box(ui.dialog.getByRole('button', { name: 'لا' }));
+  const yes = await box(ui.dialog.getByRole('button', { name: 'إي، أكد' }));
+  expect(no.left).toBeGreaterThanOrEqual(yes.right);
   await shot('dialog');
   await ui.dialog.getByRole('button', { name: 'لا' }).click();
   await expect(ui.dialog).toBeHidden();
