@@ -1,17 +1,32 @@
+import cluster from 'node:cluster';
+
 import { startBackend } from './backend';
+import { envWorkers, superviseWorkers, workerIndex } from './cluster';
 import { defaultDataDir, devPublishableKey, devSecretKey, envPort } from './config';
 
 /** `npm run backend`: the local backend alone, its data kept in BACKEND_DATA_DIR (default .data/). */
 async function main() {
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const dataDir = process.env.BACKEND_DATA_DIR || defaultDataDir;
+  const workers = envWorkers();
+  if (workers > 1 && !databaseUrl) {
+    throw new Error('BACKEND_WORKERS needs DATABASE_URL: the embedded database belongs to one process');
+  }
+  if (workers > 1 && cluster.isPrimary) {
+    superviseWorkers(workers, (line) => console.log(line));
+    return;
+  }
+  // Of several workers, one runs the dispatcher and prints the banner; their connections share the default 20.
+  const first = workerIndex() === 0;
   const backend = await startBackend({
     port: envPort(),
     databaseUrl,
     dataDir,
-    dispatch: process.env.DISPATCH !== '0',
+    databasePoolSize: workers > 1 ? Math.max(2, Math.ceil(20 / workers)) : undefined,
+    dispatch: process.env.DISPATCH !== '0' && first,
     log: (line) => console.log(line),
   });
+  if (!first) return stopOnSignal(backend);
 
   console.log(
     `Local backend on ${backend.url} (${databaseUrl ? 'PostgreSQL at DATABASE_URL' : `data in ${dataDir}/`})`,
@@ -25,6 +40,10 @@ async function main() {
   );
   console.log(`  add a driver:    npm run admin -- add-driver --phone 07701234567 --name "علي"`);
 
+  stopOnSignal(backend);
+}
+
+function stopOnSignal(backend: { close(): Promise<void> }) {
   const stop = () => {
     backend.close().then(
       () => process.exit(0),
