@@ -1,0 +1,375 @@
+import { databases, openTestBackend, type TestBackend } from './testing/harness';
+
+/**
+ * What an attacker with the app's publishable key can try from one client: guess codes across many numbers,
+ * read the tables, reach the administration, and use one driver's token for another. And what the server
+ * writes about it: nothing that names a driver.
+ */
+
+/** Ways of writing one number that the sign-in takes as the same number. */
+const spellings = (phone: string) => [
+  phone,
+  `+964${phone.slice(1)}`,
+  ` 00964-${phone.slice(1, 4)}-${phone.slice(4, 7)}-${phone.slice(7)} `,
+  phone.replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]),
+  `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`,
+  `(${phone.slice(0, 4)}) ${phone.slice(4)}`,
+];
+
+const wrongCode = (right: string, n: number) =>
+  String((Number(right) + 1 + n * 7919) % 1_000_000).padStart(6, '0');
+
+describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
+  let backend: TestBackend;
+  let logged: string[] = [];
+
+  beforeAll(async () => {
+    backend = await openTestBackend(serverUrl, { log: (line) => logged.push(line) });
+  });
+  afterAll(() => backend?.close());
+  beforeEach(async () => {
+    await backend.reset();
+    logged = [];
+  });
+
+  const login = (phone: string, code: string) =>
+    backend.post('qv_driver_login', { p_phone: phone, p_code: code, p_app_version: '0.1.2+2' });
+
+  it('holds the sign-in lock against guessing across many numbers from one client', async () => {
+    const known = [];
+    for (let i = 0; i < 6; i++) {
+      const phone = `0780000${String(i).padStart(4, '0')}`;
+      known.push({ phone, code: (await backend.admin.addDriver(phone, null)).code });
+    }
+    // Numbers nobody has: they must answer exactly like the known ones.
+    const unknown = [0, 1, 2, 3].map((i) => ({
+      phone: `0790000${String(i).padStart(4, '0')}`,
+      code: '000000',
+    }));
+
+    // Five wrong codes, each under another spelling of the number, then the right code (a lucky sixth guess),
+    // then the right code again in Arabic-Indic digits; round by round across all numbers, as one client
+    // spreading its guesses would.
+    const targets = [...known, ...unknown];
+    const guessesFor = (target: { phone: string; code: string }) => {
+      const forms = spellings(target.phone);
+      return [
+        ...[0, 1, 2, 3, 4].map((n) => [forms[n], wrongCode(target.code, n)]),
+        [forms[5], target.code],
+        [target.phone, target.code.replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)])],
+      ];
+    };
+    let attempts = 0;
+    let successes = 0;
+    const sequences: string[][] = targets.map(() => []);
+    for (let round = 0; round < 7; round++) {
+      for (const [i, target] of targets.entries()) {
+        const [phone, code] = guessesFor(target)[round];
+        const reply = await login(phone, code);
+        attempts++;
+        if (reply.status === 200) successes++;
+        sequences[i].push(reply.status === 200 ? 'SIGNED_IN' : reply.body.message);
+      }
+    }
+
+    expect(successes).toBe(0);
+    const expected = ['BAD_LOGIN', 'BAD_LOGIN', 'BAD_LOGIN', 'BAD_LOGIN', 'LOCKED', 'LOCKED', 'LOCKED'];
+    expect(sequences).toEqual(sequences.map(() => expected));
+    const [{ sessions }] = await backend.query<{ sessions: number }>(
+      'SELECT count(*)::int AS sessions FROM captain.sessions',
+    );
+    expect(sessions).toBe(0);
+    console.log(`sign-in lock: ${attempts} guesses at ${sequences.length} numbers, ${successes} signed in`);
+  });
+
+  it('holds the lock against a burst of guesses at one number at once, the right code behind them', async () => {
+    const phone = '07800000100';
+    const { code } = await backend.admin.addDriver(phone, null);
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => login(spellings(phone)[n % 6], wrongCode(code, n))),
+    );
+    const afterwards = await login(phone, code);
+
+    const answers = burst.map((reply) => reply.body.message);
+    // Only the first five reach the code check; the fifth sets the lock.
+    expect(answers.filter((answer) => answer === 'BAD_LOGIN')).toHaveLength(4);
+    expect(answers.filter((answer) => answer === 'LOCKED')).toHaveLength(16);
+    expect([afterwards.status, afterwards.body.message]).toEqual([400, 'LOCKED']);
+  });
+
+  it('stores tokens and access codes only as hashes: no table of any schema holds them', async () => {
+    const phone = '07800000200';
+    const first = await backend.admin.addDriver(phone, 'حيدر');
+    const renewed = await backend.admin.newCode(phone);
+    await login(phone, wrongCode(renewed.code, 0));
+    const signedIn = await login(phone, renewed.code);
+    const token: string = signedIn.body.token;
+    const secrets = { token, code: renewed.code, 'first code': first.code };
+
+    // Every row of every table outside the system's own schemas, as text; bytea columns show as hex.
+    const tables = await backend.query<{ target: string }>(
+      `SELECT quote_ident(table_schema) || '.' || quote_ident(table_name) AS target FROM information_schema.tables
+        WHERE table_type = 'BASE TABLE' AND table_schema NOT IN ('pg_catalog', 'information_schema')`,
+    );
+    expect(tables.map((table) => table.target)).toEqual(
+      expect.arrayContaining(['captain.sessions', 'captain.drivers']),
+    );
+    let everything = '';
+    for (const { target } of tables) {
+      const rows = await backend.query<{ row: string }>(`SELECT to_jsonb(t)::text AS row FROM ${target} t`);
+      everything += rows.map((row) => row.row).join('\n');
+    }
+    const asHex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+    for (const [what, secret] of Object.entries(secrets)) {
+      expect([what, everything.includes(secret), everything.includes(asHex(secret))]).toEqual([
+        what,
+        false,
+        false,
+      ]);
+    }
+
+    const [stored] = await backend.query<{ token_hash: boolean; code_hash: string; code_matches: boolean }>(
+      `SELECT s.token_hash = sha256(convert_to($1, 'UTF8')) AS token_hash, d.code_hash,
+              extensions.crypt($2, d.code_hash) = d.code_hash AS code_matches
+         FROM captain.sessions s JOIN captain.drivers d ON d.id = s.driver_id`,
+      [token, renewed.code],
+    );
+    expect(stored).toEqual({
+      token_hash: true,
+      code_hash: expect.stringMatching(/^\$2[aby]\$10\$/),
+      code_matches: true,
+    });
+    // What is stored is no credential either: the hash does not work as a token.
+    const [{ hash }] = await backend.query<{ hash: string }>(
+      `SELECT encode(token_hash, 'hex') AS hash FROM captain.sessions`,
+    );
+    const withHash = await backend.post('qv_driver_state', {
+      p_driver: String(signedIn.body.driver_id),
+      p_token: hash,
+    });
+    expect(withHash.body.message).toBe('SESSION_EXPIRED');
+  });
+
+  it('lets the publishable key reach no table and no administration function, whatever else is sent', async () => {
+    await backend.admin.addDriver('07800000300', null);
+    const before = await snapshot(backend);
+    const functions = (
+      await backend.query<{ name: string }>(
+        `SELECT p.proname AS name FROM pg_proc p
+          WHERE p.pronamespace = 'public'::regnamespace AND p.proname NOT LIKE 'qv\\_driver\\_%' ORDER BY 1`,
+      )
+    ).map((row) => row.name);
+    expect(functions).toEqual(
+      expect.arrayContaining(['qv_admin_add_driver', 'qv_admin_new_code', 'qv_dispatch']),
+    );
+    const tables = (
+      await backend.query<{ name: string }>(
+        `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'captain' ORDER BY 1`,
+      )
+    ).map((row) => row.name);
+    // Headers that choose a role or a schema on the hosted gateway: here they must change nothing.
+    const extraHeaders: Record<string, string>[] = [
+      {},
+      { Authorization: `Bearer ${backend.secretKey}` },
+      { 'Accept-Profile': 'captain', 'Content-Profile': 'captain' },
+      { apikey: `${backend.publishableKey}, ${backend.secretKey}` },
+    ];
+
+    const answers: string[] = [];
+    const send = async (method: string, path: string, headers: Record<string, string>, body?: string) => {
+      const response = await fetch(`${backend.url}${path}`, {
+        method,
+        headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json', ...headers },
+        body,
+      });
+      answers.push(`${method} ${path} ${response.status}`);
+      return response.status;
+    };
+    for (const headers of extraHeaders) {
+      for (const name of functions) {
+        const status = await send('POST', `/rest/v1/rpc/${name}`, headers, '{}');
+        // 404 when the arguments do not fit this function; otherwise refused by the database
+        expect([name, [401, 404]]).toEqual([name, expect.arrayContaining([status])]);
+      }
+      for (const table of tables) {
+        for (const path of [`/rest/v1/${table}`, `/rest/v1/captain.${table}`, `/rest/v1/${table}?select=*`]) {
+          // 401 for a key the gateway does not know, else 404: there is no table to serve
+          for (const method of ['GET', 'POST']) {
+            const status = await send(method, path, headers, method === 'POST' ? '{}' : undefined);
+            expect([path, [401, 404]]).toEqual([path, expect.arrayContaining([status])]);
+          }
+        }
+      }
+      // Helpers and built-ins outside `public` are not callable by any name.
+      for (const name of [
+        'new_code',
+        'captain.new_code',
+        'gen_random_bytes',
+        'set_config',
+        'pg_sleep',
+        'version',
+      ]) {
+        const status = await send('POST', `/rest/v1/rpc/${name}`, headers, '{}');
+        expect([name, [401, 404]]).toEqual([name, expect.arrayContaining([status])]);
+      }
+    }
+    // The administration's functions with fitting arguments: refused, not merely mismatched.
+    for (const [name, args] of [
+      ['qv_admin_new_code', { p_phone: '07800000300' }],
+      ['qv_admin_add_driver', { p_phone: '07800000301' }],
+      ['qv_admin_end_sessions', { p_phone: '07800000300' }],
+      ['qv_dispatch', {}],
+    ] as const) {
+      for (const headers of extraHeaders) {
+        expect([name, await send('POST', `/rest/v1/rpc/${name}`, headers, JSON.stringify(args))]).toEqual([
+          name,
+          401,
+        ]);
+      }
+    }
+    expect(await snapshot(backend)).toEqual(before);
+    expect(answers.length).toBeGreaterThan(100);
+  });
+
+  it("refuses one driver's token for another in every driver call, however the id is written", async () => {
+    const a = await backend.driver({ position: [33.3, 44.4] });
+    const b = await backend.driver({ position: [34.3, 45.4] });
+    // b has an offer of a job and an unread message: things a refused call could otherwise change
+    const job = await backend.job({ lat: 34.3, lng: 45.4 });
+    await backend.dispatchOnce();
+    const offer = (await backend.post('qv_driver_state', b.auth)).body.offers[0].id;
+    const message = (await backend.admin.sendMessage(b.phone, 'تنبيه', 'نص')).message_id;
+    const before = await snapshot(backend);
+
+    const calls: [string, object][] = [
+      ['qv_driver_state', { p_lat: 1, p_lng: 1 }],
+      ['qv_driver_set_available', { p_available: false }],
+      ['qv_driver_respond', { p_offer: String(offer), p_accept: true }],
+      ['qv_driver_job_update', { p_job: job, p_status: 'picked_up' }],
+      ['qv_driver_read_message', { p_message: message }],
+      ['qv_driver_logout', {}],
+    ];
+    for (const [name, args] of calls) {
+      for (const id of [String(b.id), ` ${b.id} `, `0${b.id}`, b.id]) {
+        const reply = await backend.post(name, { p_driver: id, p_token: a.token, ...args });
+        expect([name, id, reply.status, reply.body?.message]).toEqual([name, id, 400, 'SESSION_EXPIRED']);
+      }
+    }
+    expect(await snapshot(backend)).toEqual(before);
+  });
+
+  it("lets no driver answer, move or read another driver's offer, job or message with their own token", async () => {
+    const a = await backend.driver({ position: [33.3, 44.4] });
+    const b = await backend.driver({ position: [34.3, 45.4] });
+    const job = await backend.job({ lat: 34.3, lng: 45.4 });
+    await backend.job({ lat: 34.3, lng: 45.4 });
+    await backend.dispatchOnce();
+    const offers = (await backend.post('qv_driver_state', b.auth)).body.offers.map(
+      (o: { id: number }) => o.id,
+    );
+    expect(offers).toHaveLength(2);
+    await backend.post('qv_driver_respond', { ...b.auth, p_offer: String(offers[0]), p_accept: true });
+    const message = (await backend.admin.sendMessage(b.phone, 'تنبيه', 'نص')).message_id;
+    const before = await snapshot(backend);
+
+    const replies = [
+      await backend.post('qv_driver_respond', { ...a.auth, p_offer: String(offers[1]), p_accept: true }),
+      await backend.post('qv_driver_respond', { ...a.auth, p_offer: String(offers[1]), p_accept: false }),
+      await backend.post('qv_driver_job_update', { ...a.auth, p_job: job, p_status: 'picked_up' }),
+      await backend.post('qv_driver_read_message', { ...a.auth, p_message: message }),
+    ];
+
+    expect(replies.map((reply) => reply.body?.result ?? reply.body?.message ?? reply.status)).toEqual([
+      'expired',
+      'expired',
+      'JOB_NOT_UPDATABLE',
+      204,
+    ]);
+    expect(await snapshot(backend)).toEqual(before);
+  });
+
+  it('writes no token, code, number, position or body to its log through a whole session', async () => {
+    const phone = '07800000400';
+    const { code } = await backend.admin.addDriver(phone, 'مصطفى');
+    const printed: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      jest.spyOn(console, level).mockImplementation((...args) => void printed.push(args.join(' '))),
+    );
+    try {
+      await login(phone, wrongCode(code, 3));
+      const signedIn = await login(` +964 ${phone.slice(1)} `, code);
+      const auth = { p_driver: String(signedIn.body.driver_id), p_token: signedIn.body.token };
+      await backend.post('qv_driver_set_available', {
+        ...auth,
+        p_available: true,
+        p_lat: 33.3152,
+        p_lng: 44.3661,
+      });
+      await backend.admin.createJob({
+        kind: 'delivery',
+        pickup: 'شارع فلسطين',
+        dropoff: 'زيونة',
+        lat: 33.3152,
+        lng: 44.3661,
+        customerPhone: '07901112223',
+      });
+      await backend.dispatchOnce();
+      const state = await backend.post('qv_driver_state', { ...auth, p_lat: 33.3153, p_lng: 44.3662 });
+      await backend.post('qv_driver_respond', {
+        ...auth,
+        p_offer: String(state.body.offers[0].id),
+        p_accept: true,
+      });
+      const job = (await backend.post('qv_driver_state', auth)).body.job;
+      await backend.post('qv_driver_job_update', { ...auth, p_job: job.id, p_status: 'picked_up' });
+      await backend.post('qv_driver_job_update', { ...auth, p_job: job.id, p_status: 'done' });
+      const message = await backend.admin.sendMessage(phone, 'عنوان سري', 'رسالة سرية');
+      await backend.post('qv_driver_read_message', { ...auth, p_message: message.message_id });
+      // Refusals that carry the secrets in the body or the path.
+      await backend.post('qv_driver_state', { ...auth, p_lat: 'north', p_lng: 44.3661 });
+      await backend.post('qv_driver_state', `{"p_driver": "${auth.p_driver}", "p_token": "${auth.p_token}"`);
+      await backend.post('qv_driver_fly', { ...auth, p_phone: phone });
+      await backend.post(phone, auth);
+      await backend.post('qv_driver_logout', auth);
+      await backend.post('qv_driver_state', auth);
+
+      const output = [...logged, ...printed].join('\n');
+      expect(logged.length).toBeGreaterThan(10);
+      for (const secret of [
+        auth.p_token,
+        auth.p_token.slice(0, 16),
+        code,
+        phone,
+        phone.slice(1),
+        '07901112223',
+        '33.315',
+        '44.366',
+        'p_token',
+        'p_code',
+        'p_phone',
+        'عنوان سري',
+        'رسالة سرية',
+        'مصطفى',
+        '{',
+      ]) {
+        expect([secret, output.includes(secret)]).toEqual([secret, false]);
+      }
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
+
+/** Everything a request could change, to compare before and after a refused one. */
+async function snapshot(backend: TestBackend) {
+  const rows = await backend.query<{ all: string }>(`
+    SELECT concat_ws(E'\\n',
+      (SELECT string_agg(to_jsonb(d)::text, E'\\n' ORDER BY d.id) FROM captain.drivers d),
+      (SELECT string_agg(to_jsonb(j)::text, E'\\n' ORDER BY j.id) FROM captain.jobs j),
+      (SELECT string_agg(to_jsonb(o)::text, E'\\n' ORDER BY o.id) FROM captain.offers o),
+      (SELECT string_agg(to_jsonb(m)::text, E'\\n' ORDER BY m.id) FROM captain.messages m),
+      (SELECT string_agg(to_jsonb(s)::text, E'\\n' ORDER BY s.id) FROM captain.sessions s),
+      (SELECT string_agg(to_jsonb(a)::text, E'\\n' ORDER BY a.phone) FROM captain.sign_in_attempts a),
+      (SELECT string_agg(to_jsonb(b)::text, E'\\n' ORDER BY b.build) FROM captain.builds b)) AS all`);
+  return rows[0].all;
+}
