@@ -106,6 +106,13 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
       '────────────────────────────────────────────────────────────────────────',
       `  Open the app:     http://localhost:${webPort}`,
       `  Backend:          ${backend.url}  (data in ${dataDir}/, dispatcher every second)`,
+      // The embedded database runs without fsync: a killed process loses nothing, a power cut may.
+      ...(process.env.DATABASE_URL
+        ? []
+        : [
+            '  Data:             kept through a killed process, not a power cut (embedded database,',
+            '                      no fsync); for real use run PostgreSQL and set DATABASE_URL',
+          ]),
       `  Demo driver:      ${demoDriver.phone}   code ${code}   (a new code at every start)`,
       '  Place a job:      npm run admin -- job --kind delivery --pickup "الكرادة" --dropoff "المنصور" \\',
       '                      --lat 33.3152 --lng 44.3661 --amount 5000',

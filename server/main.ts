@@ -39,6 +39,12 @@ async function main() {
     `  secret key:      ${backend.secretKey === devSecretKey ? devSecretKey : '(from BACKEND_SECRET_KEY)'}`,
   );
   console.log(`  add a driver:    npm run admin -- add-driver --phone 07701234567 --name "علي"`);
+  // The embedded database runs without fsync: a killed process loses nothing, a power cut may.
+  if (!databaseUrl) {
+    console.log(
+      '  durability:      kept through a killed process, not a power cut; for real use set DATABASE_URL',
+    );
+  }
 
   stopOnSignal(backend);
 }
