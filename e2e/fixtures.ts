@@ -150,6 +150,8 @@ export const test = base.extend<Fixtures>({
     const log = path.join(artifactsDir, `console-${slug(testInfo.titlePath.slice(1).join(' '))}.log`);
     mkdirSync(artifactsDir, { recursive: true });
     const write = (line: string) => appendFileSync(log, `${new Date().toISOString()} ${line}\n`);
+    // Written even when the page says nothing, so that a missing file means a journey that never ran.
+    write(`console of: ${testInfo.titlePath.slice(1).join(' › ')}`);
     page.on('console', (message) => write(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => write(`pageerror: ${error.message}`));
     page.on('requestfailed', (request) =>
