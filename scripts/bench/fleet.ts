@@ -1,0 +1,178 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import pg from 'pg';
+
+import { fleetShape, seedFleet, startCluster, type Cluster } from './pg';
+import { fixed, median, thousands } from './stats';
+import type { Benchmark, Context, Row } from './table';
+
+const run = promisify(execFile);
+
+export const CONNECTIONS = 16;
+const SIZES = [1_000, 10_000, 100_000];
+
+// Each pgbench client polls its own drivers (client_id picks the residue), as phones do: a driver's polls never
+// overlap, so no call waits on another's row lock.
+const pickDriver = `\\set id :client_id + 1 + ${CONNECTIONS} * random(0, :per - 1)\n`;
+
+const scripts = {
+  // The floor: the cheapest read of a driver there is.
+  floor: `${pickDriver}SELECT * FROM captain.drivers WHERE id = :id;\n`,
+  // An available driver's poll, with the position it reports.
+  poll:
+    `${pickDriver}\\set d random(0, 1000)\n` +
+    `SELECT public.qv_driver_state(:id::text, 'bench-token-' || :id::text, 33.2 + :d / 4000.0, 44.3 + :d / 4000.0);\n`,
+};
+
+type Script = keyof typeof scripts;
+
+async function pgbench(
+  cluster: Cluster,
+  context: Context,
+  database: string,
+  script: Script,
+  drivers: number,
+  seconds: number,
+): Promise<number> {
+  const file = path.join(context.tmp, `${script}.sql`);
+  writeFileSync(file, scripts[script]);
+  const url = new URL(cluster.url(database));
+  const per = Math.floor(fleetShape(drivers).available / CONNECTIONS);
+  const { stdout } = await run(
+    path.join(cluster.bindir, 'pgbench'),
+    [
+      '-n',
+      '-M',
+      'prepared',
+      '-c',
+      String(CONNECTIONS),
+      '-j',
+      String(CONNECTIONS),
+      '-T',
+      String(seconds),
+      '-D',
+      `per=${per}`,
+      '-f',
+      file,
+      '-h',
+      url.hostname,
+      '-p',
+      url.port,
+      '-U',
+      'postgres',
+      database,
+    ],
+    { encoding: 'utf8' },
+  );
+  const failed = /number of failed transactions: (\d+)/.exec(stdout);
+  if (failed && Number(failed[1]) > 0) throw new Error(`pgbench ${script}: ${failed[1]} failed calls`);
+  const tps = /tps = ([0-9.]+)/.exec(stdout);
+  if (!tps) throw new Error(`pgbench ${script}: no rate in its report`);
+  return Number(tps[1]);
+}
+
+/**
+ * One dispatcher step with the same work at every size: ten open offers run out just before it, so the step
+ * expires ten and finds the nearest free driver for each of those ten jobs, beside its sweep over the rest.
+ */
+async function dispatchSteps(url: string, steps: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const times: number[] = [];
+    for (let step = 0; step <= steps; step++) {
+      await client.query(`
+        UPDATE captain.offers SET expires_at = now() - interval '1 second'
+         WHERE id IN (SELECT id FROM captain.offers WHERE outcome IS NULL ORDER BY random() LIMIT 10)`);
+      const started = process.hrtime.bigint();
+      const { rows } = await client.query<{ r: { expired: number; offered: number } }>(
+        'SELECT public.qv_dispatch() AS r',
+      );
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      if (rows[0].r.expired !== 10 || rows[0].r.offered !== 10) {
+        throw new Error(
+          `dispatch step did ${JSON.stringify(rows[0].r)} instead of 10 expired and 10 offered`,
+        );
+      }
+      // the first step warms the caches and plans
+      if (step > 0) times.push(ms);
+    }
+    return median(times);
+  } finally {
+    await client.end();
+  }
+}
+
+export const fleet: Benchmark = {
+  name: 'fleet',
+  title: 'the backend under a fleet (PostgreSQL, 16 connections)',
+  async run(context) {
+    const cluster = await startCluster(context.root, context.log);
+    try {
+      const databases = new Map<number, string>();
+      for (const drivers of SIZES) {
+        await seedFleet(cluster, drivers, context.log);
+        databases.set(drivers, `fleet_${drivers}`);
+      }
+      // Two rounds over every size, poll and floor back to back, so that a slow moment of the machine falls on
+      // both sides of a ratio.
+      const rates = new Map<string, number[]>();
+      for (let round = 0; round < 2; round++) {
+        for (const drivers of SIZES) {
+          const order: Script[] = round % 2 === 0 ? ['poll', 'floor'] : ['floor', 'poll'];
+          for (const script of order) {
+            const tps = await pgbench(cluster, context, databases.get(drivers)!, script, drivers, 4);
+            const key = `${script}:${drivers}`;
+            rates.set(key, [...(rates.get(key) ?? []), tps]);
+            context.log(`fleet: ${drivers} drivers, ${script}: ${thousands(tps)}/s`);
+          }
+        }
+      }
+      const rate = (script: Script, drivers: number) => {
+        const values = rates.get(`${script}:${drivers}`)!;
+        return values.reduce((a, b) => a + b, 0) / values.length;
+      };
+
+      const steps = new Map<number, number>();
+      for (const drivers of SIZES) {
+        steps.set(drivers, await dispatchSteps(cluster.url(databases.get(drivers)!), 8));
+        context.log(`fleet: ${drivers} drivers, dispatch step ${fixed(steps.get(drivers)!, 1)} ms`);
+      }
+
+      const rows: Row[] = [];
+      for (const drivers of SIZES) {
+        const s = fleetShape(drivers);
+        const ratio = rate('floor', drivers) / rate('poll', drivers);
+        rows.push({
+          figure: `${thousands(drivers)} drivers (${thousands(s.available)} available, ${thousands(s.openJobs)} open offers, ${thousands(s.unread)} unread): poll cost ÷ primary-key lookup`,
+          value: `${fixed(ratio, 2)}×`,
+          goal: '≤ 3×',
+          met: ratio <= 3,
+          note: `${thousands(rate('poll', drivers))} polls/s vs ${thousands(rate('floor', drivers))} lookups/s at ${CONNECTIONS} connections (pgbench, prepared)`,
+        });
+      }
+      const growth = rate('poll', 1_000) / rate('poll', 100_000);
+      rows.push({
+        figure: 'poll cost at 100,000 drivers ÷ at 1,000 drivers',
+        value: `${fixed(growth, 2)}×`,
+        goal: '≤ 1.5×',
+        met: growth <= 1.5,
+        note: `the floor grows ${fixed(rate('floor', 1_000) / rate('floor', 100_000), 2)}× over the same range`,
+      });
+      for (const drivers of SIZES) {
+        const ms = steps.get(drivers)!;
+        rows.push({
+          figure: `dispatcher step at ${thousands(drivers)} drivers (10 offers run out and are re-offered), ÷ the 1,000-driver step`,
+          value: `${fixed(ms / steps.get(1_000)!, 1)}×`,
+          note: `${fixed(ms, 1)} ms per step, median of 8; ${thousands(fleetShape(drivers).openJobs)} open jobs`,
+        });
+      }
+      return rows;
+    } finally {
+      cluster.stop();
+    }
+  },
+};

@@ -1,0 +1,207 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+
+import { devPublishableKey } from '../../server/config';
+import type { LoadJob, LoadResult } from './load';
+import { fleetShape, freePort, seedFleet, startCluster, tokenPrefix } from './pg';
+import { fixed, quantile, thousands } from './stats';
+import type { Benchmark, Context, Row } from './table';
+
+const DRIVERS = 10_000;
+/** Phones are many clients each with a connection of its own; enough connections keep both sides busy. */
+const CONNECTIONS = 64;
+/** 10,000 drivers polling every 4 seconds */
+const FLEET_RATE = 2_500;
+/** load processes per measurement, so that the load side is never the narrow end */
+const LOADERS = 4;
+
+function tsx(root: string) {
+  return path.join(root, 'node_modules/tsx/dist/cli.mjs');
+}
+
+/** The gateway as `npm run backend` runs it, in processes of its own. */
+async function startGateway(context: Context, databaseUrl: string, workers: number) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [tsx(context.root), path.join(context.root, 'server/main.ts')], {
+    cwd: context.root,
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      BACKEND_PORT: String(port),
+      BACKEND_WORKERS: String(workers),
+      DISPATCH: '0',
+    },
+    // Its request log goes nowhere: the figure is the gateway's, not a terminal's.
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the gateway stopped: ${stderr.slice(-500)}`);
+    try {
+      const answer = await fetch(`${url}/version.json`);
+      if (answer.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) {
+      child.kill('SIGTERM');
+      throw new Error('the gateway did not start within a minute');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return {
+    url,
+    async stop() {
+      await stopChild(child);
+    },
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(
+  context: Context,
+  job: Omit<LoadJob, 'share' | 'connections' | 'rate'>,
+  connections: number,
+  rate?: number,
+): Promise<Load> {
+  const per = Math.max(1, Math.floor(connections / LOADERS));
+  const results = await Promise.all(
+    Array.from({ length: LOADERS }, (_, w) => {
+      const part: LoadJob = {
+        ...job,
+        connections: per,
+        share: { first: w * per, of: per * LOADERS },
+        rate: rate === undefined ? undefined : rate / LOADERS,
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          [tsx(context.root), path.join(__dirname, 'load.ts'), JSON.stringify(part)],
+          {
+            cwd: context.root,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.on('exit', (code) => {
+          if (code !== 0) reject(new Error(`load process ended with ${code}: ${err.slice(-300)}`));
+          else resolve(JSON.parse(out) as LoadResult);
+        });
+      });
+    }),
+  );
+  const latencies = results.flatMap((result) => result.latencies);
+  const seconds = Math.max(...results.map((result) => result.seconds));
+  return {
+    rate: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
+  };
+}
+
+async function measure(context: Context, gatewayUrl: string, databaseUrl: string, label: string) {
+  const available = fleetShape(DRIVERS).available;
+  const base = { seconds: 3, maxRequests: 400_000, drivers: available, token: tokenPrefix };
+  const http = { ...base, mode: 'http' as const, target: gatewayUrl, apiKey: devPublishableKey };
+  const direct = { ...base, mode: 'pg' as const, target: databaseUrl };
+  const closed: { gateway: Load[]; direct: Load[] } = { gateway: [], direct: [] };
+  for (let round = 0; round < 2; round++) {
+    const order = round % 2 === 0 ? (['gateway', 'direct'] as const) : (['direct', 'gateway'] as const);
+    for (const side of order) {
+      const result = await load(context, side === 'gateway' ? http : direct, CONNECTIONS);
+      closed[side].push(result);
+      context.log(
+        `gateway (${label}): closed loop ${side}: ${thousands(result.rate)}/s, p99 ${fixed(result.p99, 1)} ms`,
+      );
+    }
+  }
+  const pacedGateway = await load(context, { ...http, seconds: 5 }, CONNECTIONS, FLEET_RATE);
+  context.log(
+    `gateway (${label}): ${FLEET_RATE}/s paced: ${thousands(pacedGateway.rate)}/s, p50 ${fixed(pacedGateway.p50, 1)} ms, p99 ${fixed(pacedGateway.p99, 1)} ms`,
+  );
+  const pacedDirect = await load(context, { ...direct, seconds: 5 }, CONNECTIONS, FLEET_RATE);
+  context.log(
+    `gateway (${label}): ${FLEET_RATE}/s paced direct: p50 ${fixed(pacedDirect.p50, 1)} ms, p99 ${fixed(pacedDirect.p99, 1)} ms`,
+  );
+  const mean = (loads: Load[]) => loads.reduce((sum, l) => sum + l.rate, 0) / loads.length;
+  const errors = [...closed.gateway, ...closed.direct, pacedGateway, pacedDirect].reduce(
+    (sum, l) => sum + l.errors,
+    0,
+  );
+  return { gateway: mean(closed.gateway), direct: mean(closed.direct), pacedGateway, pacedDirect, errors };
+}
+
+export const gateway: Benchmark = {
+  name: 'gateway',
+  title: `the gateway: POST /rest/v1/rpc/qv_driver_state against pg, ${thousands(DRIVERS)} drivers`,
+  async run(context) {
+    const cluster = await startCluster(context.root, context.log);
+    try {
+      const databaseUrl = await seedFleet(cluster, DRIVERS, context.log);
+      const rows: Row[] = [];
+      const counts = (process.env.BENCH_GATEWAY_WORKERS ?? `1,4,${os.cpus().length}`).split(',').map(Number);
+      for (const workers of counts) {
+        const label = workers === 1 ? 'one process' : `${workers} processes`;
+        const server = await startGateway(context, databaseUrl, workers);
+        let m: Awaited<ReturnType<typeof measure>>;
+        try {
+          m = await measure(context, server.url, databaseUrl, label);
+        } finally {
+          await server.stop();
+        }
+        const share = m.gateway / m.direct;
+        rows.push(
+          {
+            figure: `gateway (${label}) ÷ direct pg, closed loop at ${CONNECTIONS} connections`,
+            value: `${fixed(share, 2)}×`,
+            goal: '≥ 0.5×',
+            met: share >= 0.5,
+            note: `${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct${m.errors ? `; ${m.errors} failed calls` : ''}`,
+          },
+          {
+            figure: `gateway (${label}) most polls per second ÷ the fleet's ${thousands(FLEET_RATE)}/s`,
+            value: `${fixed(m.gateway / FLEET_RATE, 2)}×`,
+            goal: '≥ 1×',
+            met: m.gateway >= FLEET_RATE,
+          },
+          {
+            figure: `gateway (${label}) at ${thousands(FLEET_RATE)} polls/s paced: p50 / p99 latency`,
+            value: `${fixed(m.pacedGateway.p50, 1)} / ${fixed(m.pacedGateway.p99, 1)} ms`,
+            goal: 'p99 < 50 ms',
+            met: m.pacedGateway.p99 < 50 && m.pacedGateway.rate >= FLEET_RATE * 0.97,
+            note: `${thousands(m.pacedGateway.rate)} answered/s; direct pg at the same pace: ${fixed(m.pacedDirect.p50, 1)} / ${fixed(m.pacedDirect.p99, 1)} ms (p99 ratio ${fixed(m.pacedGateway.p99 / m.pacedDirect.p99, 1)}×)`,
+          },
+        );
+      }
+      return rows;
+    } finally {
+      cluster.stop();
+    }
+  },
+};

@@ -1,0 +1,132 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+
+/** One line of the table. `goal` and `met` stay empty for figures the issue sets no goal for. */
+export interface Row {
+  figure: string;
+  value: string;
+  goal?: string;
+  met?: boolean;
+  /** why a goal was missed, or what the figure leans on */
+  note?: string;
+}
+
+export interface Section {
+  name: string;
+  title: string;
+  rows: Row[];
+  seconds: number;
+}
+
+export interface Context {
+  root: string;
+  /** a scratch folder that the runner removes at the end */
+  tmp: string;
+  log: (line: string) => void;
+}
+
+export interface Benchmark {
+  name: string;
+  title: string;
+  run(context: Context): Promise<Row[]>;
+}
+
+const verdict = (row: Row) => (row.met === undefined ? '' : row.met ? 'met' : '**missed**');
+
+function cell(text: string | undefined): string {
+  return (text ?? '').replace(/\|/g, '\\|').replace(/\n/g, ' ');
+}
+
+export function markdownTable(sections: Section[]): string {
+  const lines = ['| benchmark | figure | measured | goal | verdict | note |', '|---|---|---|---|---|---|'];
+  for (const section of sections) {
+    for (const row of section.rows) {
+      lines.push(
+        `| ${section.name} | ${cell(row.figure)} | ${cell(row.value)} | ${cell(row.goal)} | ${verdict(row)} | ${cell(row.note)} |`,
+      );
+    }
+  }
+  return lines.join('\n');
+}
+
+/** The table for a terminal: columns padded, notes on their own indented line. */
+export function plainTable(sections: Section[]): string {
+  const rows = sections.flatMap((section) =>
+    section.rows.map((row) => [
+      section.name,
+      row.figure,
+      row.value,
+      row.goal ?? '',
+      verdict(row).replace(/\*/g, ''),
+      row.note ?? '',
+    ]),
+  );
+  const header = ['benchmark', 'figure', 'measured', 'goal', 'verdict'];
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((text, i) => text.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  ')];
+  for (const row of rows) {
+    out.push(line(row.slice(0, 5)));
+    if (row[5]) out.push(`    ${row[5]}`);
+  }
+  return out.join('\n');
+}
+
+const begin = (name: string) => `<!-- bench:${name} -->`;
+const end = (name: string) => `<!-- /bench:${name} -->`;
+
+/**
+ * Writes the run into the results page. A full run replaces the page; a run of some benchmarks replaces only
+ * their blocks and keeps the others from earlier runs, each block stamped with its own date and cores.
+ */
+export function writeResults(file: string, sections: Section[], order: Benchmark[], full: boolean): void {
+  const stamp = `${new Date().toISOString().replace(/\.\d+Z$/, 'Z')}, ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown cpu'}), Node ${process.version}`;
+  const blocks = new Map<string, string>();
+  if (!full) {
+    let previous = '';
+    try {
+      previous = readFileSync(file, 'utf8');
+    } catch {
+      // no earlier run
+    }
+    for (const bench of order) {
+      const at = previous.indexOf(begin(bench.name));
+      const to = previous.indexOf(end(bench.name));
+      if (at >= 0 && to > at) blocks.set(bench.name, previous.slice(at, to + end(bench.name).length));
+    }
+  }
+  for (const section of sections) {
+    blocks.set(
+      section.name,
+      [
+        begin(section.name),
+        `### ${section.name}: ${section.title}`,
+        '',
+        `Run ${stamp}; ${section.seconds.toFixed(0)} s.`,
+        '',
+        markdownTable([section]),
+        end(section.name),
+      ].join('\n'),
+    );
+  }
+  const body = order.filter((bench) => blocks.has(bench.name)).map((bench) => blocks.get(bench.name));
+  const text = [
+    '# Benchmarks',
+    '',
+    'Written by `npm run bench` (all of them) or `npm run bench -- <name>` (one, which replaces only its own',
+    "block below). This machine's absolute speed varies from run to run, so each figure is a ratio of two",
+    'things measured side by side in the same run, or a count; the absolute rates and latencies that the goals',
+    'name are printed beside their ratios.',
+    '',
+    full
+      ? `Last full run: ${stamp}.`
+      : `Last partial run (${sections.map((s) => s.name).join(', ')}): ${stamp}.`,
+    '',
+    ...body.flatMap((block) => [block ?? '', '']),
+  ].join('\n');
+  writeFileSync(file, text);
+}
