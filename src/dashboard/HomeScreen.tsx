@@ -166,7 +166,7 @@ export function HomeScreen({ session, onLoggedOut, ports = productionPorts }: Ho
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: colors.background },
+  screen: { flex: 1, backgroundColor: colors.background },
   appbar: { backgroundColor: colors.navy },
   title: { color: colors.white, fontWeight: '900' },
   list: { padding: 16 },

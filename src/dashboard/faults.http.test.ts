@@ -138,6 +138,15 @@ describe('rpc against a misbehaving backend', () => {
   });
 });
 
+/** Waits for a condition that a real round trip makes true; a slow machine only makes it wait longer. */
+async function until(condition: () => boolean, limitMs = 10_000) {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 function dashboard(rpc = rpcOf()) {
   const notified: string[] = [];
   const ports: DashboardPorts = {
@@ -165,8 +174,7 @@ describe('the dashboard against a misbehaving backend', () => {
     goodBody = stateJson({ offers: [offerJson('shown', { seconds_left: '300' })] });
     const { state, onLoggedOut } = dashboard(kind === 'refuse' ? undefined : rpcOf());
     state.start();
-    await state.refresh(); // dropped or joined: wait until the first answer is in
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => state.loaded);
     expect(state.offers.map((offer) => offer.id)).toEqual(['shown']);
     const timer = state.pollTimer;
 
@@ -212,7 +220,7 @@ describe('the dashboard against a misbehaving backend', () => {
     const rpc = createRpc({ baseUrl, apiKey: 'k', timeoutMs: 5_000 });
     const { state, notified } = dashboard(rpc);
     const pending = state.refresh();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => stalled.length > 0);
     state.dispose();
     stalled.shift()!.writeHead(200, { 'Content-Type': 'application/json' }).end(goodBody);
     await pending;

@@ -105,7 +105,7 @@ export function ConfirmDialog({ host }: { host: DialogHost }) {
   const { question, open } = useSyncExternalStore(host.subscribe, host.getSnapshot);
   return (
     <Portal>
-      <Dialog visible={open} onDismiss={() => host.answer(false)} style={styles.rtl} testID="confirm-dialog">
+      <Dialog visible={open} onDismiss={() => host.answer(false)} testID="confirm-dialog">
         <Dialog.Title style={startText}>{question?.title}</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.text}>{question?.text}</Text>
@@ -129,7 +129,7 @@ export function SnackBar({ host }: { host: SnackHost }) {
   if (id === 0) return null;
   return (
     <Portal>
-      <Snackbar key={id} visible={visible} onDismiss={host.dismiss} style={styles.rtl}>
+      <Snackbar key={id} visible={visible} onDismiss={host.dismiss}>
         <Text style={[styles.snack, { color: colors.inverseOnSurface }]}>{text}</Text>
       </Snackbar>
     </Portal>
@@ -137,7 +137,6 @@ export function SnackBar({ host }: { host: SnackHost }) {
 }
 
 const styles = StyleSheet.create({
-  rtl: { direction: 'rtl' },
   text: { fontSize: 16 },
   action: { alignSelf: 'auto', minWidth: 88 },
   snack: { fontSize: 16 },

@@ -12,7 +12,10 @@ function clock(start = T0) {
 
 describe('Offer.parse', () => {
   it('fills missing keys with their defaults', () => {
-    const { id, kind, pickup, dropoff, amountIqd, distanceKm, note, expiresAt } = Offer.parse({}, clock().read);
+    const { id, kind, pickup, dropoff, amountIqd, distanceKm, note, expiresAt } = Offer.parse(
+      {},
+      clock().read,
+    );
     expect({ id, kind, pickup, dropoff, amountIqd, distanceKm, note, expiresAt }).toEqual({
       id: 'null',
       kind: '',
@@ -28,15 +31,27 @@ describe('Offer.parse', () => {
   it.each<[string, JsonObject, Partial<Offer>]>([
     ['an integer id as its digits', { id: 7n }, { id: '7' }],
     ['a real id with its ".0"', { id: 7.0 }, { id: '7.0' }],
-    ['null texts as their defaults', { kind: null, pickup: null, dropoff: null, note: null }, { kind: '', note: null }],
-    ['texts as they came', { kind: 'ride', pickup: 'الكرادة', dropoff: 'المنصور' }, { pickup: 'الكرادة', dropoff: 'المنصور' }],
+    [
+      'null texts as their defaults',
+      { kind: null, pickup: null, dropoff: null, note: null },
+      { kind: '', note: null },
+    ],
+    [
+      'texts as they came',
+      { kind: 'ride', pickup: 'الكرادة', dropoff: 'المنصور' },
+      { pickup: 'الكرادة', dropoff: 'المنصور' },
+    ],
     ['an empty note as an empty note', { note: '' }, { note: '' }],
     ['a numeric note as its text form', { note: 12n }, { note: '12' }],
     ['an integer amount as a bigint', { amount_iqd: 1500n }, { amountIqd: 1500n }],
     ['a real amount as a number', { amount_iqd: 1500.5 }, { amountIqd: 1500.5 }],
     ['a whole real distance as a number', { distance_km: 3.0 }, { distanceKm: 3 }],
     ['an integer distance as a bigint', { distance_km: 3n }, { distanceKm: 3n }],
-    ['null numbers as absent', { amount_iqd: null, distance_km: null, seconds_left: null }, { amountIqd: null }],
+    [
+      'null numbers as absent',
+      { amount_iqd: null, distance_km: null, seconds_left: null },
+      { amountIqd: null },
+    ],
   ])('reads %s', (_, object, fields) => {
     expect(Offer.parse(object, clock().read)).toMatchObject(fields);
   });

@@ -38,7 +38,8 @@ export class Offer {
     const amountIqd = numberOrNull(object.amount_iqd, 'amount_iqd');
     const distanceKm = numberOrNull(object.distance_km, 'distance_km');
     const seconds = numberOrNull(object.seconds_left, 'seconds_left');
-    const wholeSeconds = seconds === null ? 0 : typeof seconds === 'bigint' ? Number(seconds) : Math.trunc(seconds);
+    const wholeSeconds =
+      seconds === null ? 0 : typeof seconds === 'bigint' ? Number(seconds) : Math.trunc(seconds);
     return new Offer(
       {
         id: textForm(object.id),
