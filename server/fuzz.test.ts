@@ -371,35 +371,41 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     );
     const { code: current } = await backend.admin.newCode(driver.phone);
     await fc.assert(
-      fc.asyncProperty(text, text, text, async (version, pickup, title) => {
-        tried++;
-        // The app version a driver sends at sign-in is kept, cut to 40 characters.
-        const login = await backend.post('qv_driver_login', {
-          p_phone: driver.phone,
-          p_code: current,
-          p_app_version: version,
-        });
-        expect(login.status).toBe(200);
-        const [row] = await backend.query<{ app_version: string }>(
-          'SELECT app_version FROM captain.drivers WHERE id = $1',
-          [driver.id],
-        );
-        expect(row.app_version).toBe(Array.from(version).slice(0, 40).join(''));
-        driver = {
-          ...driver,
-          token: login.body.token,
-          auth: { p_driver: String(driver.id), p_token: login.body.token },
-        };
+      // a title has at most 200 characters
+      fc.asyncProperty(
+        text,
+        text,
+        text.filter((t) => [...t].length <= 200),
+        async (version, pickup, title) => {
+          tried++;
+          // The app version a driver sends at sign-in is kept, cut to 40 characters.
+          const login = await backend.post('qv_driver_login', {
+            p_phone: driver.phone,
+            p_code: current,
+            p_app_version: version,
+          });
+          expect(login.status).toBe(200);
+          const [row] = await backend.query<{ app_version: string }>(
+            'SELECT app_version FROM captain.drivers WHERE id = $1',
+            [driver.id],
+          );
+          expect(row.app_version).toBe(Array.from(version).slice(0, 40).join(''));
+          driver = {
+            ...driver,
+            token: login.body.token,
+            auth: { p_driver: String(driver.id), p_token: login.body.token },
+          };
 
-        // What the administration types reaches the driver exactly as typed (trimmed).
-        if (pickup.trim() !== '' && title.trim() !== '') {
-          const sent = await backend.admin.sendMessage(driver.phone, title, pickup);
-          const state = await backend.post('qv_driver_state', driver.auth);
-          const shown = state.body.messages.find((m: { id: number }) => m.id === sent.message_id);
-          expect(shown).toEqual({ id: sent.message_id, title: title.trim(), body: pickup.trim() });
-          await backend.post('qv_driver_read_message', { ...driver.auth, p_message: sent.message_id });
-        }
-      }),
+          // What the administration types reaches the driver exactly as typed (trimmed).
+          if (spaceTrim(pickup) !== '' && spaceTrim(title) !== '') {
+            const sent = await backend.admin.sendMessage(driver.phone, title, pickup);
+            const state = await backend.post('qv_driver_state', driver.auth);
+            const shown = state.body.messages.find((m: { id: number }) => m.id === sent.message_id);
+            expect(shown).toEqual({ id: sent.message_id, title: spaceTrim(title), body: spaceTrim(pickup) });
+            await backend.post('qv_driver_read_message', { ...driver.auth, p_message: sent.message_id });
+          }
+        },
+      ),
       { numRuns: Math.ceil(RUNS / 5) },
     );
   });
@@ -435,6 +441,9 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     expect(tables).toBe(8);
   });
 });
+
+/** What the administration functions trim: spaces, as btrim does, not every Unicode blank. */
+const spaceTrim = (text: string) => text.replace(/^ +| +$/g, '');
 
 /** Any text as a path segment: letters, digits and _ as they are, every other byte percent-encoded. */
 const asPath = (name: string) =>
