@@ -19,13 +19,19 @@ declare global {
  */
 async function firstPage(urls: { app: string; blank: string }, log: Context['log']) {
   const browser = await launchChromium();
-  const times = { app: [] as number[], blank: [] as number[] };
+  const times = { app: [] as number[], blank: [] as number[], prompt: [] as number[] };
   try {
     for (let i = 0; i < LOADS; i++) {
-      const order = i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
+      const order =
+        i % 2 === 0 ? (['app', 'blank', 'prompt'] as const) : (['prompt', 'blank', 'app'] as const);
       for (const which of order) {
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-        const selector = which === 'app' ? '[data-testid="phone"]' : '[data-testid="blank"]';
+        // Start-up waits for the answer to the notification permission (up to 3 s on the web). A driver answers
+        // it once; 'prompt' is the first visit, whose question nobody answers.
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 915 },
+          permissions: which === 'prompt' ? [] : ['notifications'],
+        });
+        const selector = which === 'blank' ? '[data-testid="blank"]' : '[data-testid="phone"]';
         // A string, not a function: the page must not see the helpers this file's compiler wraps functions in.
         await context.addInitScript(`
           const observer = new MutationObserver(() => {
@@ -36,7 +42,7 @@ async function firstPage(urls: { app: string; blank: string }, log: Context['log
           observer.observe(document, { childList: true, subtree: true });
         `);
         const page = await context.newPage();
-        await page.goto(urls[which]);
+        await page.goto(which === 'blank' ? urls.blank : urls.app);
         await page.waitForFunction(() => window.__firstPage !== undefined, null, { timeout: 30_000 });
         times[which].push(await page.evaluate(() => window.__firstPage!));
         await context.close();
@@ -45,10 +51,11 @@ async function firstPage(urls: { app: string; blank: string }, log: Context['log
   } finally {
     await browser.close();
   }
+  const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
   log(
-    `size: first page app ${times.app.map((t) => t.toFixed(0)).join(', ')} ms; blank ${times.blank.map((t) => t.toFixed(0)).join(', ')} ms`,
+    `size: first page app ${list(times.app)}; first visit ${list(times.prompt)}; blank ${list(times.blank)} ms`,
   );
-  return { app: median(times.app), blank: median(times.blank) };
+  return { app: median(times.app), blank: median(times.blank), prompt: median(times.prompt) };
 }
 
 export const size: Benchmark = {
@@ -70,7 +77,7 @@ export const size: Benchmark = {
 
     const app = await serveStatic(appWeb);
     const blank = await serveStatic(blankWeb);
-    let first: { app: number; blank: number };
+    let first: { app: number; blank: number; prompt: number };
     try {
       first = await firstPage({ app: app.url, blank: blank.url }, context.log);
     } finally {
@@ -93,7 +100,13 @@ export const size: Benchmark = {
         figure:
           "browser build: time to the first page (sign-in form drawn) ÷ the blank app's (its one text drawn)",
         value: `${fixed(first.app / first.blank, 2)}×`,
-        note: `median of ${LOADS} cold loads each, alternating: ${fixed(first.app, 0)} ms vs ${fixed(first.blank, 0)} ms`,
+        note: `notification permission already answered; median of ${LOADS} cold loads each, alternating: ${fixed(first.app, 0)} ms vs ${fixed(first.blank, 0)} ms`,
+      },
+      {
+        figure:
+          "browser build, first visit (notification question unanswered): time to the first page ÷ the blank app's",
+        value: `${fixed(first.prompt / first.blank, 2)}×`,
+        note: `${fixed(first.prompt, 0)} ms: start-up waits for the answer, at most 3 s; headless Chromium answers it itself`,
       },
     ];
     return rows;
