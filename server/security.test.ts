@@ -1,3 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findLeaks } from '../e2e/leaks';
 import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
 /**
@@ -356,6 +361,46 @@ describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
       }
     } finally {
       for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it("finds in the browser journeys' logs what a driver's session leaked there, and nothing in clean ones", async () => {
+    const driver = await backend.driver({ position: [33.3152, 44.3661] });
+    await backend.admin.createJob({ kind: 'ride', pickup: 'أ', dropoff: 'ب', customerPhone: '07901112223' });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'captain-leaks-'));
+    try {
+      const clean = [
+        '2026-12-19T21:03:26.896Z POST /rest/v1/rpc/qv_driver_state 200 12ms',
+        '2026-12-19T21:03:27.934Z warning: Animated: `useNativeDriver` is not supported',
+        '2026-12-19T21:03:28.000Z requestfailed: POST /rest/v1/rpc/qv_driver_state',
+        'job 100234 of 654321 drivers, build 2, 33.3 km',
+      ];
+      writeFileSync(path.join(dir, 'backend.log'), clean.join('\n'));
+      writeFileSync(path.join(dir, 'notes.txt'), driver.token);
+      expect(await findLeaks(backend, dir)).toEqual([]);
+
+      const leaked = [
+        `log: signed in with ${driver.code}`,
+        `token=${driver.token}`,
+        `calling ${driver.phone.slice(1)}`,
+        'customer +9647901112223',
+        '{"p_lat": 1}',
+        'at 33.3152 44.3661',
+      ];
+      writeFileSync(path.join(dir, 'console-journey.log'), leaked.join('\n'));
+      const found = await findLeaks(backend, dir);
+      // every planted line, and only those
+      expect([...new Set(found.map((line) => line.split(':')[1]))].sort()).toEqual([
+        '1',
+        '2',
+        '3',
+        '4',
+        '5',
+        '6',
+      ]);
+      expect(found.join('\n')).not.toContain(driver.token);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
