@@ -3,6 +3,7 @@ import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rm
 import path from 'node:path';
 
 import { startBackend } from '../server/backend';
+import { findLeaks } from './leaks';
 import { artifactsDir, backendPort, backendUrl } from './paths';
 
 const root = path.resolve(__dirname, '..');
@@ -50,8 +51,16 @@ export default async function globalSetup() {
   }
 
   return async () => {
-    await backend.close();
-    await new Promise<void>((resolve) => log.end(resolve));
+    // The logs are searched while the database can still say what in them would be a driver's.
+    await new Promise<void>((resolve) => log.write('', () => resolve()));
+    let leaks: string[];
+    try {
+      leaks = await findLeaks(backend, artifactsDir);
+    } finally {
+      await backend.close();
+      await new Promise<void>((resolve) => log.end(resolve));
+    }
+    if (leaks.length > 0) throw new Error(`e2e: the logs hold what nobody may read:\n${leaks.join('\n')}`);
   };
 }
 
