@@ -4,6 +4,27 @@ import { store as defaultStore, type KeyValueStore } from './store';
 const DRIVER_ID = 'driver_id';
 const TOKEN = 'token';
 const NAME = 'name';
+/** Far above any id or token a sign-in gives, far below what a request may carry. */
+const MAX_STORED = 4096;
+
+/**
+ * Whether a stored value could ever authenticate. One that cannot would never reach the functions, so the
+ * backend could never answer SESSION_EXPIRED for it and the dashboard would poll with it forever.
+ */
+function sendable(value: string): boolean {
+  if (value.length > MAX_STORED) return false;
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    // A NUL or half a surrogate pair cannot travel to the backend as text at all.
+    if (unit === 0 || (unit >= 0xdc00 && unit <= 0xdfff)) return false;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = value.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    }
+  }
+  return true;
+}
 
 /** The signed-in driver, the only thing the app keeps on the phone. Never modified, only replaced. */
 export class Session {
@@ -25,6 +46,8 @@ export class Session {
     const driverId = await store.getItem(DRIVER_ID);
     const token = await store.getItem(TOKEN);
     if (driverId === null || token === null) return null;
+    // Left in the store (nothing is lost); the next sign-in overwrites it.
+    if (!sendable(driverId) || !sendable(token)) return null;
     const name = await store.getItem(NAME);
     return new Session(driverId, token, name ?? '');
   }

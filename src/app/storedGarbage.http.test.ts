@@ -90,39 +90,19 @@ const garbage: [string, Record<string, string>][] = [
   ['Arabic-Indic digits', { driver_id: '١', token: 'ت'.repeat(300) }],
   ['the text null', { driver_id: 'null', token: 'undefined' }],
   ['a token of the right form that no sign-in made', { driver_id: '1', token: '0'.repeat(64) }],
-];
-
-/**
- * Values that never reach the functions: the database refuses a NUL character and half a surrogate pair in a
- * text argument before the function runs (400 BAD_REQUEST here; the hosted gateway answers its own sentence),
- * and a body over 64 KiB is refused with 413. The poll then fails without SESSION_EXPIRED, so the dashboard
- * keeps a session that can never work and polls on. No backend can fix that for the hosted project; the
- * session store has to refuse such values when it loads them. Marked as failing until it does: when they
- * start to pass, move them into the table above.
- */
-const storeMustRefuse: [string, Record<string, string>][] = [
+  // These cannot even be sent as text (the database refuses them before any function runs, the gateway
+  // refuses the size), so the store must not offer them as a session.
   ['a NUL character in the token', { driver_id: '1', token: 'a\u0000b' }],
   ['half of a surrogate pair in the id', { driver_id: '1\ud800', token: 't' }],
   ['a token larger than any request may be', { driver_id: '1', token: 'x'.repeat(70_000) }],
 ];
 
 describe('a stored session holding nonsense', () => {
-  it.each(garbage)(
-    'reaches the sign-in page after the first poll, and is gone from the store: %s',
-    async (_case, stored) => {
-      const { page, store } = await startWith(stored);
-      expect(page).toBe('sign-in');
-      expect(await Session.load(store)).toBeNull();
-    },
-  );
-
-  it.failing.each(storeMustRefuse)(
-    'reaches the sign-in page after the first poll: %s (fails: the session store keeps it)',
-    async (_case, stored) => {
-      const { page } = await startWith(stored);
-      expect(page).toBe('sign-in');
-    },
-  );
+  it.each(garbage)('reaches the sign-in page, with no session left to load: %s', async (_case, stored) => {
+    const { page, store } = await startWith(stored);
+    expect(page).toBe('sign-in');
+    expect(await Session.load(store)).toBeNull();
+  });
 
   it('keeps a real session: the same start-up with what a sign-in stored stays on the dashboard', async () => {
     const { code } = await backend.admin.addDriver('07705550001', 'علي');
