@@ -8,6 +8,11 @@ import { startBackend, type Backend, type BackendOptions } from '../backend';
  * Where the SQL suite runs: always the embedded database, and also a real PostgreSQL when TEST_DATABASE_URL
  * names one (CI starts a throwaway cluster with scripts/pg-cluster.sh).
  */
+// A developer without a cluster gets the embedded half; CI must never pass with the PostgreSQL half skipped.
+if (process.env.CI && !process.env.TEST_DATABASE_URL) {
+  throw new Error('CI runs the SQL suites on PostgreSQL too: set TEST_DATABASE_URL (scripts/pg-cluster.sh start)');
+}
+
 export const databases: [label: string, serverUrl: string | undefined][] = [
   ['PGlite', undefined],
   ...(process.env.TEST_DATABASE_URL
