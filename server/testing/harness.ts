@@ -10,7 +10,9 @@ import { startBackend, type Backend, type BackendOptions } from '../backend';
  */
 // A developer without a cluster gets the embedded half; CI must never pass with the PostgreSQL half skipped.
 if (process.env.CI && !process.env.TEST_DATABASE_URL) {
-  throw new Error('CI runs the SQL suites on PostgreSQL too: set TEST_DATABASE_URL (scripts/pg-cluster.sh start)');
+  throw new Error(
+    'CI runs the SQL suites on PostgreSQL too: set TEST_DATABASE_URL (scripts/pg-cluster.sh start)',
+  );
 }
 
 export const databases: [label: string, serverUrl: string | undefined][] = [
