@@ -1,16 +1,6 @@
 import { Session } from './Session';
 import type { KeyValueStore } from './store';
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  const store: KeyValueStore & { data: Map<string, string> } = {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-  };
-  return store;
-}
+import { memoryStore } from './testing/memoryStore';
 
 describe('Session', () => {
   it.each<[string, Record<string, string>, Session | null]>([

@@ -3,7 +3,7 @@ import { createRpc, rpcTimeoutMs } from '../backend/rpc';
 import { HomeScreenState } from '../dashboard/HomeScreenState';
 import type { DashboardPorts } from '../dashboard/ports';
 import { Session } from './Session';
-import type { KeyValueStore } from './store';
+import { memoryStore } from './testing/memoryStore';
 
 // The secure store is a native module; these tests bring a store of their own.
 jest.mock('./store', () => ({ store: {} }));
@@ -28,17 +28,6 @@ afterAll(async () => {
   await backend?.close();
 });
 afterEach(() => expect(unhandled).toEqual([]));
-
-function memoryStore(initial: Record<string, string>) {
-  const data = new Map(Object.entries(initial));
-  const store: KeyValueStore & { data: Map<string, string> } = {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-  };
-  return store;
-}
 
 /** Start-up with this store, then the dashboard's first poll; which page the root would show afterwards. */
 async function startWith(stored: Record<string, string>) {
