@@ -233,7 +233,7 @@ onPostgres(title, () => {
     });
     expect(counted).toEqual(counted.map(({ expired }) => ({ expired, counted: expired })));
     // Each absent driver lapsed often enough to be switched off at least once.
-    expect(counted.filter(({ expired }) => expired >= 3)).toHaveLength(ABSENT);
+    expect(Math.min(...counted.map(({ expired }) => expired))).toBeGreaterThanOrEqual(3);
 
     // Drivers going off duty withdraw what is still open; the dispatcher then closes the rest.
     for (const driver of drivers)
