@@ -65,6 +65,11 @@ test.describe('availability', () => {
       await expect(availability.getByText(OFF, { exact: true })).toBeVisible();
       await expect(switchOn).toBeEnabled();
       await expect(availability).toHaveCSS('border-top-color', 'rgb(11, 45, 85)');
+      // Off duty, the phone still knows where it was, and no poll may tell the backend (the slow cadence: 20 s).
+      const offPoll = await page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_state'), {
+        timeout: 25_000,
+      });
+      expect(Object.keys(offPoll.postDataJSON())).toEqual(['p_driver', 'p_token']);
       await shot('off-again');
     });
   });

@@ -2,7 +2,8 @@ import { openTestBackend, type TestBackend, type TestDriver } from './testing/ha
 
 /**
  * Many drivers accepting, rejecting and updating at once, with the dispatcher running on its own timer, offers
- * short enough to expire under the drivers' hands, and the administration cancelling jobs in between. Row locks
+ * short enough to expire under the drivers' hands (a few drivers never answer at all, so some always do), and
+ * the administration cancelling jobs in between. Row locks
  * only mean something with real concurrent transactions, so this needs PostgreSQL; the embedded database runs
  * one transaction at a time.
  */
@@ -14,6 +15,8 @@ const title = serverUrl
   : 'many drivers at once on PostgreSQL (skipped: set TEST_DATABASE_URL, e.g. from scripts/pg-cluster.sh)';
 
 const DRIVERS = 40;
+/** Drivers who keep polling and never answer: every offer they get lapses and counts against them. */
+const ABSENT = 4;
 /** How long the drivers keep at it; CI's budget caps the whole test at a minute. */
 const LOAD_MS = Number(process.env.CONCURRENCY_SECONDS || 45) * 1000;
 const OFFER_SECONDS = 3;
@@ -62,6 +65,8 @@ onPostgres(title, () => {
     let updates = 0;
     let refusedUpdates = 0;
     let cancelled = 0;
+    /** Per absent driver, the times a poll found them switched off and they switched on again. */
+    const switchedOff = new Map<number, number>();
     const deadline = Date.now() + LOAD_MS;
     const call = async (name: string, args: object) => {
       calls++;
@@ -157,6 +162,27 @@ onPostgres(title, () => {
       }
     }
 
+    async function absentLoop(driver: TestDriver, index: number) {
+      const [lat, lng] = positions[index];
+      while (Date.now() < deadline) {
+        const state = await call('qv_driver_state', { ...driver.auth, p_lat: lat, p_lng: lng });
+        if (state.status !== 200) {
+          failures.push(`state ${state.status} ${state.text}`);
+          continue;
+        }
+        if (!state.body.driver.is_available) {
+          switchedOff.set(driver.id, (switchedOff.get(driver.id) ?? 0) + 1);
+          await call('qv_driver_set_available', {
+            ...driver.auth,
+            p_available: true,
+            p_lat: lat,
+            p_lng: lng,
+          });
+        }
+        await pause(200);
+      }
+    }
+
     async function administration() {
       let n = 0;
       while (Date.now() < deadline) {
@@ -181,7 +207,33 @@ onPostgres(title, () => {
       }
     }
 
-    await Promise.all([...drivers.map(driverLoop), administration()]);
+    await Promise.all([
+      ...drivers.map((driver, index) => (index < ABSENT ? absentLoop : driverLoop)(driver, index)),
+      administration(),
+    ]);
+
+    // One snapshot, taken while the dispatcher still runs: each of its steps expires, counts and switches off
+    // in one transaction, so every lapsed offer of an absent driver is either in the count or in a switch-off
+    // (three each, after which the count starts afresh).
+    const absent = drivers.slice(0, ABSENT);
+    const lapsed = await backend.query<{
+      id: string;
+      available: boolean;
+      rejects_in_row: number;
+      expired: number;
+    }>(
+      `SELECT d.id, d.available, d.rejects_in_row,
+              (SELECT count(*)::int FROM captain.offers o WHERE o.driver_id = d.id AND o.outcome = 'expired') AS expired
+         FROM captain.drivers d WHERE d.id = ANY ($1::bigint[]) ORDER BY d.id`,
+      [absent.map((driver) => driver.id)],
+    );
+    const counted = lapsed.map((row) => {
+      const offs = (switchedOff.get(Number(row.id)) ?? 0) + (row.available ? 0 : 1);
+      return { expired: row.expired, counted: 3 * offs + row.rejects_in_row };
+    });
+    expect(counted).toEqual(counted.map(({ expired }) => ({ expired, counted: expired })));
+    // Each absent driver lapsed often enough to be switched off at least once.
+    expect(Math.min(...counted.map(({ expired }) => expired))).toBeGreaterThanOrEqual(3);
 
     // Drivers going off duty withdraw what is still open; the dispatcher then closes the rest.
     for (const driver of drivers)
@@ -250,11 +302,13 @@ onPostgres(title, () => {
     const done = [...jobs.values()].filter((job) => job.status === 'done').length;
     // Enough happened for the counts to mean something.
     expect(winners.size).toBeGreaterThan(DRIVERS);
+    expect(outcomes.expired).toBeGreaterThanOrEqual(3 * ABSENT);
     console.log(
       `concurrency: ${DRIVERS} drivers for ${LOAD_MS / 1000} s, ${calls} calls; ${accepts} accepts sent, ` +
         `${replies.filter((r) => r.accept).length} answered; answers ${JSON.stringify(answers)}; ` +
         `${offers.size} offers ending ${JSON.stringify(outcomes)}; ${winners.size} jobs assigned once each, ` +
-        `${done} delivered, ${cancelled} cancelled; ${updates} job updates applied, ${refusedUpdates} refused`,
+        `${done} delivered, ${cancelled} cancelled; ${updates} job updates applied, ${refusedUpdates} refused; ` +
+        `${ABSENT} absent drivers let ${counted.reduce((sum, { expired }) => sum + expired, 0)} offers lapse`,
     );
   }, 120_000);
 });

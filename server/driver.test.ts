@@ -241,6 +241,9 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
       await backend.dispatchOnce();
       await backend.admin.sendMessage(driver.phone, 'تنبيه', 'الدوام يبدأ الساعة 8');
       await backend.admin.sendMessage(driver.phone, 'ثاني', 'نص');
+      // By the database's own clock, so that the wall clock's pace does not matter: 10.6 s left is shown as
+      // 10, never 11, or a tap on the last second shown would come too late.
+      await backend.query(`UPDATE captain.offers SET expires_at = now() + interval '10.6 seconds'`);
 
       const reply = await state(driver);
       expect(reply.status).toBe(200);
@@ -255,13 +258,10 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
           amount_iqd: 7500,
           distance_km: 1.1,
           note: 'الباب الخلفي',
-          seconds_left: expect.any(Number),
+          seconds_left: 10,
         },
       ]);
       expect(Object.keys(reply.body.offers[0])).toHaveLength(8);
-      expect(Number.isInteger(reply.body.offers[0].seconds_left)).toBe(true);
-      expect(reply.body.offers[0].seconds_left).toBeGreaterThanOrEqual(28);
-      expect(reply.body.offers[0].seconds_left).toBeLessThanOrEqual(30);
       expect(reply.body.messages).toEqual([
         { id: expect.any(Number), title: 'تنبيه', body: 'الدوام يبدأ الساعة 8' },
         { id: expect.any(Number), title: 'ثاني', body: 'نص' },

@@ -65,25 +65,33 @@ function startProcess(dataDir: string): Promise<Running> {
   });
 }
 
+/** The connection broke before a whole answer came back: what the kill does to every request. */
+class ConnectionLost extends Error {}
+
+async function exchange(url: string, name: string, key: string, body: string) {
+  try {
+    const response = await fetch(`${url}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { apikey: key, 'Content-Type': 'application/json' },
+      body,
+    });
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    throw new ConnectionLost(`${name}: ${String(error)}`, { cause: error });
+  }
+}
+
 async function post(url: string, name: string, args: object, key = publishableKey) {
-  const response = await fetch(`${url}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: { apikey: key, 'Content-Type': 'application/json' },
-    body: JSON.stringify(args),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
+  const { status, text } = await exchange(url, name, key, JSON.stringify(args));
+  // A killed backend answers nothing at all; a server error is the backend's own fault.
+  if (status >= 500) throw new Error(`${name} answered ${status}: ${text}`);
+  return { status, body: text ? JSON.parse(text) : null };
 }
 
 function adminOver(url: string): AdminApi {
   return createAdminApi(async (name, body) => {
-    const response = await fetch(`${url}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: { apikey: secretKey, 'Content-Type': 'application/json' },
-      body,
-    });
-    const text = await response.text();
-    return { status: response.status, body: response.status === 204 ? null : text };
+    const { status, text } = await exchange(url, name, secretKey, body);
+    return { status, body: status === 204 ? null : text };
   });
 }
 
@@ -101,8 +109,8 @@ type Acknowledged =
 
 /**
  * Every driver polls and answers as fast as the backend lets it, while the administration keeps placing jobs
- * and stepping the dispatcher. Only answers that came back count as acknowledged. Stops at the first failed
- * request (the kill), and after 30 seconds whatever happens.
+ * and stepping the dispatcher. Only answers that came back count as acknowledged. Stops at the first lost
+ * connection (the kill), and after 30 seconds whatever happens; any other failure stops it and is thrown.
  */
 async function load(url: string, drivers: Driver[], acknowledged: Acknowledged[], onAck: () => void) {
   const admin = adminOver(url);
@@ -168,13 +176,17 @@ async function load(url: string, drivers: Driver[], acknowledged: Acknowledged[]
     }
   }
 
-  // The first failure is the kill: everything stops there, and what was acknowledged is what counts.
+  // The first lost connection is the kill: everything stops there, and what was acknowledged is what counts. A
+  // wrong answer is a fault of its own, whether it came before the kill or not.
+  let failure: unknown;
   const loops = [...drivers.map(driverLoop), dispatcherLoop()].map((loop) =>
-    loop.catch(() => {
+    loop.catch((error: unknown) => {
       stopped = true;
+      if (!(error instanceof ConnectionLost)) failure ??= error;
     }),
   );
   await Promise.all(loops);
+  if (failure !== undefined) throw failure;
 }
 
 describe('a backend killed with SIGKILL in the middle of a load', () => {
@@ -223,6 +235,13 @@ describe('a backend killed with SIGKILL in the middle of a load', () => {
           current.child.kill('SIGKILL');
         }
       });
+      if (!killed) {
+        // Not killed, so nothing will end the process: it ended by itself, or the load ran out of time.
+        await Promise.race([current.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+        if (current.child.exitCode === null && current.child.signalCode === null) {
+          throw new Error(`only ${acknowledged.length - before} changes acknowledged in 30 s, and no kill`);
+        }
+      }
       await current.exited;
       if (current.child.signalCode !== 'SIGKILL') {
         const problems = current
@@ -231,7 +250,6 @@ describe('a backend killed with SIGKILL in the middle of a load', () => {
           .filter((line) => !line.startsWith('POST '));
         throw new Error(`the backend ended by itself (${current.child.exitCode}):\n${problems.join('\n')}`);
       }
-      expect(killed).toBe(true);
       expect(acknowledged.length - before).toBeGreaterThanOrEqual(KILL_AFTER);
       // Started again the way it was started before; the lock of the killed process is taken over.
       running = round < ROUNDS - 1 ? await startProcess(dataDir) : undefined;

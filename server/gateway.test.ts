@@ -109,9 +109,14 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
   });
 
   it('answers a void function with 204 and no body, and takes ids as text or number', async () => {
-    const driver = await backend.driver();
-    const asNumber = await backend.post('qv_driver_logout', { p_driver: driver.id, p_token: driver.token });
-    expect([asNumber.status, asNumber.text]).toEqual([204, '']);
+    for (const form of ['text', 'number']) {
+      const driver = await backend.driver();
+      const id = form === 'text' ? String(driver.id) : driver.id;
+      const reply = await backend.post('qv_driver_logout', { p_driver: id, p_token: driver.token });
+      expect([reply.status, reply.text]).toEqual([204, '']);
+      // The logout reached this driver's session, whichever form the id came in.
+      expect((await backend.post('qv_driver_state', driver.auth)).body.message).toBe('SESSION_EXPIRED');
+    }
   });
 
   it("passes the function's JSON text on unchanged, 2500.0 included", async () => {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { ApiError } from './ApiError';
-import { createRpc, rpcTimeoutMs, UndecodableAnswer } from './rpc';
+import { createRpc, rpc, UndecodableAnswer } from './rpc';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
@@ -153,18 +153,20 @@ describe('rpc requests', () => {
 
   it('allows 15 seconds by default', async () => {
     jest.useFakeTimers();
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => undefined));
     try {
-      const never = (() => new Promise(() => undefined)) as unknown as typeof fetch;
-      const rpc = createRpc({ baseUrl, apiKey: 'k', timeoutMs: rpcTimeoutMs, fetch: never });
       let outcome: unknown = 'pending';
       rpc('qv_driver_state', {}).catch((error: unknown) => (outcome = error));
       await jest.advanceTimersByTimeAsync(14_999);
       expect(outcome).toBe('pending');
+      const signal = fetchSpy.mock.calls[0][1]!.signal!;
+      expect(signal.aborted).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       expect((outcome as ApiError).code).toBe('NETWORK');
+      expect(signal.aborted).toBe(true);
     } finally {
+      fetchSpy.mockRestore();
       jest.useRealTimers();
     }
-    expect(rpcTimeoutMs).toBe(15_000);
   });
 });

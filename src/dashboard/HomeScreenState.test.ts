@@ -697,9 +697,17 @@ describe('the update check', () => {
 
   it('gives up after 10 seconds without a word', async () => {
     const f = fakePorts();
-    f.setManifest('hang');
+    const signals: AbortSignal[] = [];
+    f.ports.fetchManifest = (signal) => {
+      signals.push(signal);
+      return new Promise(() => undefined);
+    };
     const { state } = await started(f);
-    await advance(10_000);
+    expect(signals).toHaveLength(1);
+    await advance(9_999);
+    expect(signals[0].aborted).toBe(false);
+    await advance(1);
+    expect(signals[0].aborted).toBe(true);
     expect(state.updateUrl).toBe('');
     expect(f.snacks).toEqual([]);
   });
@@ -727,5 +735,38 @@ describe('notification ids', () => {
       expect(id).toBeLessThanOrEqual(0x7fffffff);
     }
     expect(notificationId('7')).not.toBe(notificationId('8'));
+  });
+});
+
+describe('a poll after switching off', () => {
+  it.each<[string, (state: HomeScreenState, f: FakePorts) => Promise<void>]>([
+    ['by the driver', (state) => state.toggleAvailable()],
+    [
+      'by the backend',
+      async (state, f) => {
+        f.answer(fn.state, stateJson({}));
+        await state.refresh();
+      },
+    ],
+  ])('carries no position once switched off %s', async (_case, switchOff) => {
+    const f = fakePorts();
+    f.answer(fn.state, stateJson({}));
+    const { state } = await started(f);
+    await state.toggleAvailable();
+    f.answer(fn.state, stateJson({ available: 'true' }));
+    f.streams[0].onFix({ latitude: 33.31, longitude: 44.4 });
+    await advance(4_000);
+    expect(f.namesCalled(fn.state).at(-1)!.keys).toEqual(['p_driver', 'p_token', 'p_lat', 'p_lng']);
+
+    await switchOff(state, f);
+    f.answer(fn.state, stateJson({}));
+    expect(state.available).toBe(false);
+    // The phone still knows where it was; the backend must not hear it.
+    expect(state.lastPosition).not.toBeNull();
+    const before = f.namesCalled(fn.state).length;
+    await advance(20_000);
+    const after = f.namesCalled(fn.state).slice(before);
+    expect(after.length).toBeGreaterThan(0);
+    for (const call of after) expect(call.keys).toEqual(['p_driver', 'p_token']);
   });
 });
