@@ -406,17 +406,20 @@ describe.each(databases)(
         1,
         /cannot reach the backend at http:\/\/127.0.0.1:9.*set BACKEND_URL/,
       ],
-    ])('`npm run admin` with %j names the setting to fix', async (env, code, message) => {
-      const settings = {
-        BACKEND_URL: backend.url,
-        BACKEND_SECRET_KEY: backend.secretKey,
-        ...env,
-        ...(env.BACKEND_SECRET_KEY === 'publishable' ? { BACKEND_SECRET_KEY: backend.publishableKey } : {}),
-      };
-      const result = await npmRunAdmin(settings, 'drivers');
-      expect([result.code, result.stdout]).toEqual([code, '']);
-      expect(result.stderr).toMatch(message);
-    });
+    ] as [Record<string, string>, number, RegExp][])(
+      '`npm run admin` with %j names the setting to fix',
+      async (env, code, message) => {
+        const settings = {
+          BACKEND_URL: backend.url,
+          BACKEND_SECRET_KEY: backend.secretKey,
+          ...env,
+          ...(env.BACKEND_SECRET_KEY === 'publishable' ? { BACKEND_SECRET_KEY: backend.publishableKey } : {}),
+        };
+        const result = await npmRunAdmin(settings, 'drivers');
+        expect([result.code, result.stdout]).toEqual([code, '']);
+        expect(result.stderr).toMatch(message);
+      },
+    );
 
     it('`npm run admin` talks to a running backend over HTTP with the secret key', async () => {
       const env = { BACKEND_URL: `${backend.url}/`, BACKEND_SECRET_KEY: backend.secretKey };

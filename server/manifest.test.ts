@@ -19,27 +19,30 @@ describe.each(databases)('the update manifest through the gateway on %s', (_labe
     ['GET the function, key in the query', '/rest/v1/rpc/qv_update_manifest?apikey=publishable', {}],
     ['POST the function', '/rest/v1/rpc/qv_update_manifest', { method: 'POST', headers: 'publishable' }],
     ['POST with the secret key', '/rest/v1/rpc/qv_update_manifest', { method: 'POST', headers: 'secret' }],
-  ])('%s', async (_case, path, how: { method?: string; headers?: 'publishable' | 'secret' }) => {
-    const key = (which: string) => (which === 'secret' ? backend.secretKey : backend.publishableKey);
-    const get = async () => {
-      const response = await fetch(
-        `${backend.url}${path.replace('=publishable', `=${backend.publishableKey}`)}`,
-        {
-          method: how.method ?? 'GET',
-          headers: how.headers ? { apikey: key(how.headers), 'Content-Type': 'application/json' } : {},
-          body: how.method === 'POST' ? '{}' : undefined,
-        },
-      );
-      return {
-        status: response.status,
-        body: await response.json(),
-        cors: response.headers.get('access-control-allow-origin'),
+  ] as [string, string, { method?: string; headers?: 'publishable' | 'secret' }][])(
+    '%s',
+    async (_case, path, how) => {
+      const key = (which: string) => (which === 'secret' ? backend.secretKey : backend.publishableKey);
+      const get = async () => {
+        const response = await fetch(
+          `${backend.url}${path.replace('=publishable', `=${backend.publishableKey}`)}`,
+          {
+            method: how.method ?? 'GET',
+            headers: how.headers ? { apikey: key(how.headers), 'Content-Type': 'application/json' } : {},
+            body: how.method === 'POST' ? '{}' : undefined,
+          },
+        );
+        return {
+          status: response.status,
+          body: await response.json(),
+          cors: response.headers.get('access-control-allow-origin'),
+        };
       };
-    };
-    expect(await get()).toEqual({ status: 200, body: { build: 2, url: '' }, cors: '*' });
-    await backend.admin.publishBuild(3, download);
-    expect(await get()).toEqual({ status: 200, body: { build: 3, url: download }, cors: '*' });
-  });
+      expect(await get()).toEqual({ status: 200, body: { build: 2, url: '' }, cors: '*' });
+      await backend.admin.publishBuild(3, download);
+      expect(await get()).toEqual({ status: 200, body: { build: 3, url: download }, cors: '*' });
+    },
+  );
 
   it.each([
     ['no key', '/rest/v1/rpc/qv_update_manifest', {}, 401],
