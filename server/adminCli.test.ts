@@ -5,7 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { displayWidth } from './adminFormat';
-import { httpCaller, runAdmin } from './adminCli';
+import { kindLabel } from '../src/dashboard/format';
+import { httpCaller, jobKinds, runAdmin } from './adminCli';
 import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
 const root = path.resolve(__dirname, '..');
@@ -19,6 +20,12 @@ async function npmRunAdmin(env: Record<string, string>, ...argv: string[]) {
     (error: { code: number; stdout: string; stderr: string }) => error,
   );
 }
+
+it('takes only job kinds that the app has a label of their own for', () => {
+  const unknown = kindLabel('no_such_kind');
+  expect(jobKinds.filter((kind) => kindLabel(kind) === unknown)).toEqual([]);
+  expect(jobKinds).toEqual(['ride', 'delivery']);
+});
 
 describe.each(databases)(
   'administration command line against a running backend on %s',
