@@ -154,7 +154,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host === '0.0.0.0' || host === '::' || isLoopback(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `http://${reachableAt(host)}:${port}`,
     port,
     publishableKey,
     secretKey,
@@ -185,6 +185,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return closing;
     },
   };
+}
+
+// Where this machine's own tools reach a gateway listening on `host`: every-network addresses include loopback.
+function reachableAt(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || isLoopback(host)) return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function isLoopback(host: string): boolean {
