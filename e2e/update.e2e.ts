@@ -1,19 +1,34 @@
-import { admin, box, dashboard, expect, greeting, signIn, test } from './fixtures';
+import { httpCaller, runAdmin } from '../server/adminCli';
+import { envSecretKey } from '../server/config';
+import { box, dashboard, expect, greeting, signIn, test } from './fixtures';
+import { backendUrl } from './paths';
 
 test.use({ driverName: 'مريم' });
 
 const download = 'https://downloads.example.com/captain/captain-3.apk';
 
-test('update card after publish-build 3: above the availability card, opening the download', async ({
+test('update card after `npm run admin -- publish-build --build 3`: above the availability card, opening the download', async ({
   page,
   context,
   driver,
   shot,
 }) => {
-  await admin.publishBuild(3, download);
+  // As the operator publishes it: the command line, against the backend the app talks to.
+  const printed: string[] = [];
+  const status = await runAdmin(['publish-build', '--build', '3', '--url', download], {
+    call: httpCaller(backendUrl, envSecretKey()),
+    backendUrl,
+    out: (line) => printed.push(line),
+    err: (line) => printed.push(line),
+  });
+  expect([status, printed]).toEqual([0, ['Build 3 published in the update manifest.']]);
   const manifest = page.waitForResponse((r) => r.url().endsWith('/version.json'));
   await signIn(page, driver);
-  expect(await (await manifest).json()).toEqual({ build: 3, url: download });
+  const answer = await manifest;
+  expect(await answer.json()).toEqual({ build: 3, url: download });
+  // A plain GET with no key: what a file on any web host can answer.
+  expect(answer.request().method()).toBe('GET');
+  expect(Object.keys(await answer.request().allHeaders())).not.toContain('apikey');
 
   const card = page.getByTestId('update-card');
   await expect(card.getByText('أكو نسخة جديدة من التطبيق', { exact: true })).toBeVisible();

@@ -1,13 +1,24 @@
-import { httpCaller, runAdmin } from './adminCli';
+import { backendUrlFromEnv, httpCaller, runAdmin, UsageError } from './adminCli';
 import { envSecretKey } from './config';
 
 /** `npm run admin -- <command>`: the administration functions of a running backend, local or hosted. */
-const baseUrl = process.env.BACKEND_URL || `http://127.0.0.1:${process.env.BACKEND_PORT || 54321}`;
+function main(): Promise<number> {
+  let backendUrl: string;
+  try {
+    backendUrl = backendUrlFromEnv(process.env.BACKEND_URL, process.env.BACKEND_PORT);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    return Promise.resolve(2);
+  }
+  return runAdmin(process.argv.slice(2), {
+    call: httpCaller(backendUrl, envSecretKey()),
+    backendUrl,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}
 
-runAdmin(process.argv.slice(2), {
-  call: httpCaller(baseUrl, envSecretKey()),
-  out: (line) => console.log(line),
-  err: (line) => console.error(line),
-}).then((status) => {
+main().then((status) => {
   process.exitCode = status;
 });

@@ -50,6 +50,31 @@ export interface DispatchSettings {
   stale_seconds: number;
 }
 
+export interface DriverRow {
+  phone: string;
+  name: string | null;
+  available: boolean;
+  suspended: boolean;
+  /** whole seconds since the last position; null when none ever came */
+  position_age_seconds: number | null;
+  /** the number of the driver's current job */
+  job: number | null;
+}
+
+export interface JobRow {
+  number: number;
+  kind: string;
+  status: 'open' | 'assigned' | 'picked_up';
+  age_seconds: number;
+  /** the assigned driver's mobile number */
+  driver: string | null;
+  /** offers made for the job so far, answered or not */
+  offers: number;
+  pickup: string;
+  /** open longer than the settings' long-wait threshold (false where the settings have none) */
+  waiting_long: boolean;
+}
+
 export interface AdminApi {
   /** Adds a driver; the answer holds the six-digit code, which is not kept anywhere in the clear. */
   addDriver(phone: string, name?: string | null): Promise<NewDriver>;
@@ -58,7 +83,20 @@ export interface AdminApi {
   unsuspend(phone: string): Promise<void>;
   endSessions(phone: string): Promise<{ ended: number }>;
   createJob(job: JobInput): Promise<{ job_id: number; number: number }>;
+  /** by the internal id, for the service's own tools */
   cancelJob(job: number | string): Promise<void>;
+  /** by the job number drivers and dispatchers see */
+  cancelJobNumber(number: number | string): Promise<{ number: number; was: string }>;
+  drivers(options?: {
+    available?: boolean;
+    limit?: number;
+  }): Promise<{ total: number; drivers: DriverRow[] }>;
+  jobs(options?: {
+    open?: boolean;
+    limit?: number;
+  }): Promise<{ total: number; long_wait_seconds: number | null; jobs: JobRow[] }>;
+  /** the update manifest as the app reads it */
+  manifest(): Promise<{ build: number; url: string }>;
   sendMessage(phone: string, title: string, body: string): Promise<{ message_id: number }>;
   publishBuild(build: number, url: string): Promise<void>;
   /** Reads the dispatch settings, changing those given. */
@@ -116,6 +154,11 @@ export function createAdminApi(call: Caller): AdminApi {
         p_customer_phone: job.customerPhone,
       }),
     cancelJob: (job) => run('qv_admin_cancel_job', { p_job: String(job) }),
+    cancelJobNumber: (number) => run('qv_admin_cancel_job_number', { p_number: String(number) }),
+    drivers: (options = {}) =>
+      run('qv_admin_drivers', { p_available: options.available, p_limit: options.limit }),
+    jobs: (options = {}) => run('qv_admin_jobs', { p_open: options.open, p_limit: options.limit }),
+    manifest: () => run('qv_update_manifest', {}),
     sendMessage: (phone, title, body) =>
       run('qv_admin_send_message', { p_phone: phone, p_title: title, p_body: body }),
     publishBuild: (build, url) => run('qv_admin_publish_build', { p_build: build, p_url: url }),

@@ -1,131 +1,444 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { httpCaller, runAdmin } from './adminCli';
-import { openTestBackend, type TestBackend } from './testing/harness';
+import { displayWidth } from './adminFormat';
+import { kindLabel } from '../src/dashboard/format';
+import { httpCaller, jobKinds, runAdmin } from './adminCli';
+import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
-describe('administration command line', () => {
-  let backend: TestBackend;
+const root = path.resolve(__dirname, '..');
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+const run = promisify(execFile);
 
-  beforeAll(async () => {
-    backend = await openTestBackend(undefined);
-  });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
+/** `npm run admin -- …` as an operator runs it: a process of its own, the settings from the environment. */
+async function npmRunAdmin(env: Record<string, string>, ...argv: string[]) {
+  return run(tsx, ['server/admin.ts', ...argv], { cwd: root, env: { ...process.env, ...env } }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (error: { code: number; stdout: string; stderr: string }) => error,
+  );
+}
 
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const status = await runAdmin(argv, {
-      call: httpCaller(backend.url, backend.secretKey),
-      out: (line) => out.push(...line.split('\n')),
-      err: (line) => err.push(...line.split('\n')),
-    });
-    return { status, out, err, last: out.at(-1) };
-  }
-
-  it('add-driver prints the code alone on its last line, and the code signs in', async () => {
-    const { status, last } = await admin('add-driver', '--phone', '07701234567', '--name', 'علي');
-    expect(status).toBe(0);
-    expect(last).toMatch(/^[0-9]{6}$/);
-    const login = await backend.post('qv_driver_login', { p_phone: '07701234567', p_code: last });
-    expect(login.body.name).toBe('علي');
-  });
-
-  it('job prints the job id alone on its last line, and keeps the amount as written', async () => {
-    const { status, last } = await admin(
-      'job',
-      '--kind',
-      'ride',
-      '--pickup',
-      'الكرادة',
-      '--dropoff',
-      'المنصور',
-      '--lat',
-      '33.3',
-      '--lng',
-      '44.4',
-      '--amount',
-      '2500.0',
-      '--customer-phone',
-      '0770 999 8877',
-    );
-    expect(status).toBe(0);
-    const [job] = await backend.query<{ id: string; amount: string; phone: string }>(
-      'SELECT id::text, amount_iqd::text AS amount, customer_phone AS phone FROM captain.jobs',
-    );
-    expect([last, job.amount, job.phone]).toEqual([job.id, '2500.0', '07709998877']);
-  });
-
-  it.each([
-    [['new-code', '--phone', '07701234567'], /^[0-9]{6}$/],
-    [['suspend', '--phone', '07701234567'], /Suspended/],
-    [['unsuspend', '--phone', '07701234567'], /No longer suspended/],
-    [['end-sessions', '--phone', '07701234567'], /Ended 0 session/],
-    [['message', '--phone', '07701234567', '--title', 'أهلاً', '--body', 'نص'], /Message 1 sent/],
-    [['publish-build', '--build', '3', '--url', 'https://example.org/captain-3.apk'], /Build 3 published/],
-    [['settings', '--offer-seconds', '20'], /offer seconds 20, offers per job 1, stale after 120 seconds/],
-    [['help'], /BACKEND_URL .* and BACKEND_SECRET_KEY/],
-  ])('runs %j', async (argv, printed) => {
-    await backend.admin.addDriver('07701234567');
-    const { status, last, err } = await admin(...argv);
-    expect([status, err]).toEqual([0, []]);
-    expect(last).toMatch(printed);
-  });
-
-  it.each([
-    [[], 2, /usage: npm run admin/],
-    [['fly'], 2, /unknown command "fly"/],
-    [['add-driver'], 2, /missing --phone/],
-    [['add-driver', '--phone'], 2, /argument missing/i],
-    [['add-driver', '--phone', '07701234567', '--colour', 'red'], 2, /Unknown option '--colour'/],
-    [['add-driver', '--phone', '07701234567', 'extra'], 2, /unexpected argument "extra"/],
-    [
-      ['job', '--kind', 'ride', '--pickup', 'a', '--dropoff', 'b', '--lat', '33'],
-      2,
-      /--lat and --lng go together/,
-    ],
-    [
-      ['job', '--kind', 'ride', '--pickup', 'a', '--dropoff', 'b', '--amount', '1e3'],
-      2,
-      /--amount must be a decimal/,
-    ],
-    [['cancel-job', '--job', 'abc'], 2, /--job must be a job id/],
-    [['publish-build', '--build', '2.5', '--url', 'https://x'], 2, /--build must be a whole number/],
-    [['add-driver', '--phone', '12345'], 1, /the backend refused: BAD_PHONE/],
-    [['cancel-job', '--job', '999'], 1, /the backend refused: JOB_NOT_FOUND/],
-    [['new-code', '--phone', '07709999999'], 1, /the backend refused: DRIVER_NOT_FOUND/],
-  ])('refuses %j with exit status %i and a clear message', async (argv, expected, message) => {
-    const { status, err } = await admin(...argv);
-    expect(status).toBe(expected);
-    expect(err.join('\n')).toMatch(message);
-  });
-
-  it('`npm run admin` talks to a running backend over HTTP with the secret key', async () => {
-    const run = promisify(execFile);
-    const root = path.resolve(__dirname, '..');
-    const { stdout } = await run(
-      path.join(root, 'node_modules/.bin/tsx'),
-      ['server/admin.ts', 'add-driver', '--phone', '07701234567'],
-      {
-        cwd: root,
-        env: { ...process.env, BACKEND_URL: backend.url, BACKEND_SECRET_KEY: backend.secretKey },
-      },
-    );
-    const code = stdout.trim().split('\n').at(-1);
-    expect((await backend.post('qv_driver_login', { p_phone: '07701234567', p_code: code })).status).toBe(
-      200,
-    );
-
-    const refused = await run(
-      path.join(root, 'node_modules/.bin/tsx'),
-      ['server/admin.ts', 'suspend', '--phone', '07701234567'],
-      {
-        cwd: root,
-        env: { ...process.env, BACKEND_URL: backend.url, BACKEND_SECRET_KEY: backend.publishableKey },
-      },
-    ).catch((error: { code: number; stderr: string }) => error);
-    expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('PERMISSION_DENIED') });
-  });
+it('takes only job kinds that the app has a label of their own for', () => {
+  const unknown = kindLabel('no_such_kind');
+  expect(jobKinds.filter((kind) => kindLabel(kind) === unknown)).toEqual([]);
+  expect(jobKinds).toEqual(['ride', 'delivery']);
 });
+
+describe.each(databases)(
+  'administration command line against a running backend on %s',
+  (_label, serverUrl) => {
+    let backend: TestBackend;
+
+    beforeAll(async () => {
+      backend = await openTestBackend(serverUrl);
+    });
+    afterAll(() => backend?.close());
+    beforeEach(() => backend.reset());
+
+    async function admin(...argv: string[]) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const status = await runAdmin(argv, {
+        call: httpCaller(backend.url, backend.secretKey),
+        backendUrl: backend.url,
+        out: (line) => out.push(...line.split('\n')),
+        err: (line) => err.push(...line.split('\n')),
+      });
+      return { status, out, err, last: out.at(-1), json: () => JSON.parse(out.join('\n')) };
+    }
+
+    const jobStatus = (number: number) =>
+      backend
+        .query<{ status: string }>('SELECT status FROM captain.jobs WHERE number = $1', [number])
+        .then((rows) => rows[0]?.status);
+
+    it('cancel-job --job 1002 cancels job number 1002, not the job whose internal id is 1002', async () => {
+      // Ids and numbers apart, as on any backend that has run a while: job id 1002 is job number 2002.
+      await backend.query(`ALTER TABLE captain.jobs ALTER COLUMN id RESTART WITH 1`);
+      await backend.query(`SELECT setval('captain.job_numbers', 1000, true)`);
+      for (let i = 0; i < 2; i++) await backend.job();
+      await backend.query(`SELECT setval('captain.job_numbers', 2001, true)`);
+      await backend.query(`ALTER TABLE captain.jobs ALTER COLUMN id RESTART WITH 1002`);
+      await backend.job();
+      const jobs = await backend.query<{ id: string; number: string }>(
+        'SELECT id::text, number::text FROM captain.jobs ORDER BY number',
+      );
+      expect(jobs).toEqual([
+        { id: '1', number: '1001' },
+        { id: '2', number: '1002' },
+        { id: '1002', number: '2002' },
+      ]);
+
+      const { status, last } = await admin('cancel-job', '--job', '1002');
+      expect([status, last]).toEqual([0, 'Job number 1002 cancelled (it was open).']);
+      expect([await jobStatus(1001), await jobStatus(1002), await jobStatus(2002)]).toEqual([
+        'open',
+        'cancelled',
+        'open',
+      ]);
+      // Twice is a refusal, not a second "cancelled".
+      expect((await admin('cancel-job', '--job', '1002')).err[0]).toBe(
+        'the backend refused: JOB_NOT_CANCELLABLE (the job is cancelled)',
+      );
+    });
+
+    it('job prints the job number alone on its last line, and keeps Arabic text and the amount as written', async () => {
+      const { status, last, out } = await admin(
+        'job',
+        '--kind',
+        'ride',
+        '--pickup',
+        'الكرادة، قرب جامع الأمين',
+        '--dropoff',
+        'المنصور',
+        '--lat',
+        '33.3',
+        '--lng',
+        '44.4',
+        '--amount',
+        '2500.0',
+        '--customer-phone',
+        '0770 999 8877',
+      );
+      expect(status).toBe(0);
+      const [job] = await backend.query<{ id: string; number: string; pickup: string; amount: string }>(
+        'SELECT id::text, number::text, pickup, amount_iqd::text AS amount FROM captain.jobs',
+      );
+      expect([last, job.pickup, job.amount]).toEqual([job.number, 'الكرادة، قرب جامع الأمين', '2500.0']);
+      expect(out.join('\n')).not.toContain(`${job.id}\n`);
+    });
+
+    it('drivers lists who is available, how old their position is and their current job', async () => {
+      const onDuty = await backend.driver({ name: 'علي حسين', position: [33.3, 44.4] });
+      await backend.driver({ name: 'مريم' });
+      const busy = await backend.driver({ position: [33.31, 44.41] });
+      const job = await backend.job({ lat: 33.31, lng: 44.41 });
+      await backend.query('UPDATE captain.drivers SET available = false WHERE id <> $1 AND id <> $2', [
+        onDuty.id,
+        busy.id,
+      ]);
+      await backend.query(
+        `UPDATE captain.jobs SET status = 'assigned', driver_id = $1, assigned_at = now() WHERE id = $2`,
+        [busy.id, job],
+      );
+      await backend.query(`UPDATE captain.drivers SET available = false WHERE id = $1`, [busy.id]);
+      await backend.query(
+        `UPDATE captain.drivers SET position_at = now() - interval '95 seconds' WHERE id = $1`,
+        [onDuty.id],
+      );
+      const [{ number }] = await backend.query<{ number: number }>(
+        'SELECT number::int FROM captain.jobs WHERE id = $1',
+        [job],
+      );
+
+      const all = await admin('drivers', '--json');
+      expect(all.status).toBe(0);
+      // By mobile number; the test drivers' numbers follow their order of creation.
+      expect(all.json()).toEqual([
+        {
+          phone: onDuty.phone,
+          name: 'علي حسين',
+          available: true,
+          suspended: false,
+          job: null,
+          position_age_seconds: expect.any(Number),
+        },
+        {
+          phone: expect.any(String),
+          name: 'مريم',
+          available: false,
+          suspended: false,
+          job: null,
+          position_age_seconds: null,
+        },
+        {
+          phone: busy.phone,
+          name: null,
+          available: false,
+          suspended: false,
+          job: number,
+          position_age_seconds: expect.any(Number),
+        },
+      ]);
+
+      const available = await admin('drivers', '--available');
+      expect(available.out).toHaveLength(2);
+      const [heading, row] = available.out;
+      expect(heading).toMatch(/^PHONE +AVAILABLE +POSITION +JOB +SUSPENDED +NAME$/);
+      expect(row).toMatch(new RegExp(`^${onDuty.phone} +yes +1m 3[5-9]s ago +- +no +علي حسين$`));
+      // The name starts in the NAME column, however the heading and the cells are written.
+      expect(displayWidth(row.slice(0, row.indexOf('علي')))).toBe(heading.indexOf('NAME'));
+    });
+
+    it('jobs lists the jobs under way oldest first, with age, driver and offers made; --open only the waiting', async () => {
+      const driver = await backend.driver({ position: [33.3, 44.4] });
+      const other = await backend.driver({ position: [33.3, 44.4] });
+      const old = await backend.job({ lat: 33.3, lng: 44.4 });
+      const taken = await backend.job();
+      const done = await backend.job();
+      await backend.query(
+        `UPDATE captain.jobs SET created_at = now() - interval '2 hours 5 minutes' WHERE id = $1`,
+        [old],
+      );
+      // Two offers made for the old job, one of them answered, whatever the dispatcher would do.
+      await backend.query(
+        `INSERT INTO captain.offers (job_id, driver_id, expires_at, outcome)
+       VALUES ($1, $2, now() - interval '1 hour', 'rejected'), ($1, $3, now() + interval '30 seconds', NULL)`,
+        [old, driver.id, other.id],
+      );
+      await backend.query(
+        `UPDATE captain.jobs SET status = 'assigned', driver_id = $1, assigned_at = now() WHERE id = $2`,
+        [driver.id, taken],
+      );
+      await backend.query(`UPDATE captain.jobs SET status = 'cancelled' WHERE id = $1`, [done]);
+      const numbers = await backend.query<{ id: string; number: number }>(
+        'SELECT id::text, number::int FROM captain.jobs ORDER BY id',
+      );
+      const numberOf = (id: number) => numbers.find((row) => row.id === String(id))!.number;
+
+      const listed = await admin('jobs', '--json');
+      expect(listed.json()).toEqual([
+        expect.objectContaining({ number: numberOf(old), status: 'open', offers: 2, driver: null }),
+        expect.objectContaining({
+          number: numberOf(taken),
+          status: 'assigned',
+          offers: 0,
+          driver: driver.phone,
+        }),
+      ]);
+      expect(listed.json()[0].age_seconds).toBeGreaterThanOrEqual(7500);
+
+      const open = await admin('jobs', '--open');
+      expect(open.out).toHaveLength(2);
+      expect(open.out[0]).toMatch(/^NUMBER +KIND +STAGE +AGE +OFFERS +DRIVER +PICKUP$/);
+      expect(open.out[1]).toMatch(new RegExp(`^${numberOf(old)} +delivery +open +2h 05m +2 +- +الكرادة$`));
+    });
+
+    it("marks the open jobs waiting longer than the settings' long-wait threshold, where the settings have one", async () => {
+      const column = `SELECT 1 FROM information_schema.columns
+                     WHERE table_schema = 'captain' AND table_name = 'settings' AND column_name = 'long_wait_seconds'`;
+      const had = (await backend.query(column)).length > 0;
+      if (!had) await backend.query('ALTER TABLE captain.settings ADD COLUMN long_wait_seconds integer');
+      const [{ before }] = await backend.query<{ before: number | null }>(
+        'SELECT long_wait_seconds AS before FROM captain.settings',
+      );
+      try {
+        await backend.query('UPDATE captain.settings SET long_wait_seconds = 600');
+        const old = await backend.job();
+        await backend.job();
+        await backend.query(
+          `UPDATE captain.jobs SET created_at = now() - interval '11 minutes' WHERE id = $1`,
+          [old],
+        );
+        const { out } = await admin('jobs', '--open');
+        expect(out).toEqual([
+          expect.stringMatching(/ AGE +OFFERS +DRIVER +WAITING +PICKUP$/),
+          expect.stringMatching(/ open +11m 0[0-9]s +0 +- +long +الكرادة$/),
+          expect.stringMatching(/ open +[0-9]s +0 +- +الكرادة$/),
+        ]);
+        expect(
+          (await admin('jobs', '--json')).json().map((job: { waiting_long: boolean }) => job.waiting_long),
+        ).toEqual([true, false]);
+      } finally {
+        if (had) await backend.query('UPDATE captain.settings SET long_wait_seconds = $1', [before]);
+        else await backend.query('ALTER TABLE captain.settings DROP COLUMN long_wait_seconds');
+      }
+    });
+
+    it.each([
+      [['new-code', '--phone', '07701234567'], /^[0-9]{6}$/m],
+      [['suspend', '--phone', '07701234567'], /Suspended/],
+      [['unsuspend', '--phone', '٠٧٧٠١٢٣٤٥٦٧'], /No longer suspended/],
+      [['end-sessions', '--phone', '07701234567'], /Ended 0 session/],
+      [['message', '--phone', '07701234567', '--title', 'أهلاً', '--body', 'نص عربي'], /Message sent/],
+      [['publish-build', '--build', '3', '--url', 'https://example.org/captain-3.apk'], /Build 3 published/],
+      [
+        ['publish-build', '--build', '3', '--url', 'http://127.0.0.1:8000/captain-3.apk'],
+        /Build 3 published/,
+      ],
+      [['settings', '--offer-seconds', '20'], /offer seconds 20, offers per job 1, stale after 120 seconds/],
+      [['drivers'], /^07701234567 +no +- +- +no$/m],
+      [['jobs'], /^No job is under way\.$/m],
+      [['jobs', '--open'], /^No job is waiting\.$/m],
+      [['help'], /BACKEND_SECRET_KEY/],
+      [['-h'], /cancel-job --job 1002/],
+      [['--help'], /Commands:/],
+      [['help', 'jobs'], /npm run admin -- jobs --open/],
+      [['cancel-job', '--help'], /--job +the job number drivers see/],
+      [['drivers', '-h'], /--available +only the drivers who are available now/],
+    ])('runs %j', async (argv, printed) => {
+      await backend.admin.addDriver('07701234567');
+      const { status, out, err } = await admin(...argv);
+      expect([status, err]).toEqual([0, []]);
+      expect(out.join('\n')).toMatch(printed);
+    });
+
+    it.each([
+      [
+        ['add-driver', '--phone', '07701234567', '--name', 'علي', '--json'],
+        { phone: '07701234567', name: 'علي' },
+      ],
+      [['new-code', '--phone', '07709999999', '--json'], { code: expect.stringMatching(/^[0-9]{6}$/) }],
+      [['settings', '--json'], { offer_seconds: 30, offers_per_job: 1, stale_seconds: 120 }],
+      [
+        ['job', '--kind', 'delivery', '--pickup', 'أ', '--dropoff', 'ب', '--json'],
+        { number: expect.any(Number) },
+      ],
+    ])('prints %j as JSON', async (argv, shape) => {
+      await backend.admin.addDriver('07709999999');
+      const result = await admin(...argv);
+      expect(result.status).toBe(0);
+      expect(result.json()).toMatchObject(shape);
+    });
+
+    it.each([
+      [[], 2, /usage: npm run admin/],
+      [['fly'], 2, /unknown command "fly"/],
+      [['add-driver'], 2, /missing --phone/],
+      [['add-driver', '--phone'], 2, /^--phone needs a value$/m],
+      [['add-driver', '--phone', '--name', 'علي'], 2, /^--phone needs a value/],
+      [['add-driver', '--phone', '  '], 2, /missing --phone/],
+      [['add-driver', '--phone', '07701234567', '--colour', 'red'], 2, /^unknown option --colour$/m],
+      [['add-driver', '--phone', '07701234567', 'extra'], 2, /unexpected argument "extra"/],
+      [['drivers', '--available=yes'], 2, /^--available takes no value$/m],
+      [['drivers', '--limit', 'all'], 2, /--limit must be a whole number/],
+      [['job', '--kind', 'taxi', '--pickup', 'a', '--dropoff', 'b'], 2, /--kind must be ride or delivery/],
+      [['job', '--kind', 'Ride', '--pickup', 'a', '--dropoff', 'b'], 2, /--kind must be ride or delivery/],
+      [
+        ['job', '--kind', 'ride', '--pickup', 'a', '--dropoff', 'b', '--lat', '33'],
+        2,
+        /--lat and --lng go together/,
+      ],
+      [
+        ['job', '--kind', 'ride', '--pickup', 'a', '--dropoff', 'b', '--amount', '1e3'],
+        2,
+        /--amount must be a decimal/,
+      ],
+      [
+        ['job', '--kind', 'ride', '--pickup', 'أ', '--dropoff', 'ب', '--lat', '95', '--lng', '44'],
+        1,
+        /BAD_POSITION/,
+      ],
+      [['cancel-job', '--job', 'abc'], 2, /--job must be a job number such as 1002, not "abc"/],
+      [['cancel-job', '--job', '١٠٠٢'], 2, /--job must be a job number/],
+      [['cancel-job', '--job', '999'], 1, /the backend refused: JOB_NOT_FOUND/],
+      [['publish-build', '--build', '2.5', '--url', 'https://x'], 2, /--build must be a whole number/],
+      [
+        ['publish-build', '--build', '3', '--url', 'ftp://example.org/a.apk'],
+        2,
+        /--url must be an http or https/,
+      ],
+      [['publish-build', '--build', '3', '--url', 'captain.apk'], 2, /--url must be a full address/],
+      [['add-driver', '--phone', '12345'], 1, /the backend refused: BAD_PHONE/],
+      [['new-code', '--phone', '07709999999'], 1, /the backend refused: DRIVER_NOT_FOUND/],
+      [['message', '--phone', '07701234567', '--title', 'ت', '--body', 'x'.repeat(4001)], 1, /BAD_MESSAGE/],
+      [['settings', '--offer-seconds', '0'], 1, /BAD_SETTING/],
+    ])('refuses %j with exit status %i and a clear message', async (argv, expected, message) => {
+      await backend.admin.addDriver('07701234567');
+      const { status, err, out } = await admin(...argv);
+      expect([status, out]).toEqual([expected, []]);
+      expect(err.join('\n')).toMatch(message);
+    });
+
+    it('refuses unknown kinds in the backend too, whoever calls it', async () => {
+      const reply = await backend.post(
+        'qv_admin_create_job',
+        { p_kind: 'taxi', p_pickup: 'a', p_dropoff: 'b' },
+        backend.secretKey,
+      );
+      expect([reply.status, reply.body.message, reply.body.hint]).toEqual([
+        400,
+        'BAD_KIND',
+        'ride or delivery',
+      ]);
+    });
+
+    it('publish-build writes the manifest file to upload to file storage or a web host', async () => {
+      const file = path.join(mkdtempSync(path.join(tmpdir(), 'captain-manifest-')), 'version.json');
+      const url = 'https://downloads.example.com/captain-7.apk';
+      const { status, last } = await admin(
+        'publish-build',
+        '--build',
+        '7',
+        '--url',
+        url,
+        '--manifest-file',
+        file,
+      );
+      expect([status, last]).toEqual([
+        0,
+        `Manifest written to ${file}: upload it as version.json where the app reads it.`,
+      ]);
+      expect(readFileSync(file, 'utf8')).toBe(`{"build":7,"url":"${url}"}\n`);
+      // An older build does not replace the newer one in the manifest, and says so.
+      const older = await admin('publish-build', '--build', '5', '--url', url);
+      expect(older.last).toBe('Build 5 stored, but the manifest announces the newer build 7.');
+    });
+
+    it('refuses a plain http download link for a backend that is not on this machine', async () => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const status = await runAdmin(['publish-build', '--build', '3', '--url', 'http://example.org/a.apk'], {
+        call: () => Promise.reject(new Error('no call may be made')),
+        backendUrl: 'https://abcd1234.supabase.co',
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
+      });
+      expect([status, out]).toEqual([2, []]);
+      expect(err[0]).toMatch(/^--url must be an https address .* outside development/);
+    });
+
+    it.each([
+      [
+        { BACKEND_URL: '127.0.0.1:54321' },
+        2,
+        /BACKEND_URL must start with https:\/\/ .* not "127.0.0.1:54321"/,
+      ],
+      [{ BACKEND_URL: 'localhost' }, 2, /BACKEND_URL must start with/],
+      [
+        { BACKEND_SECRET_KEY: 'sb_secret_wrong' },
+        1,
+        /set BACKEND_SECRET_KEY to the project's secret key \(UNAUTHORIZED\)/,
+      ],
+      [
+        { BACKEND_SECRET_KEY: 'publishable' },
+        1,
+        /BACKEND_SECRET_KEY holds the publishable key.*\(PERMISSION_DENIED\)/,
+      ],
+      [
+        { BACKEND_URL: 'http://127.0.0.1:9' },
+        1,
+        /cannot reach the backend at http:\/\/127.0.0.1:9.*set BACKEND_URL/,
+      ],
+    ] as [Record<string, string>, number, RegExp][])(
+      '`npm run admin` with %j names the setting to fix',
+      async (env, code, message) => {
+        const settings = {
+          BACKEND_URL: backend.url,
+          BACKEND_SECRET_KEY: backend.secretKey,
+          ...env,
+          ...(env.BACKEND_SECRET_KEY === 'publishable' ? { BACKEND_SECRET_KEY: backend.publishableKey } : {}),
+        };
+        const result = await npmRunAdmin(settings, 'drivers');
+        expect([result.code, result.stdout]).toEqual([code, '']);
+        expect(result.stderr).toMatch(message);
+      },
+    );
+
+    it('`npm run admin` talks to a running backend over HTTP with the secret key', async () => {
+      const env = { BACKEND_URL: `${backend.url}/`, BACKEND_SECRET_KEY: backend.secretKey };
+      const added = await npmRunAdmin(env, 'add-driver', '--phone', '07701234567', '--name', 'علي');
+      const code = added.stdout.trim().split('\n').at(-1);
+      expect((await backend.post('qv_driver_login', { p_phone: '07701234567', p_code: code })).status).toBe(
+        200,
+      );
+      const listed = await npmRunAdmin(env, 'drivers', '--json');
+      expect(JSON.parse(listed.stdout)).toEqual([
+        expect.objectContaining({ phone: '07701234567', name: 'علي' }),
+      ]);
+    });
+  },
+);

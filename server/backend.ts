@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createAdminApi, type AdminApi } from './adminApi';
-import { envPublishableKey, envSecretKey } from './config';
+import { devPublishableKey, devSecretKey, envPublishableKey, envSecretKey } from './config';
 import { openPglite, openPostgres, type Database } from './db';
 import { createGateway } from './gateway';
+import { dispatchLine } from './logLine';
 import { migrate } from './migrate';
 import { Invoker, type Answer, type Role } from './rpc';
 import { openMigratedMemoryDatabase } from './template';
@@ -15,8 +16,13 @@ export type { AdminApi, DispatchSettings, JobInput, NewDriver } from './adminApi
 export type { Answer, Role } from './rpc';
 
 export interface BackendOptions {
-  /** 0 picks any free port; default 54321. The gateway listens on 127.0.0.1 only. */
+  /** 0 picks any free port; default 54321. */
   port?: number;
+  /**
+   * The address to listen on; default 127.0.0.1. Any other (0.0.0.0 for every network) needs keys of its own:
+   * the development keys are public.
+   */
+  host?: string;
   /** Folder of the embedded database; null or absent keeps it in memory. Ignored when `databaseUrl` is set. */
   dataDir?: string | null;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -70,6 +76,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const publishableKey = options.publishableKey ?? envPublishableKey();
   const secretKey = options.secretKey ?? envSecretKey();
   if (publishableKey === secretKey) throw new Error('the publishable and the secret key must differ');
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host) && (publishableKey === devPublishableKey || secretKey === devSecretKey)) {
+    throw new Error(
+      `listening on ${host} needs keys of its own: set BACKEND_PUBLISHABLE_KEY and BACKEND_SECRET_KEY ` +
+        '(the development keys are public)',
+    );
+  }
 
   const release = options.databaseUrl || !options.dataDir ? () => undefined : lockDataDir(options.dataDir);
   let db: Database;
@@ -90,12 +103,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     secretKey,
     staticDir: options.staticDir,
     log,
-    manifest: async () => {
-      const { rows } = await db.query<{ manifest: string }>(
-        'SELECT captain.update_manifest()::text AS manifest',
-      );
-      return rows[0].manifest;
-    },
+    // The same function a GET reaches on the hosted project, with the rights of the publishable key.
+    manifest: () => invoker.call('anon', 'qv_update_manifest', '{}', []),
   });
 
   try {
@@ -108,7 +117,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         offersPerJob: options.settings.offersPerJob,
       });
     }
-    await listen(server, options.port ?? 54321);
+    await listen(server, options.port ?? 54321, host);
   } catch (error) {
     server.close();
     await db.close();
@@ -133,7 +142,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       : setInterval(() => {
           if (running) return;
           running = dispatchOnce()
-            .then(() => undefined)
+            .then((summary) => {
+              const line = dispatchLine(summary);
+              if (line) log(line);
+            })
             .catch((error: Error) => log(`error: ${error.message}`))
             .finally(() => {
               running = undefined;
@@ -142,7 +154,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${reachableAt(host)}:${port}`,
     port,
     publishableKey,
     secretKey,
@@ -175,14 +187,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 }
 
-function listen(server: ReturnType<typeof createGateway>, port: number): Promise<void> {
+// Where this machine's own tools reach a gateway listening on `host`: every-network addresses include loopback.
+function reachableAt(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || isLoopback(host)) return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(host);
+}
+
+function listen(server: ReturnType<typeof createGateway>, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
       if (error.code === 'EADDRINUSE') {
         reject(
           Object.assign(
-            new Error(`port ${port} on 127.0.0.1 is taken: stop what uses it or set BACKEND_PORT`),
+            new Error(`port ${port} on ${host} is taken: stop what uses it or set BACKEND_PORT`),
             {
               code: 'EADDRINUSE',
             },
@@ -196,7 +218,7 @@ function listen(server: ReturnType<typeof createGateway>, port: number): Promise
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
+    server.listen(port, host);
   });
 }
 

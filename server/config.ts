@@ -16,5 +16,15 @@ export function envPort(): number {
   return Number(text);
 }
 
+/** BACKEND_HOST: where the gateway listens; 0.0.0.0 lets phones on the network reach it. */
+export function envHost(): string {
+  const text = process.env.BACKEND_HOST?.trim();
+  if (!text) return '127.0.0.1';
+  if (!/^[0-9A-Za-z.:-]{1,253}$/.test(text)) {
+    throw new Error(`BACKEND_HOST must be an address to listen on (such as 0.0.0.0), not "${text}"`);
+  }
+  return text;
+}
+
 export const envPublishableKey = () => process.env.BACKEND_PUBLISHABLE_KEY || devPublishableKey;
 export const envSecretKey = () => process.env.BACKEND_SECRET_KEY || devSecretKey;

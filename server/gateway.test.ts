@@ -192,7 +192,7 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
 
   it.each([
     ['a table', 'GET', '/rest/v1/drivers', 404],
-    ['a function by GET', 'GET', '/rest/v1/rpc/qv_driver_state', 405],
+    ['a function that writes by GET', 'GET', '/rest/v1/rpc/qv_driver_logout?p_driver=1&p_token=x', 405],
     ['a path outside the gateway', 'GET', '/nothing-here', 404],
   ])('serves no %s', async (_case, method, path, status) => {
     const reply = await raw(path, { method, headers: withKey() });

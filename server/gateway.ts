@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
+import { requestLine } from './logLine';
 import { errorBody, type Invoker, type Role } from './rpc';
 import { createStaticHandler } from './staticFiles';
 
@@ -10,8 +11,8 @@ export interface GatewayOptions {
   invoker: Invoker;
   publishableKey: string;
   secretKey: string;
-  /** the update manifest's JSON text */
-  manifest: () => Promise<string>;
+  /** the update manifest's answer, as a GET of its function gives it */
+  manifest: () => Promise<{ status: number; body: string | null }>;
   staticDir?: string;
   log: (line: string) => void;
 }
@@ -53,8 +54,9 @@ export function createGateway(options: GatewayOptions): http.Server {
   async function handle(req: IncomingMessage, res: ServerResponse, route: { label: string }): Promise<void> {
     const method = req.method ?? 'GET';
     let pathname: string;
+    let query: URLSearchParams;
     try {
-      pathname = new URL(req.url ?? '/', 'http://gateway').pathname;
+      ({ pathname, searchParams: query } = new URL(req.url ?? '/', 'http://gateway'));
     } catch {
       send(res, 400, errorBody('BAD_REQUEST', 'BAD_REQUEST'));
       return;
@@ -68,7 +70,11 @@ export function createGateway(options: GatewayOptions): http.Server {
 
     if (pathname === '/rest/v1' || pathname.startsWith('/rest/v1/')) {
       route.label = '/rest/v1/?';
-      const role = roleOf(req.headers.apikey);
+      // Like the hosted gateway, a GET may carry the key in the query string: a link has no headers.
+      const role = roleOf(
+        req.headers.apikey ??
+          (method === 'GET' || method === 'HEAD' ? (query.get('apikey') ?? undefined) : undefined),
+      );
       if (!role) {
         send(
           res,
@@ -85,8 +91,27 @@ export function createGateway(options: GatewayOptions): http.Server {
       }
       // a name the catalogue cannot hold is not written to the log either
       route.label = `/rest/v1/rpc/${loggableName.test(match[1]) ? match[1] : '?'}`;
+      if (method === 'GET' || method === 'HEAD') {
+        // PostgREST's GET call: the query string's members are the arguments, as texts.
+        const args: Record<string, string> = {};
+        for (const [key, value] of query) {
+          if (key === 'apikey') continue;
+          if (Object.hasOwn(args, key)) {
+            send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, 'each argument once'));
+            return;
+          }
+          args[key] = value;
+        }
+        const answer = await options.invoker.call(role, match[1], JSON.stringify(args), Object.keys(args), {
+          readOnly: true,
+        });
+        if (answer.status === 405) res.setHeader('Allow', 'POST, OPTIONS');
+        if (answer.body === null) res.writeHead(answer.status, cors).end();
+        else send(res, answer.status, answer.body, {}, method === 'HEAD');
+        return;
+      }
       if (method !== 'POST') {
-        send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), { Allow: 'POST, OPTIONS' });
+        send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), { Allow: 'GET, POST, OPTIONS' });
         return;
       }
       const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
@@ -112,7 +137,8 @@ export function createGateway(options: GatewayOptions): http.Server {
 
     if (pathname === '/version.json' && (method === 'GET' || method === 'HEAD')) {
       route.label = pathname;
-      send(res, 200, await options.manifest(), {}, method === 'HEAD');
+      const answer = await options.manifest();
+      send(res, answer.status, answer.body ?? 'null', {}, method === 'HEAD');
       return;
     }
 
@@ -130,7 +156,13 @@ export function createGateway(options: GatewayOptions): http.Server {
     const route = { label: '(unknown)' };
     res.on('finish', () =>
       options.log(
-        `${req.method} ${route.label} ${res.statusCode} ${Math.round(performance.now() - started)}ms`,
+        requestLine(
+          req.method ?? '?',
+          route.label,
+          res.statusCode,
+          performance.now() - started,
+          refusals.get(res),
+        ),
       ),
     );
     handle(req, res, route).catch(() => {
@@ -149,6 +181,9 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+// The body of each 400 answer, until its log line has taken the code from it.
+const refusals = new WeakMap<ServerResponse, string>();
+
 function send(
   res: ServerResponse,
   status: number,
@@ -156,6 +191,7 @@ function send(
   headers: Record<string, string> = {},
   headOnly = false,
 ) {
+  if (status === 400) refusals.set(res, body);
   const bytes = Buffer.from(body, 'utf8');
   res.writeHead(status, { ...json, ...headers, 'Content-Length': String(bytes.length) });
   res.end(headOnly ? undefined : bytes);

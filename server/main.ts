@@ -2,7 +2,8 @@ import cluster from 'node:cluster';
 
 import { startBackend } from './backend';
 import { envWorkers, superviseWorkers, workerIndex } from './cluster';
-import { defaultDataDir, devPublishableKey, devSecretKey, envPort } from './config';
+import { defaultDataDir, devPublishableKey, devSecretKey, envHost, envPort } from './config';
+import { stamped } from './logLine';
 
 /** `npm run backend`: the local backend alone, its data kept in BACKEND_DATA_DIR (default .data/). */
 async function main() {
@@ -13,23 +14,24 @@ async function main() {
     throw new Error('BACKEND_WORKERS needs DATABASE_URL: the embedded database belongs to one process');
   }
   if (workers > 1 && cluster.isPrimary) {
-    superviseWorkers(workers, (line) => console.log(line));
+    superviseWorkers(workers, (line) => console.log(stamped(line)));
     return;
   }
   // Of several workers, one runs the dispatcher and prints the banner; their connections share the default 20.
   const first = workerIndex() === 0;
   const backend = await startBackend({
     port: envPort(),
+    host: envHost(),
     databaseUrl,
     dataDir,
     databasePoolSize: workers > 1 ? Math.max(2, Math.ceil(20 / workers)) : undefined,
     dispatch: process.env.DISPATCH !== '0' && first,
-    log: (line) => console.log(line),
+    log: (line) => console.log(stamped(line)),
   });
   if (!first) return stopOnSignal(backend);
 
   console.log(
-    `Local backend on ${backend.url} (${databaseUrl ? 'PostgreSQL at DATABASE_URL' : `data in ${dataDir}/`})`,
+    `Local backend on ${envHost() === '127.0.0.1' ? backend.url : `${envHost()} port ${backend.port}`} (${databaseUrl ? 'PostgreSQL at DATABASE_URL' : `data in ${dataDir}/`})`,
   );
   // The development keys are public by design; keys set through the environment are never printed.
   console.log(

@@ -32,6 +32,9 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
     ['qv_admin_send_message', { p_phone: '07701234567', p_title: 't', p_body: 'b' }],
     ['qv_admin_publish_build', { p_build: 9, p_url: 'https://example.org/a.apk' }],
     ['qv_admin_settings', { p_offer_seconds: 1 }],
+    ['qv_admin_cancel_job_number', { p_number: '1001' }],
+    ['qv_admin_drivers', {}],
+    ['qv_admin_jobs', { p_open: true }],
     ['qv_dispatch', {}],
   ])('the publishable key cannot run %s', async (name, args) => {
     const reply = await backend.post(name, args);
@@ -75,9 +78,14 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
          FROM pg_proc p WHERE p.pronamespace = 'public'::regnamespace AND p.proname LIKE 'qv\\_%'
         ORDER BY p.proname`,
     );
-    expect(rows.length).toBe(18);
+    expect(rows.length).toBe(22);
     for (const row of rows) {
-      const expected = row.name.startsWith('qv_driver_') ? 'anon' : 'service_role';
+      // The update manifest is public: the app reads it with no key of its own.
+      const expected = row.name.startsWith('qv_driver_')
+        ? 'anon'
+        : row.name === 'qv_update_manifest'
+          ? 'anon,service_role'
+          : 'service_role';
       expect([row.name, row.grantees, row.definer, row.config]).toEqual([
         row.name,
         expected,

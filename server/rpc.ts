@@ -24,6 +24,8 @@ interface FunctionShape {
   /** how many leading arguments have no default */
   required: number;
   returns: 'void' | 'json' | 'scalar';
+  /** STABLE or IMMUTABLE: the function writes nothing, so a GET may call it */
+  readOnly: boolean;
 }
 
 // PostgREST's conventions for callable functions: plain IN arguments, every one named, not a set.
@@ -34,6 +36,7 @@ const catalogQuery = `
               WHEN p.prorettype IN ('pg_catalog.json'::pg_catalog.regtype, 'pg_catalog.jsonb'::pg_catalog.regtype)
                 THEN 'json'
               ELSE 'scalar' END AS returns,
+         p.provolatile <> 'v' AS read_only,
          coalesce((SELECT pg_catalog.json_agg(pg_catalog.json_build_object(
                             'name', a.name, 'quoted', pg_catalog.quote_ident(a.name),
                             'type', pg_catalog.format_type(a.type, NULL)) ORDER BY a.pos)
@@ -75,13 +78,23 @@ export class Invoker {
   ) {}
 
   /** `argumentsJson` is the request body's JSON object text; `keys` are its member names. */
-  async call(role: Role, name: string, argumentsJson: string, keys: string[]): Promise<Answer> {
+  async call(
+    role: Role,
+    name: string,
+    argumentsJson: string,
+    keys: string[],
+    options: { readOnly?: boolean } = {},
+  ): Promise<Answer> {
     const shape = plainName.test(name) ? pick(await this.lookup(name), keys) : undefined;
     if (!shape) {
       return {
         status: 404,
         body: errorBody('PGRST202', 'NOT_FOUND', null, 'no such function for these arguments'),
       };
+    }
+    // A GET must not change anything; only functions declared STABLE or IMMUTABLE promise that.
+    if (options.readOnly && !shape.readOnly) {
+      return { status: 405, body: errorBody('PGRST117', 'METHOD_NOT_ALLOWED', null, 'call it with POST') };
     }
 
     const given = shape.args.filter((arg) => keys.includes(arg.name));
@@ -126,14 +139,18 @@ export class Invoker {
   private async lookup(name: string): Promise<FunctionShape[]> {
     const known = this.shapes.get(name);
     if (known) return known;
-    const { rows } = await this.db.query<{ target: string; required: number; returns: string; args: string }>(
-      catalogQuery,
-      [name],
-    );
+    const { rows } = await this.db.query<{
+      target: string;
+      required: number;
+      returns: string;
+      read_only: boolean;
+      args: string;
+    }>(catalogQuery, [name]);
     const shapes = rows.map((row) => ({
       target: row.target,
       required: Number(row.required),
       returns: row.returns as FunctionShape['returns'],
+      readOnly: row.read_only === true,
       args: JSON.parse(row.args) as Argument[],
     }));
     if (shapes.length) this.shapes.set(name, shapes);

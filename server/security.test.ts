@@ -161,7 +161,8 @@ describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
     const functions = (
       await backend.query<{ name: string }>(
         `SELECT p.proname AS name FROM pg_proc p
-          WHERE p.pronamespace = 'public'::regnamespace AND p.proname NOT LIKE 'qv\\_driver\\_%' ORDER BY 1`,
+          WHERE p.pronamespace = 'public'::regnamespace AND p.proname NOT LIKE 'qv\\_driver\\_%'
+            AND p.proname <> 'qv_update_manifest' ORDER BY 1`,
       )
     ).map((row) => row.name);
     expect(functions).toEqual(
