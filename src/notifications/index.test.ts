@@ -108,7 +108,9 @@ describe('notify', () => {
   it.each([2 ** 31 - 1, -(2 ** 31), 0])('posts for the id %p at the edges of the range', async (id) => {
     const { notify, facility } = fresh();
     await notify(id, 't', 'b');
-    expect(facility.scheduleNotificationAsync).toHaveBeenCalledWith(expect.objectContaining({ identifier: String(id) }));
+    expect(facility.scheduleNotificationAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ identifier: String(id) }),
+    );
   });
 
   it('swallows a facility that refuses to post', async () => {
