@@ -5,7 +5,7 @@ import { fn } from '../backend/functions';
 import { decode, isJsonObject, textForm, type Json, type JsonObject } from '../backend/json';
 import type { Parameters } from '../backend/rpc';
 import { FIX_LIMIT_MS } from '../location/timeout';
-import type { Position, PositionSubscription } from '../location/types';
+import type { Position, PositionSubscription, Warning } from '../location/types';
 import { kindLabel } from './format';
 import { Offer } from './offer';
 import type { DashboardPorts } from './ports';
@@ -20,12 +20,6 @@ export const AUTO_OFF_NOTICE =
 export const LINK_FAILED = 'ما گدرنا نفتح الرابط.';
 export const NO_FIX = 'ما گدرنا نجيب موقعك. تأكد إن GPS شغال وجرب مرة ثانية.';
 export const NO_TRACKING = 'ما گدرنا نشغّل تتبع الموقع. خلي التطبيق مفتوح وجرب مرة ثانية.';
-
-/**
- * What stands between an available driver and offers, in the order the card lists them: the battery
- * optimisation, refused notifications, the last two polls failed, no position stream on this phone.
- */
-export type Warning = 'battery' | 'notifications' | 'offline' | 'noStream';
 
 /** A switch-on whose position stream could not start (or the driver stayed away past the limit). */
 class TrackingRefused extends Error {
@@ -239,13 +233,15 @@ export class HomeScreenState implements Fields {
     this.update({ batteryExempt: phone.batteryExempt(), notificationsAllowed, streamLost });
   };
 
-  openBatterySettings = (): void => {
-    this.ports.phone.openBatterySettings().catch(() => undefined);
-  };
-
-  openNotificationSettings = (): void => {
-    this.ports.phone.openNotificationSettings?.().catch(() => undefined);
-  };
+  /** The settings that end a card line, for the lines that have one on this phone. */
+  get fixes(): Partial<Record<Warning, () => void>> {
+    const { phone } = this.ports;
+    const open = (opening: () => Promise<void>) => () => void opening().catch(() => undefined);
+    return {
+      battery: open(() => phone.openBatterySettings()),
+      notifications: phone.openNotificationSettings && open(phone.openNotificationSettings),
+    };
+  }
 
   private tick = (): void => {
     if (this.offers.length === 0 || !this.mounted) return;

@@ -21,3 +21,9 @@ export interface LocationPort {
   /** Whether the phone still runs the stream (the system may end it on its own). */
   isTracking(): Promise<boolean>;
 }
+
+/**
+ * What stands between an available driver and offers, in the order the availability card lists them: battery
+ * optimisation, refused notifications, the last two polls failed, no position stream on this phone.
+ */
+export type Warning = 'battery' | 'notifications' | 'offline' | 'noStream';
