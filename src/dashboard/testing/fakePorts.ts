@@ -40,6 +40,7 @@ export function fakePorts(options: { limitMs?: number } = {}) {
   let fixGate: Promise<void> | null = null;
   let trackFailure: Error | null = null;
   let systemStopped = false;
+  let stopFailures = 0;
   const streams: { onFix: (fix: Position) => void; cancelled: number; live: boolean }[] = [];
 
   // The phone around the app.
@@ -90,6 +91,10 @@ export function fakePorts(options: { limitMs?: number } = {}) {
         const subscription: PositionSubscription = {
           cancel: async () => {
             stream.cancelled++;
+            if (stopFailures > 0) {
+              stopFailures--;
+              throw new Error('stop failed');
+            }
             stream.live = false;
           },
         };
@@ -175,6 +180,10 @@ export function fakePorts(options: { limitMs?: number } = {}) {
     /** Every later stream start fails with this (null: starts succeed again). */
     failTracking(error: Error | null) {
       trackFailure = error;
+    },
+    /** The next `count` stream stops fail, leaving the stream running. */
+    failStops(count: number) {
+      stopFailures = count;
     },
     /** The system ended the foreground service behind the app's back. */
     stopBySystem() {
