@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { AppRegistry, Platform } from 'react-native';
 
 const mockNative = { hold: jest.fn(), release: jest.fn() };
@@ -63,6 +66,30 @@ describe('the headless task that keeps timers running', () => {
     } finally {
       os.restore();
       register.mockRestore();
+    }
+  });
+});
+
+describe('the native module’s side', () => {
+  // The Kotlin is compiled only on a machine with the Android SDK; a key that differs would end every task at
+  // once (an unknown key), a name that differs would leave the JS side holding nothing.
+  const kotlin = fs.readFileSync(
+    path.join(
+      __dirname,
+      '../../modules/keep-running/android/src/main/java/expo/modules/keeprunning/KeepRunningModule.kt',
+    ),
+    'utf8',
+  );
+
+  it('starts the task under the key the JS side registers, and answers to the name it asks for', () => {
+    const { KEEP_RUNNING_TASK } = fresh();
+    expect(/const val TASK_KEY = "([^"]+)"/.exec(kotlin)?.[1]).toBe(KEEP_RUNNING_TASK);
+    expect(/Name\("([^"]+)"\)/.exec(kotlin)?.[1]).toBe('KeepRunning');
+  });
+
+  it('defines every function the JS side calls', () => {
+    for (const name of ['hold', 'release', 'isIgnoringBatteryOptimizations', 'openBatterySettings']) {
+      expect(kotlin).toMatch(new RegExp(`Function(<\\w+>)?\\("${name}"\\)`));
     }
   });
 });
