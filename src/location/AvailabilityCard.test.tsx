@@ -79,7 +79,7 @@ describe('the lines under the availability card’s title', () => {
     ],
     ['the browser’s: no settings page to open', ['notifications', 'offline', 'noStream'], {}],
   ])('draws %s, in order, each button opening what it names', (_, warnings, buttons) => {
-    const fixes = {
+    const fixes: Partial<Record<Warning, jest.Mock>> = {
       battery: jest.fn(),
       notifications: warnings.includes('battery') ? jest.fn() : undefined,
     };

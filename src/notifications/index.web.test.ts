@@ -1,4 +1,4 @@
-import { initNotifications, notify, permissionWaitMs } from './index.web';
+import { initNotifications, notificationsAllowed, notify, permissionWaitMs } from './index.web';
 
 /** A browser's Notification API with a given permission; records what the page posted. */
 function browser(permission: NotificationPermission, requestPermission = jest.fn(async () => permission)) {
@@ -101,5 +101,16 @@ describe('initNotifications in the browser', () => {
     await expect(initNotifications()).resolves.toBeUndefined();
     delete (window as { Notification?: unknown }).Notification;
     await expect(initNotifications()).resolves.toBeUndefined();
+  });
+});
+
+describe('notificationsAllowed in the browser', () => {
+  it.each<[NotificationPermission, boolean]>([
+    ['granted', true],
+    ['default', true],
+    ['denied', false],
+  ])('is %s: allowed %s', async (permission, allowed) => {
+    browser(permission);
+    await expect(notificationsAllowed()).resolves.toBe(allowed);
   });
 });
