@@ -48,6 +48,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     ['expo-splash-screen', { backgroundColor: '#F3F8F8' }],
     './plugins/withNotificationIcon',
+    './plugins/withKeepRunning',
     ['expo-location', { isAndroidForegroundServiceEnabled: true, isAndroidBackgroundLocationEnabled: false }],
     // Android 12+ moves data to a new phone even with backups off; these rules leave the secure store out.
     ['expo-secure-store', { configureAndroidBackup: true }],

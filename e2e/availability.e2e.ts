@@ -72,6 +72,40 @@ test.describe('availability', () => {
       expect(Object.keys(offPoll.postDataJSON())).toEqual(['p_driver', 'p_token']);
       await shot('off-again');
     });
+
+    test('the card says what keeps offers away: no stream after a reload, no connection', async ({
+      page,
+      context,
+      driver,
+      shot,
+    }) => {
+      const NO_STREAM = 'موقعك ما يوصل. اضغط «إيقاف» وبعدين «أنا متاح» من جديد.';
+      const OFFLINE = 'ماكو اتصال: الطلبات ما توصلك هسه.';
+      await signIn(page, driver);
+      const { availability, switchOn, switchOff } = dashboard(page);
+      await switchOn.click();
+      await expect(availability.getByText(ON, { exact: true })).toBeVisible();
+      await expect(availability.getByText(NO_STREAM, { exact: true })).toHaveCount(0);
+
+      // A restart of the app: the backend still has the driver available, this tab tracks nothing.
+      await page.reload();
+      await expect(availability.getByText(NO_STREAM, { exact: true })).toBeVisible();
+      await expect(availability.getByText(ON, { exact: true })).toBeVisible();
+      await shot('no-stream');
+
+      await context.route('**/rest/v1/rpc/qv_driver_state', (route) => route.abort('connectionrefused'));
+      await expect(availability.getByText(OFFLINE, { exact: true })).toBeVisible({ timeout: 15_000 });
+      await shot('offline');
+      await context.unrouteAll();
+      await expect(availability.getByText(OFFLINE, { exact: true })).toHaveCount(0, { timeout: 10_000 });
+
+      await switchOff.click();
+      await expect(availability.getByText(OFF, { exact: true })).toBeVisible();
+      await expect(availability.getByText(NO_STREAM, { exact: true })).toHaveCount(0);
+      await switchOn.click();
+      await expect(availability.getByText(ON, { exact: true })).toBeVisible();
+      await expect(availability.getByText(NO_STREAM, { exact: true })).toHaveCount(0);
+    });
   });
 
   // No permission granted: the browser answers the prompt with a refusal, as a driver tapping "block" would.

@@ -5,10 +5,13 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 /** The drawable the notification code and the manifest name; Android resource names allow no dashes. */
 const DRAWABLE = 'ic_stat_tarnel';
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
-// The status-bar icon of local notifications (expo-notifications) and of any push message Firebase shows.
+// The status-bar icon of local notifications (expo-notifications), of any push message Firebase shows, and of
+// the location service's notification (expo-location falls back to the full-colour launcher icon, a white
+// square in the status bar).
 const ICON_KEYS = [
   'expo.modules.notifications.default_notification_icon',
   'com.google.firebase.messaging.default_notification_icon',
+  'expo.modules.location.foreground_service_icon',
 ];
 
 /**
@@ -18,9 +21,9 @@ const ICON_KEYS = [
  *
  * Options: `source`, the folder (relative to the project) holding drawable-<density>/ic_stat_tarnel.png.
  *
- * expo-notifications' plugin removes both meta-data entries when it has no `icon`, and manifest mods run in
- * reverse order of the plugins list: leave it unlisted (prebuild applies it first on its own) or list it after
- * this one.
+ * expo-notifications' plugin removes its meta-data entries when it has no `icon`, and so does expo-location's
+ * for its own; manifest mods run in reverse order of the plugins list: leave them unlisted (prebuild applies
+ * expo-notifications first on its own) or list them after this one.
  */
 function withNotificationIcon(config, { source = './assets/notification' } = {}) {
   config = withDangerousMod(config, [
@@ -44,7 +47,12 @@ function withNotificationIcon(config, { source = './assets/notification' } = {})
   return withAndroidManifest(config, (config) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
     for (const key of ICON_KEYS) {
-      AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, key, `@drawable/${DRAWABLE}`, 'resource');
+      AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+        application,
+        key,
+        `@drawable/${DRAWABLE}`,
+        'resource',
+      );
     }
     return config;
   });

@@ -1,8 +1,9 @@
 /**
  * Generates the Android project the way a build would (`expo prebuild`) in a throw-away copy of the
  * repository, and fails unless the manifest and resources carry every declaration the phone relies on:
- * the permissions (and the background-location one absent), the location foreground service, right to
- * left, no backup of the secure store, the launcher and notification icons, and plain HTTP only in
+ * the permissions (and the background-location one absent), the location foreground service and its
+ * status-bar icon, the keep-running module, an activity that survives font and display size changes, right
+ * to left, no backup of the secure store, the launcher and notification icons, and plain HTTP only in
  * development builds. Runs twice: as a release build and as a development build (APP_VARIANT).
  *
  *   npm run check:android            both variants
@@ -31,6 +32,7 @@ const PERMISSIONS = [
   'POST_NOTIFICATIONS',
   'VIBRATE',
   'INTERNET',
+  'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ].map((name) => `android.permission.${name}`);
 const FORBIDDEN = ['android.permission.ACCESS_BACKGROUND_LOCATION'];
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
@@ -192,7 +194,22 @@ async function checkVariant(project: string, variant: Variant, report: Report): 
   );
 
   const autolinked = autolinkedModules(project);
-  report.check(autolinked.includes('expo.modules.wakelock.WakeLockModule'), 'wake lock module autolinked');
+  report.check(
+    autolinked.includes('expo.modules.keeprunning.KeepRunningModule') && !autolinked.includes('wakelock'),
+    'keep-running module autolinked',
+  );
+
+  // A font-size or display-size change must not recreate the activity (and end the dashboard's stream).
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as XmlNode;
+  const changes = (attr(activity, 'android:configChanges') ?? '').split('|');
+  const missingChanges = ['fontScale', 'density', 'orientation', 'screenSize'].filter(
+    (c) => !changes.includes(c),
+  );
+  report.check(
+    missingChanges.length === 0,
+    'activity configChanges',
+    `missing: ${missingChanges.join(', ')}`,
+  );
   report.check(
     fs
       .readFileSync(path.join(app, 'build.gradle'), 'utf8')
@@ -257,6 +274,13 @@ async function checkVariant(project: string, variant: Variant, report: Report): 
   report.check(
     attr(iconMeta, 'android:resource') === `@drawable/${NOTIFICATION_ICON}`,
     `default notification icon @drawable/${NOTIFICATION_ICON}`,
+  );
+  const serviceIconMeta = children(application, 'meta-data').find(
+    (m) => attr(m, 'android:name') === 'expo.modules.location.foreground_service_icon',
+  );
+  report.check(
+    attr(serviceIconMeta, 'android:resource') === `@drawable/${NOTIFICATION_ICON}`,
+    `location service icon @drawable/${NOTIFICATION_ICON}`,
   );
 
   // Plain HTTP: only a development build may reach the local backend without TLS.

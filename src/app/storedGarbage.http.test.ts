@@ -50,6 +50,7 @@ async function startWith(stored: Record<string, string>) {
     location: {
       currentPosition: async () => ({ latitude: 33.3, longitude: 44.4 }),
       track: async () => ({ cancel: async () => undefined }),
+      isTracking: async () => true,
     },
     openLink: async () => undefined,
     fetchManifest: (signal) =>
@@ -57,6 +58,12 @@ async function startWith(stored: Record<string, string>) {
     dialog: async () => true,
     snack: () => undefined,
     clock: () => Date.now() * 1000,
+    appState: () => 'active',
+    phone: {
+      batteryExempt: () => true,
+      notificationsAllowed: async () => true,
+      openBatterySettings: async () => undefined,
+    },
   };
   const state = new HomeScreenState({ session, onLoggedOut: () => (loggedOut = true) }, ports);
   state.start();

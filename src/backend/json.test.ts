@@ -24,10 +24,27 @@ describe('decoding and the text form of a received value', () => {
     expect(decode('-0')).toBe(0n);
   });
 
-  it('reads an integer beyond 64 bits as a real', () => {
-    const value = decode('12345678901234567890');
-    expect(typeof value).toBe('number');
-    expect(value).toBe(12345678901234567890);
+  // A 20-digit token read as a double would go back as 12345678901234567000.0 and never authenticate.
+  it.each<[string, string, Json]>([
+    ['2^63-1', '9223372036854775807', 9223372036854775807n],
+    ['2^63', '9223372036854775808', 9223372036854775808n],
+    ['-2^63-1', '-9223372036854775809', -9223372036854775809n],
+    ['20 digits', '12345678901234567890', 12345678901234567890n],
+    ['40 digits', '1234567890123456789012345678901234567890', 1234567890123456789012345678901234567890n],
+    [
+      'negative, 40 digits',
+      '-1234567890123456789012345678901234567890',
+      -1234567890123456789012345678901234567890n,
+    ],
+    ['3', '3', 3n],
+    ['3.0', '3.0', 3],
+    ['a real beyond 64 bits', '12345678901234567890.5', 12345678901234567890.5],
+    ['an exponent', '1e30', 1e30],
+  ])('keeps %s exactly, in its text form and when sent back', (_, json, value) => {
+    const decoded = decode(`{"p_token":${json}}`) as Record<string, Json>;
+    expect(decoded.p_token).toBe(value);
+    if (typeof value === 'bigint') expect(textForm(decoded.p_token)).toBe(json);
+    expect(encode(decoded)).toBe(`{"p_token":${typeof value === 'bigint' ? json : JSON.stringify(value)}}`);
   });
 
   it('gives "null" for a missing value', () => {

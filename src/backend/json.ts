@@ -1,24 +1,19 @@
 import { parse, stringify } from 'lossless-json';
 
 /**
- * A decoded JSON value. Integers written without fraction or exponent that fit a signed 64-bit value are
- * `bigint`; every other number is a `number`. The distinction is what lets 3 and 3.0 be shown apart.
+ * A decoded JSON value. Integers written without fraction or exponent are `bigint` whatever their size (a
+ * 20-digit token or id must go back with every digit); every other number is a `number`. The distinction is
+ * also what lets 3 and 3.0 be shown apart.
  */
 export type Json = null | boolean | string | number | bigint | Json[] | JsonObject;
 export interface JsonObject {
   [key: string]: Json;
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const integerLiteral = /^-?\d+$/;
 
 function parseNumber(text: string): number | bigint {
-  if (integerLiteral.test(text)) {
-    const value = BigInt(text);
-    if (value >= INT64_MIN && value <= INT64_MAX) return value;
-  }
-  return Number(text);
+  return integerLiteral.test(text) ? BigInt(text) : Number(text);
 }
 
 /** Decodes JSON text; fails with the parser's own SyntaxError on anything that is not JSON. */

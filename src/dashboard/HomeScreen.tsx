@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Session } from '../app/Session';
 import { appTitle } from '../app/build';
@@ -71,6 +72,9 @@ export function HomeScreen({ session, onLoggedOut, ports = productionPorts }: Ho
       ),
   );
   useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [fixes] = useState(() => model.fixes);
+  // Edge to edge (target SDK 36): the last card must stay above the navigation bar.
+  const { bottom } = useSafeAreaInsets();
 
   useEffect(() => {
     model.start();
@@ -102,7 +106,7 @@ export function HomeScreen({ session, onLoggedOut, ports = productionPorts }: Ho
     void model.logout();
   }, [model]);
 
-  const { available, busy, loaded, rejectsInRow, job, offers, messages, notice, updateUrl } = model;
+  const { available, busy, loaded, rejectsInRow, job, offers, messages, notice, updateUrl, warnings } = model;
 
   return (
     <View style={styles.screen}>
@@ -133,13 +137,19 @@ export function HomeScreen({ session, onLoggedOut, ports = productionPorts }: Ho
       </Appbar.Header>
 
       <ScrollView
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: styles.list.padding + bottom }]}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
       >
         <Text style={styles.greeting}>{`هلا ${model.s.name}`}</Text>
         {updateUrl !== '' && <UpdateCard url={updateUrl} onOpen={model.open} />}
         {notice !== '' && <NoticeCard text={notice} />}
-        <AvailabilityCard available={available} busy={busy} onToggle={model.toggleAvailable} />
+        <AvailabilityCard
+          available={available}
+          busy={busy}
+          onToggle={model.toggleAvailable}
+          warnings={warnings}
+          onFix={fixes}
+        />
         {available && rejectsInRow > 0n && <NoticeCard text={rejectsText(rejectsInRow)} />}
         {keyed(offers, offerId).map(([key, offer]) => (
           <OfferCard

@@ -131,7 +131,7 @@ describe('polling the driver state', () => {
     expect(state.rejectsInRow).toBe(expected);
   });
 
-  it('switches itself off when the backend did: tracking stops, the notice shows, the cadence stays', async () => {
+  it('switches itself off when the backend did: tracking stops, the notice shows, polls slow to 20 s', async () => {
     const f = fakePorts();
     f.answer(fn.state, stateJson({}));
     const { state } = await started(f);
@@ -145,8 +145,10 @@ describe('polling the driver state', () => {
     expect(state.positionSub).toBeNull();
     expect(state.available).toBe(false);
     expect(state.notice).toBe(AUTO_OFF_NOTICE);
-    await advance(8_000);
-    expect(pollSeconds(f).length).toBe(polls + 3);
+    await advance(16_000);
+    expect(pollSeconds(f).length).toBe(polls + 1);
+    await advance(4_000);
+    expect(pollSeconds(f).length).toBe(polls + 2);
   });
 
   it.each(['SESSION_EXPIRED', 'DRIVER_SUSPENDED'])('ends the session on %s without a word', async (code) => {
@@ -282,12 +284,17 @@ describe('the poll cadence', () => {
     expect(pollSeconds(f).slice(-2)).toEqual([60, 80]);
   });
 
-  it('keeps 20 s for a driver the first answer reports available', async () => {
+  it('polls every 4 s once a refresh brings "available" from the backend, and 20 s once it brings it off', async () => {
     const f = fakePorts();
     f.answer(fn.state, stateJson({ available: 'true' }));
     await started(f);
-    await advance(40_000);
-    expect(pollSeconds(f)).toEqual([0, 20, 40]);
+    await advance(8_000);
+    expect(pollSeconds(f)).toEqual([0, 4, 8]);
+
+    f.answer(fn.state, stateJson({}));
+    await advance(4_000); // off at 12 s
+    await advance(20_000);
+    expect(pollSeconds(f)).toEqual([0, 4, 8, 12, 32]);
   });
 
   it('arms 4 s after switching on and 20 s after switching off', async () => {

@@ -1,10 +1,11 @@
 import type { Session } from '../app/Session';
-import { buildNumber } from '../app/build';
+import { appTitle, buildNumber } from '../app/build';
 import { ApiError } from '../backend/ApiError';
 import { fn } from '../backend/functions';
 import { decode, isJsonObject, textForm, type Json, type JsonObject } from '../backend/json';
 import type { Parameters } from '../backend/rpc';
-import type { Position, PositionSubscription } from '../location/types';
+import { FIX_LIMIT_MS } from '../location/timeout';
+import type { Position, PositionSubscription, Warning } from '../location/types';
 import { kindLabel } from './format';
 import { Offer } from './offer';
 import type { DashboardPorts } from './ports';
@@ -18,6 +19,15 @@ export const AUTO_OFF_NOTICE =
   'انطفيت من «متاح» تلقائياً: إما 3 طلبات ورا بعض ما انقبلت، أو الموقع ما وصل. شغّل متاح من جديد.';
 export const LINK_FAILED = 'ما گدرنا نفتح الرابط.';
 export const NO_FIX = 'ما گدرنا نجيب موقعك. تأكد إن GPS شغال وجرب مرة ثانية.';
+export const NO_TRACKING = 'ما گدرنا نشغّل تتبع الموقع. خلي التطبيق مفتوح وجرب مرة ثانية.';
+
+/** A switch-on whose position stream could not start (or the driver stayed away past the limit). */
+class TrackingRefused extends Error {
+  constructor() {
+    super('position stream not started');
+    this.name = 'TrackingRefused';
+  }
+}
 
 export type JobStatus = 'picked_up' | 'done';
 
@@ -63,6 +73,9 @@ export function notificationId(text: string): number {
   return hash & 0x7fffffff;
 }
 
+/** The id of the auto-off notification: a later switch-off replaces the earlier one. */
+export const AUTO_OFF_NOTIFICATION = notificationId('auto-off');
+
 function wholeCount(value: Json | undefined): bigint {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
@@ -79,6 +92,10 @@ interface Fields {
   messages: readonly JsonObject[];
   notice: string;
   updateUrl: string;
+  batteryExempt: boolean | null;
+  notificationsAllowed: boolean;
+  failedPolls: number;
+  streamLost: boolean;
 }
 
 /**
@@ -102,10 +119,26 @@ export class HomeScreenState implements Fields {
   readonly seenMessages = new Set<string>();
   notice = '';
   updateUrl = '';
+  /** Last seen on the phone: checked at start and each return to the foreground. */
+  batteryExempt: boolean | null = null;
+  notificationsAllowed = true;
+  /** Polls in a row whose call failed without an answer; the next answer clears it. */
+  failedPolls = 0;
+  /** Tracking was started here but the phone no longer runs the stream (the system ended the service). */
+  streamLost = false;
+  /** The card's lines; a new array only when they change, so that the card redraws only then. */
+  warnings: readonly Warning[] = [];
 
   /** Cleared by `dispose`; every later state update, snack bar and redraw is then dropped. */
   mounted = true;
   private version = 0;
+  /**
+   * Counts availability switches as they start; with `switching`, it tells a state answer requested before
+   * the last switch completed, which must not undo that switch.
+   */
+  private switchEpoch = 0;
+  private switching = false;
+  private foregroundWait: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private updateCheck: AbortController | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly session: Session;
@@ -134,8 +167,20 @@ export class HomeScreenState implements Fields {
   private update(patch: Partial<Fields>): void {
     if (!this.mounted) return;
     Object.assign(this, patch);
+    const warnings = this.currentWarnings();
+    if (warnings.join() !== this.warnings.join()) this.warnings = warnings;
     this.version++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private currentWarnings(): Warning[] {
+    if (!this.available) return [];
+    const lines: Warning[] = [];
+    if (this.batteryExempt === false) lines.push('battery');
+    if (!this.notificationsAllowed) lines.push('notifications');
+    if (this.failedPolls >= 2) lines.push('offline');
+    if (this.positionSub === null || this.streamLost) lines.push('noStream');
+    return lines;
   }
 
   private show(text: string): void {
@@ -147,6 +192,7 @@ export class HomeScreenState implements Fields {
     void this.refresh();
     this.schedulePoll();
     void this.checkUpdate();
+    void this.checkPhone();
   }
 
   dispose(): void {
@@ -159,12 +205,43 @@ export class HomeScreenState implements Fields {
     this.positionSub = null;
     subscription?.cancel().catch(() => undefined);
     this.updateCheck?.abort();
+    this.foregroundWait?.reject(new TrackingRefused());
     this.listeners.clear();
   }
 
   onAppState = (state: string): void => {
-    if (state === 'active') void this.refresh();
+    if (state !== 'active') return;
+    this.foregroundWait?.resolve();
+    void this.refresh();
+    void this.checkPhone();
   };
+
+  /** Reads again what the driver may have changed in the phone's settings while away. */
+  checkPhone = async (): Promise<void> => {
+    const epoch = this.switchEpoch;
+    const { phone } = this.ports;
+    let notificationsAllowed = true;
+    try {
+      notificationsAllowed = await phone.notificationsAllowed();
+    } catch {
+      // Unknown is not refused: no line rather than a wrong one.
+    }
+    let streamLost = false;
+    if (this.positionSub !== null) streamLost = !(await this.ports.location.isTracking());
+    // A switch in between has its own truth about the stream.
+    if (epoch !== this.switchEpoch || this.switching) streamLost = this.streamLost;
+    this.update({ batteryExempt: phone.batteryExempt(), notificationsAllowed, streamLost });
+  };
+
+  /** The settings that end a card line, for the lines that have one on this phone. */
+  get fixes(): Partial<Record<Warning, () => void>> {
+    const { phone } = this.ports;
+    const open = (opening: () => Promise<void>) => () => void opening().catch(() => undefined);
+    return {
+      battery: open(() => phone.openBatterySettings()),
+      notifications: phone.openNotificationSettings && open(phone.openNotificationSettings),
+    };
+  }
 
   private tick = (): void => {
     if (this.offers.length === 0 || !this.mounted) return;
@@ -182,21 +259,30 @@ export class HomeScreenState implements Fields {
   refresh = async (): Promise<void> => {
     if (this.refreshing) return;
     this.refreshing = true;
+    const epoch = this.switchEpoch;
+    const duringSwitch = this.switching;
     try {
       const parameters: Parameters = this.s.auth;
       if (this.available && this.lastPosition !== null) {
         parameters.p_lat = this.lastPosition.latitude;
         parameters.p_lng = this.lastPosition.longitude;
       }
-      const answer = await this.ports.rpc(fn.state, parameters);
+      const answer = await this.call(parameters);
       if (!isJsonObject(answer)) throw new MalformedState('not an object');
       const driver = answer.driver;
       if (!isJsonObject(driver)) throw new MalformedState('driver');
-      const available = driver.is_available === true;
+      // An answer asked for before the driver's last switch completed knows nothing of it: it must neither
+      // switch the driver back nor stop the stream that switch started.
+      const fresh = !duringSwitch && epoch === this.switchEpoch;
+      const available = fresh ? driver.is_available === true : this.available;
 
       if (this.available && !available) {
         await this.stopTracking();
         this.notice = AUTO_OFF_NOTICE;
+        this.tellInPocket();
+      } else if (!available && this.positionSub !== null && !this.switching) {
+        // A switch-off whose stop failed: the driver is off, so the stream must go.
+        this.stopTracking().catch(() => undefined);
       }
 
       const offers = this.parseOffers(answer.offers);
@@ -209,7 +295,7 @@ export class HomeScreenState implements Fields {
       const job = answer.job;
       if (job !== undefined && job !== null && !isJsonObject(job)) throw new MalformedState('job');
 
-      const hadJob = this.job !== null;
+      const wasFast = this.fast;
       if (!this.mounted) return;
       this.update({
         available,
@@ -219,7 +305,8 @@ export class HomeScreenState implements Fields {
         messages,
         loaded: true,
       });
-      if (hadJob !== (this.job !== null)) this.schedulePoll();
+      // The cadence follows the driver: a job coming or going, or availability changed either way.
+      if (wasFast !== this.fast) this.schedulePoll();
     } catch (error) {
       if (
         error instanceof ApiError &&
@@ -232,6 +319,32 @@ export class HomeScreenState implements Fields {
       this.refreshing = false;
     }
   };
+
+  private get fast(): boolean {
+    return this.available || this.job !== null;
+  }
+
+  /** The state call, counting the polls in a row that got no answer at all. */
+  private async call(parameters: Parameters): Promise<Json> {
+    let answer: Json;
+    try {
+      answer = await this.ports.rpc(fn.state, parameters);
+    } catch (error) {
+      const unanswered = !(error instanceof ApiError) || error.code === 'NETWORK';
+      this.update({ failedPolls: unanswered ? this.failedPolls + 1 : 0 });
+      throw error;
+    }
+    if (this.failedPolls !== 0) this.update({ failedPolls: 0 });
+    return answer;
+  }
+
+  /** The auto-off notice reaches a driver whose phone is in the pocket as a notification too. */
+  private tellInPocket(): void {
+    if (!this.mounted || this.ports.appState() === 'active') return;
+    this.ports
+      .notify(AUTO_OFF_NOTIFICATION, appTitle, AUTO_OFF_NOTICE, { offer: false })
+      .catch(() => undefined);
+  }
 
   private parseOffers(value: Json | undefined): Offer[] {
     if (!Array.isArray(value)) throw new MalformedState('offers');
@@ -286,11 +399,19 @@ export class HomeScreenState implements Fields {
   }
 
   async expired(): Promise<void> {
-    await this.stopTracking();
+    try {
+      await this.stopTracking();
+    } catch {
+      // The session ends all the same; the dashboard's end cancels the stream once more.
+    }
     // A poll of a dashboard that is already gone (after logout the backend rightly answers SESSION_EXPIRED)
     // must not sign out whoever has signed in since.
     if (!this.mounted) return;
-    await this.ports.clearSession();
+    try {
+      await this.ports.clearSession();
+    } catch {
+      // A store that cannot be cleared must not keep a signed-out driver on the dashboard.
+    }
     this.onLoggedOut();
   }
 
@@ -363,11 +484,17 @@ export class HomeScreenState implements Fields {
 
   toggleAvailable = async (): Promise<void> => {
     this.update({ busy: true, notice: '' });
+    this.switching = true;
+    this.switchEpoch++;
     let ending: Promise<void> | null = null;
     try {
       if (this.available) {
         await this.ports.rpc(fn.setAvailable, { ...this.s.auth, p_available: false });
-        await this.stopTracking();
+        try {
+          await this.stopTracking();
+        } catch {
+          // The backend has the driver off, so the card must say so; the next poll tries the stop again.
+        }
         this.update({ available: false });
       } else {
         const fix = await this.ports.location.currentPosition();
@@ -378,18 +505,55 @@ export class HomeScreenState implements Fields {
           p_lat: fix.latitude,
           p_lng: fix.longitude,
         });
-        await this.startTracking();
-        this.update({ available: true });
+        await this.trackOrUndo();
+        this.update({ available: true, streamLost: false });
       }
       this.schedulePoll();
     } catch (error) {
       if (error instanceof ApiError && error.code === 'SESSION_EXPIRED') ending = this.expired();
       else if (error instanceof ApiError) this.show(error.message);
+      else if (error instanceof TrackingRefused) this.show(NO_TRACKING);
       else this.show(NO_FIX);
+    } finally {
+      this.switching = false;
     }
     if (this.mounted) this.update({ busy: false });
     if (ending !== null) await ending;
   };
+
+  /**
+   * The stream can only start in the foreground: a driver who left during the fix is waited for, within the
+   * fix's limit. A switch-on without tracking is not one: the backend is told the driver is off again, since
+   * it would otherwise count a driver whose position never comes as available.
+   */
+  private async trackOrUndo(): Promise<void> {
+    try {
+      await this.untilForeground();
+      await this.startTracking();
+    } catch {
+      try {
+        await this.ports.rpc(fn.setAvailable, { ...this.s.auth, p_available: false });
+      } catch (error) {
+        if (error instanceof ApiError && error.code === 'SESSION_EXPIRED') throw error;
+        // Unreachable: polls carry no position while the card is off, so the backend's staleness rule ends it.
+      }
+      throw new TrackingRefused();
+    }
+  }
+
+  private untilForeground(): Promise<void> {
+    if (this.ports.appState() === 'active') return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const end = (error?: Error) => {
+        clearTimeout(timer);
+        this.foregroundWait = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => end(new TrackingRefused()), FIX_LIMIT_MS);
+      this.foregroundWait = { resolve: () => end(), reject: end };
+    });
+  }
 
   async checkUpdate(): Promise<void> {
     const controller = new AbortController();

@@ -157,12 +157,19 @@ function dashboard(rpc = rpcOf()) {
     location: {
       currentPosition: async () => ({ latitude: 33.3, longitude: 44.4 }),
       track: async () => ({ cancel: async () => undefined }),
+      isTracking: async () => true,
     },
     openLink: async () => undefined,
     fetchManifest: () => new Promise(() => undefined),
     dialog: async () => true,
     snack: () => undefined,
     clock: () => Date.now() * 1000,
+    appState: () => 'active',
+    phone: {
+      batteryExempt: () => true,
+      notificationsAllowed: async () => true,
+      openBatterySettings: async () => undefined,
+    },
   };
   const onLoggedOut = jest.fn();
   const state = new HomeScreenState({ session: new Session('1', 't', 'n'), onLoggedOut }, ports);

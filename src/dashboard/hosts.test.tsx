@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Snackbar } from 'react-native-paper';
 
 import { theme } from '../app/theme';
 import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
@@ -67,13 +67,26 @@ describe('the snack bar', () => {
     return host;
   }
 
-  it('shows the latest text', () => {
-    const host = drawSnack();
-    act(() => host.show('رفضت الطلب.'));
-    expect(screen.getByText('رفضت الطلب.')).toBeTruthy();
-    act(() => host.show('تم.'));
-    expect(screen.getByText('تم.')).toBeTruthy();
-    expect(screen.queryByText('رفضت الطلب.')).toBeNull();
+  it('shows texts in turn, each for the toolkit’s usual time', async () => {
+    jest.useFakeTimers();
+    try {
+      const host = drawSnack();
+      act(() => {
+        host.show('رفضت الطلب.');
+        host.show('تم.');
+        host.show('انتهى وقت الطلب.');
+      });
+      const shown = () => ['رفضت الطلب.', 'تم.', 'انتهى وقت الطلب.'].filter((t) => screen.queryByText(t));
+      expect(shown()).toEqual(['رفضت الطلب.']);
+      await act(() => jest.advanceTimersByTimeAsync(Snackbar.DURATION_MEDIUM - 100));
+      expect(shown()).toEqual(['رفضت الطلب.']);
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(shown()).toEqual(['تم.']);
+      await act(() => jest.advanceTimersByTimeAsync(Snackbar.DURATION_MEDIUM + 1_000));
+      expect(shown()).toEqual(['انتهى وقت الطلب.']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows nothing once the dashboard is gone', () => {

@@ -80,23 +80,33 @@ interface SnackState {
   visible: boolean;
 }
 
-/** The snack bar; once the dashboard is gone, `show` does nothing. */
+/**
+ * The snack bar; once the dashboard is gone, `show` does nothing. Texts wait their turn: each stays for the
+ * toolkit's usual time, so a verdict is not cut off by the next one.
+ */
 export class SnackHost extends Host<SnackState> {
+  private readonly waiting: string[] = [];
+
   constructor() {
     super({ id: 0, text: '', visible: false });
   }
 
   show = (text: string): void => {
     if (this.closed) return;
-    this.set({ id: this.snapshot.id + 1, text, visible: true });
+    if (this.snapshot.visible) this.waiting.push(text);
+    else this.set({ id: this.snapshot.id + 1, text, visible: true });
   };
 
+  /** The toolkit's time ran out (or the driver swiped the bar away): the next text, if any. */
   dismiss = (): void => {
-    if (this.snapshot.visible) this.set({ ...this.snapshot, visible: false });
+    const next = this.closed ? undefined : this.waiting.shift();
+    if (next !== undefined) this.set({ id: this.snapshot.id + 1, text: next, visible: true });
+    else if (this.snapshot.visible) this.set({ ...this.snapshot, visible: false });
   };
 
   close(): void {
     this.closed = true;
+    this.waiting.length = 0;
     this.dismiss();
   }
 }

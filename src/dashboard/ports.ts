@@ -21,4 +21,18 @@ export interface DashboardPorts {
   snack(text: string): void;
   /** Microseconds on the wall clock. */
   clock(): number;
+  /** The app's lifecycle state now, as React Native names it ("active" is in the foreground). */
+  appState(): string;
+  /** The phone's settings that decide whether offers reach a driver whose phone is in the pocket. */
+  phone: PhonePort;
+}
+
+export interface PhonePort {
+  /** Whether Android leaves the app out of battery optimisation; null where the phone has no such setting. */
+  batteryExempt(): boolean | null;
+  /** False once the driver refused notifications (offers cannot sound). */
+  notificationsAllowed(): Promise<boolean>;
+  openBatterySettings(): Promise<void>;
+  /** The app's settings page; absent where no page can be opened (the browser). */
+  openNotificationSettings?: () => Promise<void>;
 }

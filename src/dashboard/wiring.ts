@@ -1,11 +1,11 @@
 import * as Haptics from 'expo-haptics';
-import { Linking } from 'react-native';
+import { AppState, Linking, Platform } from 'react-native';
 
 import { Session } from '../app/Session';
 import { updateManifestUrl } from '../app/config';
 import { rpc } from '../backend/rpc';
-import { location } from '../location';
-import { notify } from '../notifications';
+import { batteryExempt, location, openBatterySettings } from '../location';
+import { notificationsAllowed, notify } from '../notifications';
 import { wallClock } from './offer';
 import type { DashboardPorts } from './ports';
 
@@ -21,11 +21,25 @@ export function productionPorts(ui: Pick<DashboardPorts, 'dialog' | 'snack'>): D
       await Linking.openURL(link);
     },
     fetchManifest: async (signal) => {
-      const response = await fetch(updateManifestUrl, { signal, credentials: 'omit', cache: 'no-store' });
+      // expo/fetch on Android ignores `cache`, and OkHttp may answer from its disk cache; the header is
+      // left out in the browser, where it would cost a CORS preflight and `cache` is honoured.
+      const response = await fetch(updateManifestUrl, {
+        signal,
+        credentials: 'omit',
+        cache: 'no-store',
+        headers: Platform.OS === 'web' ? undefined : { 'Cache-Control': 'no-cache' },
+      });
       return { status: response.status, body: await response.arrayBuffer() };
     },
     dialog: ui.dialog,
     snack: ui.snack,
     clock: wallClock,
+    appState: () => AppState.currentState,
+    phone: {
+      batteryExempt,
+      notificationsAllowed,
+      openBatterySettings,
+      openNotificationSettings: Platform.OS === 'web' ? undefined : () => Linking.openSettings(),
+    },
   };
 }

@@ -4,6 +4,7 @@ import { Button, PaperProvider } from 'react-native-paper';
 
 import { colors, theme, tint } from '../app/theme';
 import { AvailabilityCard } from './AvailabilityCard';
+import type { Warning } from './types';
 
 // Fonts count as loaded so that icons draw at once instead of updating after the test.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -55,5 +56,47 @@ describe('the availability card', () => {
     const onToggle = draw(available, true);
     fireEvent.press(screen.getByText(available ? 'إيقاف (مو متاح)' : 'أنا متاح'));
     expect(onToggle).not.toHaveBeenCalled();
+  });
+});
+
+describe('the lines under the availability card’s title', () => {
+  const texts = {
+    battery: 'حتى توصلك الطلبات والشاشة مطفية، اسمح للتطبيق يشتغل بدون تقييد البطارية.',
+    notifications: 'الإشعارات مطفية: الطلبات ما راح ترن.',
+    offline: 'ماكو اتصال: الطلبات ما توصلك هسه.',
+    noStream: 'موقعك ما يوصل. اضغط «إيقاف» وبعدين «أنا متاح» من جديد.',
+  };
+
+  it.each<[string, Warning[], Partial<Record<Warning, string>>]>([
+    ['none', [], {}],
+    [
+      'every line, with the phone’s two settings',
+      ['battery', 'notifications', 'offline', 'noStream'],
+      {
+        battery: 'إعدادات البطارية',
+        notifications: 'إعدادات الإشعارات',
+      },
+    ],
+    ['the browser’s: no settings page to open', ['notifications', 'offline', 'noStream'], {}],
+  ])('draws %s, in order, each button opening what it names', (_, warnings, buttons) => {
+    const fixes: Partial<Record<Warning, jest.Mock>> = {
+      battery: jest.fn(),
+      notifications: warnings.includes('battery') ? jest.fn() : undefined,
+    };
+    render(
+      <PaperProvider theme={theme}>
+        <AvailabilityCard available busy={false} onToggle={jest.fn()} warnings={warnings} onFix={fixes} />
+      </PaperProvider>,
+    );
+    expect(screen.queryAllByTestId(/^warning-/).map((line) => line.props.testID)).toEqual(
+      warnings.map((w) => `warning-${w}`),
+    );
+    for (const warning of warnings) expect(screen.getByText(texts[warning])).toBeTruthy();
+    expect(screen.UNSAFE_getAllByType(Button)).toHaveLength(1 + Object.keys(buttons).length);
+    for (const [warning, label] of Object.entries(buttons) as [Warning, string][]) {
+      fireEvent.press(screen.getByText(label));
+      expect(fixes[warning]).toHaveBeenCalledTimes(1);
+    }
+    expect(screen.getByText('أنت متاح وتستلم الطلبات')).toBeTruthy();
   });
 });

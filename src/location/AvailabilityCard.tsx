@@ -1,17 +1,34 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { FilledButton, OutlinedButton } from '../app/controls';
 import { colors, tint } from '../app/theme';
 import { Card } from '../dashboard/builders';
 import { Text } from '../app/text';
+import type { Warning } from './types';
+
+/** Each line of the card, and the setting that ends it where one does. */
+export const warningLines: Readonly<Record<Warning, { text: string; button?: string }>> = {
+  battery: {
+    text: 'حتى توصلك الطلبات والشاشة مطفية، اسمح للتطبيق يشتغل بدون تقييد البطارية.',
+    button: 'إعدادات البطارية',
+  },
+  notifications: { text: 'الإشعارات مطفية: الطلبات ما راح ترن.', button: 'إعدادات الإشعارات' },
+  offline: { text: 'ماكو اتصال: الطلبات ما توصلك هسه.' },
+  noStream: { text: 'موقعك ما يوصل. اضغط «إيقاف» وبعدين «أنا متاح» من جديد.' },
+};
 
 export interface AvailabilityCardProps {
   available: boolean;
   busy: boolean;
   /** Both faces run the same action; which way it switches is the controller's call. */
   onToggle: () => unknown;
+  /** What keeps offers from arriving although the card reads available; one line each. */
+  warnings?: readonly Warning[];
+  /** Opens the setting that ends a line; a line whose setting cannot be opened here has no button. */
+  onFix?: Partial<Record<Warning, () => unknown>>;
 }
 
 /** The driver's only control for availability: green while available, navy on white while not. */
@@ -19,6 +36,8 @@ export const AvailabilityCard = memo(function AvailabilityCard({
   available,
   busy,
   onToggle,
+  warnings = [],
+  onFix = {},
 }: AvailabilityCardProps) {
   return (
     <Card
@@ -34,6 +53,20 @@ export const AvailabilityCard = memo(function AvailabilityCard({
         />
         <Text style={styles.text}>{available ? 'أنت متاح وتستلم الطلبات' : 'أنت مو متاح'}</Text>
       </View>
+      {warnings.map((warning) => {
+        const { text, button } = warningLines[warning];
+        const fix = onFix[warning];
+        return (
+          <View key={warning} style={styles.warning} testID={`warning-${warning}`}>
+            <Text style={styles.warningText}>{text}</Text>
+            {button !== undefined && fix !== undefined && (
+              <Button mode="text" compact textColor={colors.navy} onPress={fix} style={styles.fix}>
+                {button}
+              </Button>
+            )}
+          </View>
+        );
+      })}
       {available ? (
         <OutlinedButton disabled={busy} onPress={onToggle}>
           إيقاف (مو متاح)
@@ -50,4 +83,7 @@ export const AvailabilityCard = memo(function AvailabilityCard({
 const styles = StyleSheet.create({
   status: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 12 },
   text: { flex: 1, fontSize: 20, fontWeight: '700' },
+  warning: { marginBottom: 12 },
+  warningText: { fontSize: 15, fontWeight: '600', color: colors.red },
+  fix: { alignSelf: 'flex-start' },
 });

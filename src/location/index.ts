@@ -1,9 +1,10 @@
 import { currentPosition } from './position';
-import { track } from './tracking';
+import { isTracking, track } from './tracking';
 import type { LocationPort } from './types';
 
 /** The phone's location service for the dashboard; the browser build resolves the `.web` twins. */
-export const location: LocationPort = { currentPosition, track };
+export const location: LocationPort = { currentPosition, track, isTracking };
 
 export { PositionTimeout } from './timeout';
 export type { LocationPort, Position, PositionSubscription } from './types';
+export { batteryExempt, openBatterySettings } from './keepRunning';

@@ -16,11 +16,17 @@ jest.mock('expo-location', () => ({
 
 const phone = jest.mocked(Location);
 
-type Answer = { status: 'granted' | 'denied' | 'undetermined'; canAskAgain: boolean };
+type Answer = {
+  status: 'granted' | 'denied' | 'undetermined';
+  canAskAgain: boolean;
+  android?: { accuracy: 'fine' | 'coarse' | 'none' };
+};
 const granted: Answer = { status: 'granted', canAskAgain: true };
 const denied: Answer = { status: 'denied', canAskAgain: true };
 const deniedForever: Answer = { status: 'denied', canAskAgain: false };
 const neverAsked: Answer = { status: 'undetermined', canAskAgain: true };
+const approximate: Answer = { status: 'granted', canAskAgain: true, android: { accuracy: 'coarse' } };
+const precise: Answer = { status: 'granted', canAskAgain: true, android: { accuracy: 'fine' } };
 
 const fix = { coords: { latitude: 33.3152, longitude: 44.3661, altitude: 34, accuracy: 5 }, timestamp: 1 };
 
@@ -43,6 +49,10 @@ describe('currentPosition', () => {
     ${'denied then refused'}        | ${true}  | ${denied}        | ${denied}        | ${'LOCATION_DENIED'} | ${true}  | ${false}
     ${'denied then denied forever'} | ${true}  | ${denied}        | ${deniedForever} | ${'LOCATION_DENIED'} | ${true}  | ${false}
     ${'denied forever, no prompt'}  | ${true}  | ${deniedForever} | ${granted}       | ${'LOCATION_DENIED'} | ${false} | ${false}
+    ${'precise on Android'}         | ${true}  | ${precise}       | ${undefined}     | ${'fix'}             | ${false} | ${true}
+    ${'approximate, then precise'}  | ${true}  | ${approximate}   | ${precise}       | ${'fix'}             | ${true}  | ${true}
+    ${'approximate, kept'}          | ${true}  | ${approximate}   | ${approximate}   | ${'LOCATION_DENIED'} | ${true}  | ${false}
+    ${'never asked, approximate'}   | ${true}  | ${neverAsked}    | ${approximate}   | ${'LOCATION_DENIED'} | ${true}  | ${false}
   `('$case', async ({ services, first, second, outcome, prompted, fixAsked }) => {
     phoneWith(services, first, second);
 

@@ -5,16 +5,25 @@ import { withinFixLimit } from './timeout';
 import type { Position } from './types';
 
 /**
- * Asks the driver at most once. A refusal for good ("denied" without `canAskAgain`) stands: the system
- * would show no prompt, and the driver must go to the phone's settings instead.
+ * Only a precise grant counts: Android 12+ lets the driver allow "approximate" location, which would
+ * dispatch by a position blurred to kilometres.
+ */
+function precise(answer: Location.LocationPermissionResponse): boolean {
+  return answer.status === Location.PermissionStatus.GRANTED && answer.android?.accuracy !== 'coarse';
+}
+
+/**
+ * Asks the driver at most once, also when only approximate location was allowed (the system then offers
+ * the precise one). A refusal for good ("denied" without `canAskAgain`) stands: the system would show no
+ * prompt, and the driver must go to the phone's settings instead.
  */
 async function permitted(): Promise<boolean> {
   let answer = await Location.getForegroundPermissionsAsync();
   const refusedForGood = answer.status === Location.PermissionStatus.DENIED && !answer.canAskAgain;
-  if (answer.status !== Location.PermissionStatus.GRANTED && !refusedForGood) {
+  if (!precise(answer) && !refusedForGood) {
     answer = await Location.requestForegroundPermissionsAsync();
   }
-  return answer.status === Location.PermissionStatus.GRANTED;
+  return precise(answer);
 }
 
 /** The one fix a switch-on needs. While-in-use permission is all it asks for. */

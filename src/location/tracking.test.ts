@@ -1,9 +1,9 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { track as startTracking, TRACKING_TASK } from './tracking';
+import { isTracking, track as startTracking, TRACKING_TASK } from './tracking';
 import type { Position, PositionSubscription } from './types';
-import * as WakeLock from './wakeLock';
+import * as KeepRunning from './keepRunning';
 
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
@@ -12,7 +12,7 @@ jest.mock('expo-location', () => ({
   hasStartedLocationUpdatesAsync: jest.fn(),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('./wakeLock', () => ({ acquireWakeLock: jest.fn(), releaseWakeLock: jest.fn() }));
+jest.mock('./keepRunning', () => ({ hold: jest.fn(), release: jest.fn() }));
 
 type Executor = (body: {
   data: unknown;
@@ -20,7 +20,7 @@ type Executor = (body: {
 }) => Promise<unknown>;
 
 const phone = jest.mocked(Location);
-const wakeLock = jest.mocked(WakeLock);
+const keepRunning = jest.mocked(KeepRunning);
 // Captured before any test clears the mocks: the task is defined once, at import.
 const [taskName, executor] = jest.mocked(TaskManager.defineTask).mock.calls[0] as unknown as [
   string,
@@ -96,10 +96,10 @@ describe('track', () => {
     ]);
   });
 
-  it('takes the wake lock while the stream runs and stops both on cancel, harmlessly twice', async () => {
+  it('keeps the app running while the stream runs and stops both on cancel, harmlessly twice', async () => {
     const subscription = await track(jest.fn());
-    expect(wakeLock.acquireWakeLock).toHaveBeenCalledTimes(1);
-    expect(wakeLock.releaseWakeLock).not.toHaveBeenCalled();
+    expect(keepRunning.hold).toHaveBeenCalledTimes(1);
+    expect(keepRunning.release).not.toHaveBeenCalled();
     expect(isRunning()).toBe(true);
 
     await subscription.cancel();
@@ -107,7 +107,7 @@ describe('track', () => {
 
     expect(isRunning()).toBe(false);
     expect(phone.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
-    expect(wakeLock.releaseWakeLock).toHaveBeenCalledTimes(1);
+    expect(keepRunning.release).toHaveBeenCalledTimes(1);
   });
 
   it('gives fixes to a second track after a cancel', async () => {
@@ -121,7 +121,7 @@ describe('track', () => {
     expect(onFix).toHaveBeenCalledWith({ latitude: 33.4, longitude: 44.4 });
   });
 
-  it('leaves a newer stream and its wake lock alone when an older subscription is cancelled late', async () => {
+  it('leaves a newer stream and its hold alone when an older subscription is cancelled late', async () => {
     const old = await track(jest.fn());
     const onFix = jest.fn();
     await track(onFix);
@@ -131,7 +131,7 @@ describe('track', () => {
 
     expect(isRunning()).toBe(true);
     expect(onFix).toHaveBeenCalledWith({ latitude: 33.4, longitude: 44.4 });
-    expect(wakeLock.releaseWakeLock).not.toHaveBeenCalled();
+    expect(keepRunning.release).not.toHaveBeenCalled();
   });
 
   it('reaches the phone in call order when a cancel is not waited for before the next track', async () => {
@@ -154,14 +154,22 @@ describe('track', () => {
     expect(isRunning()).toBe(true);
   });
 
-  it('treats a stream that cannot start as one that delivers nothing, without holding the wake lock', async () => {
+  it('fails a stream that cannot start, holding nothing and leaving nothing to stop', async () => {
     phone.startLocationUpdatesAsync.mockRejectedValue(new Error('foreground service not allowed'));
-
-    const subscription = await track(jest.fn());
-    expect(wakeLock.releaseWakeLock).toHaveBeenCalledTimes(1);
-
-    await expect(subscription.cancel()).resolves.toBeUndefined();
+    await expect(startTracking(jest.fn())).rejects.toThrow('foreground service not allowed');
+    expect(keepRunning.hold).toHaveBeenCalledTimes(1);
+    expect(keepRunning.release).toHaveBeenCalledTimes(1);
     expect(phone.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+  });
+
+  it('reports whether the phone still runs the stream', async () => {
+    await expect(isTracking()).resolves.toBe(false);
+    const subscription = await track(jest.fn());
+    await expect(isTracking()).resolves.toBe(true);
+    await subscription.cancel();
+    await expect(isTracking()).resolves.toBe(false);
+    phone.hasStartedLocationUpdatesAsync.mockRejectedValue(new Error('no task manager'));
+    await expect(isTracking()).resolves.toBe(false);
   });
 
   it('passes a failed stop to the caller and tries again on the next cancel', async () => {

@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import type { Position, PositionSubscription } from './types';
-import { acquireWakeLock, releaseWakeLock } from './wakeLock';
+import { hold, release } from './keepRunning';
 
 export const TRACKING_TASK = 'captain-position';
 
@@ -58,30 +58,33 @@ TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TRACKING_TASK,
 });
 
 /**
- * Starts the background position stream as a foreground service and holds the wake lock while it runs.
- * A stream that cannot start behaves as one that delivers nothing: the switch has already told the
- * backend, and polls go on without a position until a fix arrives.
+ * Starts the background position stream as a foreground service, and keeps the app running (wake lock and
+ * headless task) exactly while it runs. Fails when the phone refuses the stream (expo-location refuses the
+ * foreground service unless the app is in the foreground), holding nothing: a switch-on that cannot track
+ * must not count.
  */
 export async function track(onFix: (fix: Position) => void): Promise<PositionSubscription> {
   const stream: Stream = { onFix };
   live = stream;
-  acquireWakeLock();
-
+  hold();
   await serial(async () => {
     try {
       await Location.startLocationUpdatesAsync(TRACKING_TASK, trackingOptions);
       owner = stream;
-    } catch {
-      if (live === stream) releaseWakeLock();
+    } catch (error) {
+      if (live === stream) {
+        live = null;
+        release();
+      }
+      throw error;
     }
   });
-
   let stopping: Promise<void> | null = null;
   return {
     cancel() {
       if (live === stream) {
         live = null;
-        releaseWakeLock();
+        release();
       }
       // Repeated calls share one stop; only a failed stop is tried again.
       stopping ??= serial(async () => {
@@ -95,4 +98,13 @@ export async function track(onFix: (fix: Position) => void): Promise<PositionSub
       return stopping;
     },
   };
+}
+
+/** Whether the phone still runs our stream; the system may have ended the service on its own. */
+export async function isTracking(): Promise<boolean> {
+  try {
+    return await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK);
+  } catch {
+    return false;
+  }
 }

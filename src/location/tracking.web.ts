@@ -18,6 +18,9 @@ function metresBetween(a: Position, b: Position): number {
  * The browser build's stream. A browser tab has no foreground service or wake lock; it tracks while the
  * tab lives. Failures (permission withdrawn, no source) are left to the stream, as on the phone.
  */
+/** Watches that have not been cancelled. */
+let watching = 0;
+
 export async function track(onFix: (fix: Position) => void): Promise<PositionSubscription> {
   const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
   if (!geolocation) return { cancel: async () => undefined };
@@ -34,12 +37,19 @@ export async function track(onFix: (fix: Position) => void): Promise<PositionSub
     () => undefined,
     { enableHighAccuracy: true, maximumAge: 0 },
   );
+  watching++;
 
   return {
     async cancel() {
       if (watch === null) return;
       geolocation.clearWatch(watch);
       watch = null;
+      watching--;
     },
   };
+}
+
+/** A tab's watch runs for as long as the tab lives; nothing ends it behind the dashboard's back. */
+export async function isTracking(): Promise<boolean> {
+  return watching > 0;
 }

@@ -13,6 +13,7 @@ jest.mock('expo-notifications', () => {
     AndroidNotificationPriority: types.AndroidNotificationPriority,
     setNotificationHandler: jest.fn(),
     requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+    getPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
     setNotificationChannelAsync: jest.fn(async () => null),
     scheduleNotificationAsync: jest.fn(async (request: { identifier: string }) => request.identifier),
   };
@@ -108,7 +109,9 @@ describe('notify', () => {
   it.each([2 ** 31 - 1, -(2 ** 31), 0])('posts for the id %p at the edges of the range', async (id) => {
     const { notify, facility } = fresh();
     await notify(id, 't', 'b');
-    expect(facility.scheduleNotificationAsync).toHaveBeenCalledWith(expect.objectContaining({ identifier: String(id) }));
+    expect(facility.scheduleNotificationAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ identifier: String(id) }),
+    );
   });
 
   it('swallows a facility that refuses to post', async () => {
@@ -146,6 +149,23 @@ describe('initNotifications', () => {
     expect(done).toBe(true);
   });
 
+  it('stops waiting after 3 s for an answer that never comes, so the splash cannot stay up', async () => {
+    jest.useFakeTimers();
+    try {
+      const { initNotifications, facility, permissionWaitMs } = fresh();
+      facility.requestPermissionsAsync.mockReturnValueOnce(new Promise(() => undefined));
+      let done = false;
+      void initNotifications().then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(permissionWaitMs - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(permissionWaitMs).toBe(3000);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('survives a request that throws', async () => {
     const { initNotifications, facility } = fresh();
     facility.requestPermissionsAsync.mockRejectedValueOnce(new Error('activity gone'));
@@ -159,5 +179,24 @@ describe('initNotifications', () => {
     });
     await expect(initNotifications()).resolves.toBeUndefined();
     expect(facility.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('notificationsAllowed', () => {
+  it.each`
+    status            | allowed
+    ${'granted'}      | ${true}
+    ${'undetermined'} | ${true}
+    ${'denied'}       | ${false}
+  `('is $allowed when the phone answers $status', async ({ status, allowed }) => {
+    const { notificationsAllowed, facility } = fresh();
+    facility.getPermissionsAsync.mockResolvedValueOnce({ status } as never);
+    await expect(notificationsAllowed()).resolves.toBe(allowed);
+  });
+
+  it('counts a facility that fails as allowed, drawing no line it cannot back', async () => {
+    const { notificationsAllowed, facility } = fresh();
+    facility.getPermissionsAsync.mockRejectedValueOnce(new Error('module missing'));
+    await expect(notificationsAllowed()).resolves.toBe(true);
   });
 });

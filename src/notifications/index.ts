@@ -43,9 +43,15 @@ function ensureChannel(Notifications: Facility, channel: Channel): Promise<unkno
 }
 
 /**
+ * How long start-up waits for the permission answer. A lost answer (the dialog dismissed by the system, an
+ * activity recreated under it) would otherwise keep the splash up for good.
+ */
+export const permissionWaitMs = 3000;
+
+/**
  * Start-up's notification step. Offers must sound also while the dashboard is on screen, hence the handler;
  * taps get no handler, a tap only removes the notification. Waits for the driver's answer to the permission
- * request, whatever it is. Never fails.
+ * request, whatever it is, but at most `permissionWaitMs`. Never fails.
  */
 export async function initNotifications(): Promise<void> {
   let Notifications: Facility;
@@ -63,15 +69,37 @@ export async function initNotifications(): Promise<void> {
   } catch {
     return;
   }
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await Notifications.requestPermissionsAsync();
+    await Promise.race([
+      Notifications.requestPermissionsAsync(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, permissionWaitMs);
+      }),
+    ]);
   } catch {
     // Refused or unavailable: the app runs the same, only without notifications.
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** False once the driver refused notifications; unknown counts as allowed. Never fails. */
+export async function notificationsAllowed(): Promise<boolean> {
+  try {
+    return (await facility().getPermissionsAsync()).status !== 'denied';
+  } catch {
+    return true;
   }
 }
 
 /** Posts one notification now; a repeated id replaces the earlier one. Never fails, logs nothing. */
-export async function notify(id: number, title: string, body: string, { offer = false }: NotifyOptions = {}): Promise<void> {
+export async function notify(
+  id: number,
+  title: string,
+  body: string,
+  { offer = false }: NotifyOptions = {},
+): Promise<void> {
   if (!isNotificationId(id)) return;
   const channel = channelFor(offer);
   try {

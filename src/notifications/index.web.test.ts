@@ -1,4 +1,4 @@
-import { initNotifications, notify, permissionWaitMs } from './index.web';
+import { initNotifications, notificationsAllowed, notify, permissionWaitMs } from './index.web';
 
 /** A browser's Notification API with a given permission; records what the page posted. */
 function browser(permission: NotificationPermission, requestPermission = jest.fn(async () => permission)) {
@@ -7,7 +7,11 @@ function browser(permission: NotificationPermission, requestPermission = jest.fn
     posted.push({ title, options });
   }) as unknown as typeof Notification;
   Object.assign(FakeNotification, { permission, requestPermission });
-  Object.defineProperty(window, 'Notification', { value: FakeNotification, configurable: true, writable: true });
+  Object.defineProperty(window, 'Notification', {
+    value: FakeNotification,
+    configurable: true,
+    writable: true,
+  });
   return { posted, requestPermission };
 }
 
@@ -23,11 +27,14 @@ describe('notify in the browser', () => {
     expect(posted).toEqual([{ title: 'طلب جديد: مشوار', options: { body: 'من أ إلى ب', tag: '7' } }]);
   });
 
-  it.each<NotificationPermission>(['default', 'denied'])('posts nothing while permission is %s', async (permission) => {
-    const { posted } = browser(permission);
-    await notify(7, 't', 'b');
-    expect(posted).toEqual([]);
-  });
+  it.each<NotificationPermission>(['default', 'denied'])(
+    'posts nothing while permission is %s',
+    async (permission) => {
+      const { posted } = browser(permission);
+      await notify(7, 't', 'b');
+      expect(posted).toEqual([]);
+    },
+  );
 
   it('posts nothing for an id outside the signed 32-bit range', async () => {
     const { posted } = browser('granted');
@@ -64,7 +71,10 @@ describe('initNotifications in the browser', () => {
 
   it('gives up waiting on a browser that never answers', async () => {
     jest.useFakeTimers();
-    browser('default', jest.fn(() => new Promise<NotificationPermission>(() => undefined)));
+    browser(
+      'default',
+      jest.fn(() => new Promise<NotificationPermission>(() => undefined)),
+    );
     let done = false;
     const init = initNotifications().then(() => (done = true));
     await jest.advanceTimersByTimeAsync(permissionWaitMs - 1);
@@ -74,16 +84,33 @@ describe('initNotifications in the browser', () => {
     expect(done).toBe(true);
   });
 
-  it.each<NotificationPermission>(['granted', 'denied'])('does not ask again once the answer is %s', async (p) => {
-    const { requestPermission } = browser(p);
-    await initNotifications();
-    expect(requestPermission).not.toHaveBeenCalled();
-  });
+  it.each<NotificationPermission>(['granted', 'denied'])(
+    'does not ask again once the answer is %s',
+    async (p) => {
+      const { requestPermission } = browser(p);
+      await initNotifications();
+      expect(requestPermission).not.toHaveBeenCalled();
+    },
+  );
 
   it('survives a request that throws and a browser without the API', async () => {
-    browser('default', jest.fn(() => Promise.reject(new Error('blocked'))));
+    browser(
+      'default',
+      jest.fn(() => Promise.reject(new Error('blocked'))),
+    );
     await expect(initNotifications()).resolves.toBeUndefined();
     delete (window as { Notification?: unknown }).Notification;
     await expect(initNotifications()).resolves.toBeUndefined();
+  });
+});
+
+describe('notificationsAllowed in the browser', () => {
+  it.each<[NotificationPermission, boolean]>([
+    ['granted', true],
+    ['default', true],
+    ['denied', false],
+  ])('is %s: allowed %s', async (permission, allowed) => {
+    browser(permission);
+    await expect(notificationsAllowed()).resolves.toBe(allowed);
   });
 });

@@ -31,8 +31,18 @@ export async function initNotifications(): Promise<void> {
   }
 }
 
+/** False once the driver refused the page's notifications. */
+export async function notificationsAllowed(): Promise<boolean> {
+  return facility()?.permission !== 'denied';
+}
+
 /** Shows a system notification where the page may; otherwise nothing. Never fails. */
-export async function notify(id: number, title: string, body: string, _options: NotifyOptions = {}): Promise<void> {
+export async function notify(
+  id: number,
+  title: string,
+  body: string,
+  _options: NotifyOptions = {},
+): Promise<void> {
   if (!isNotificationId(id)) return;
   try {
     const api = facility();

@@ -37,7 +37,17 @@ export function fakePorts(options: { limitMs?: number } = {}) {
 
   // Location: a scripted fix and a stream whose fixes the test pushes.
   let fix: Position | Error = { latitude: 33.3152, longitude: 44.3661 };
+  let fixGate: Promise<void> | null = null;
+  let trackFailure: Error | null = null;
+  let systemStopped = false;
+  let stopFailures = 0;
   const streams: { onFix: (fix: Position) => void; cancelled: number; live: boolean }[] = [];
+
+  // The phone around the app.
+  let appState = 'active';
+  let batteryExempt: boolean | null = true;
+  let notificationsAllowed = true;
+  const opened: string[] = [];
 
   const take = (name: string): Outcome => {
     const queue = queued.get(name);
@@ -69,15 +79,22 @@ export function fakePorts(options: { limitMs?: number } = {}) {
     clearSession: async () => void cleared++,
     location: {
       currentPosition: async () => {
+        if (fixGate) await fixGate;
         if (fix instanceof Error) throw fix;
         return fix;
       },
+      isTracking: async () => !systemStopped && streams.some((stream) => stream.live),
       track: async (onFix) => {
+        if (trackFailure) throw trackFailure;
         const stream = { onFix, cancelled: 0, live: true };
         streams.push(stream);
         const subscription: PositionSubscription = {
           cancel: async () => {
             stream.cancelled++;
+            if (stopFailures > 0) {
+              stopFailures--;
+              throw new Error('stop failed');
+            }
             stream.live = false;
           },
         };
@@ -104,6 +121,13 @@ export function fakePorts(options: { limitMs?: number } = {}) {
     },
     snack: (text) => void snacks.push(text),
     clock: () => Date.now() * 1000,
+    appState: () => appState,
+    phone: {
+      batteryExempt: () => batteryExempt,
+      notificationsAllowed: async () => notificationsAllowed,
+      openBatterySettings: async () => void opened.push('battery'),
+      openNotificationSettings: async () => void opened.push('notifications'),
+    },
   };
 
   return {
@@ -149,9 +173,31 @@ export function fakePorts(options: { limitMs?: number } = {}) {
     namesCalled(name: string) {
       return calls.filter((call) => call.name === name);
     },
-    setFix(next: Position | Error) {
+    setFix(next: Position | Error, gate?: Promise<void>) {
       fix = next;
+      fixGate = gate ?? null;
     },
+    /** Every later stream start fails with this (null: starts succeed again). */
+    failTracking(error: Error | null) {
+      trackFailure = error;
+    },
+    /** The next `count` stream stops fail, leaving the stream running. */
+    failStops(count: number) {
+      stopFailures = count;
+    },
+    /** The system ended the foreground service behind the app's back. */
+    stopBySystem() {
+      systemStopped = true;
+    },
+    /** The phone's lifecycle state; the view forwards changes to the dashboard, so tests call onAppState. */
+    setAppState(next: string) {
+      appState = next;
+    },
+    setPhone(next: { batteryExempt?: boolean | null; notificationsAllowed?: boolean }) {
+      if (next.batteryExempt !== undefined) batteryExempt = next.batteryExempt;
+      if (next.notificationsAllowed !== undefined) notificationsAllowed = next.notificationsAllowed;
+    },
+    opened,
     setDialog(answer: boolean | undefined, gate?: Promise<void>) {
       dialogAnswer = answer;
       dialogGate = gate ?? null;
