@@ -1,10 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import build from './src/app/build.json';
+import { checkBuildSettings } from './src/app/buildSettings';
 
 const appTitle = 'كابتن قالفو';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: appTitle,
   slug: 'captain',
@@ -55,3 +56,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['./plugins/withCleartextPolicy', { allowed: process.env.APP_VARIANT === 'development' }],
   ],
 });
+
+// A build for drivers that would talk to nothing stops here, before anything is built.
+export default (context: ConfigContext): ExpoConfig => {
+  checkBuildSettings(process.env);
+  return appConfig(context);
+};

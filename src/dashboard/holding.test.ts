@@ -12,8 +12,8 @@ import { fakePorts, stateJson, type FakePorts } from './testing/fakePorts';
 
 const phone = { held: false, holds: 0, releases: 0, running: false };
 
-jest.mock('expo-modules-core', () => ({
-  ...jest.requireActual('expo-modules-core'),
+jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
   requireOptionalNativeModule: (name: string) =>
     name === 'KeepRunning'
       ? {

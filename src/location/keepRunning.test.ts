@@ -4,8 +4,8 @@ import path from 'node:path';
 import { AppRegistry, Platform } from 'react-native';
 
 const mockNative = { hold: jest.fn(), release: jest.fn() };
-jest.mock('expo-modules-core', () => ({
-  ...jest.requireActual('expo-modules-core'),
+jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
   requireOptionalNativeModule: (name: string) => (name === 'KeepRunning' ? mockNative : null),
 }));
 
