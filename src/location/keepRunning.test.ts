@@ -4,10 +4,12 @@ import path from 'node:path';
 import { AppRegistry, Platform } from 'react-native';
 
 const mockNative = { hold: jest.fn(), release: jest.fn() };
-jest.mock('expo', () => ({
+const mockExpo = (extra: object = {}) => ({
   ...jest.requireActual('expo'),
   requireOptionalNativeModule: (name: string) => (name === 'KeepRunning' ? mockNative : null),
-}));
+  ...extra,
+});
+jest.mock('expo', () => mockExpo());
 
 /** A fresh JS side, as after a reload: nothing held, no task waiting. */
 function fresh() {
@@ -51,7 +53,7 @@ describe('the headless task that keeps timers running', () => {
   it('is registered, on Android, before the root component', async () => {
     const order: string[] = [];
     jest.resetModules();
-    jest.doMock('expo', () => ({ registerRootComponent: () => order.push('root') }));
+    jest.doMock('expo', () => mockExpo({ registerRootComponent: () => order.push('root') }));
     jest.doMock('../main', () => ({ Boot: () => null }));
     const register = jest
       .spyOn(AppRegistry, 'registerHeadlessTask')
