@@ -1,0 +1,37 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import type { PaperProvider } from 'react-native-paper';
+
+type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
+
+/**
+ * The toolkit draws its own icons (a snack bar's close, a field's adornments) with the family the app draws,
+ * so that no second icon font ships with the app. Its names are those of the Material Icons set; the few the
+ * toolkit uses itself ("close") exist there under the same name.
+ */
+export function ToolkitIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps) {
+  return (
+    <MaterialIcons
+      name={name as ComponentProps<typeof MaterialIcons>['name']}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      // As the toolkit's own icon does: mirrored under right to left, one line high, never a touch target.
+      style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
+      pointerEvents="none"
+      selectable={false}
+      {...(Platform.OS === 'web'
+        ? { role: 'img' as const, focusable: false }
+        : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const })}
+    />
+  );
+}
+
+export const toolkitSettings: Settings = { icon: ToolkitIcon };
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});
