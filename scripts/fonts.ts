@@ -34,7 +34,10 @@ function isFont(file: string): boolean {
 
 const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
-/** The icon families the app's sources import, and the files that import the package root. */
+/**
+ * The icon families (or font files) the app's sources import by module path, and the files that import the
+ * package root.
+ */
 export function importedIconFamilies(root: string): { families: string[]; rootImports: string[] } {
   const families = new Set<string>();
   const rootImports: string[] = [];
@@ -49,8 +52,9 @@ export function importedIconFamilies(root: string): { families: string[]; rootIm
   return { families: [...families].sort(), rootImports };
 }
 
-/** The font files (by name, e.g. MaterialIcons.ttf) that a family's module loads. */
+/** The font files (by name, e.g. MaterialIcons.ttf) that a family's module, or a font required directly, loads. */
 function fontFilesOf(root: string, family: string): string[] {
+  if (/\.(ttf|otf)$/.test(family)) return [path.basename(family)];
   const dir = path.dirname(require.resolve(`${ICONS}/package.json`, { paths: [root] }));
   const module = path.join(dir, 'build', `${family}.js`);
   if (!fs.existsSync(module)) return [];

@@ -1,20 +1,34 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+
+import { glyphs } from './glyphs';
+
+/**
+ * The Material Icons font with only the names the app draws (src/app/glyphs.ts): the font's own map of every
+ * name would weigh more than all of the app's screens. Same font and family name as the package's own set.
+ */
+export const MaterialIcons = createIconSet(
+  glyphs,
+  'material',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') as number,
+);
+
+export type IconName = keyof typeof glyphs;
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
 
 /**
  * The toolkit draws its own icons (a snack bar's close, a field's adornments) with the family the app draws,
- * so that no second icon font ships with the app. Its names are those of the Material Icons set; the few the
- * toolkit uses itself ("close") exist there under the same name.
+ * so that no second icon font ships with the app. Its names are those of the Material Icons set; the one the
+ * toolkit draws in the app's screens ("close") is among the app's glyphs.
  */
 export function ToolkitIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps) {
   return (
     <MaterialIcons
-      name={name as ComponentProps<typeof MaterialIcons>['name']}
+      name={name as IconName}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}
