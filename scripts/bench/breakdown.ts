@@ -51,14 +51,15 @@ export function bytesPerPackage(bundle: string): Map<string, number> {
     const segments = byLine.get(n) ?? [];
     const first = segments.find((segment) => segment.source !== null);
     const lineSource = first ? first.source : (sources[last + 1] ?? null);
-    if (!first && lineSource !== null) last += 1;
+    // The line's module is its first segment's file; later segments may name files inlined from elsewhere.
+    if (first) last = order.get(first.source!)!;
+    else if (lineSource !== null) last += 1;
     let column = 0;
     let source = lineSource;
     for (const segment of segments) {
       add(source, text.slice(column, segment.column));
       column = segment.column;
       source = segment.source ?? lineSource;
-      if (segment.source !== null) last = Math.max(last, order.get(segment.source)!);
     }
     add(source, text.slice(column));
   }
