@@ -1,8 +1,9 @@
 /**
  * Which icon fonts an export ships, against those the app's sources import. Every icon font costs the phone
- * its full size on each install and update, drawn or not, so an export must ship exactly the families that
- * `src` imports by their own module path (`@expo/vector-icons/MaterialIcons`), and the package root, whose
- * index pulls in every family, must not be imported at all.
+ * its full size on each install and update, drawn or not, so an export must ship exactly the fonts that `src`
+ * requires (the app's own, under assets/) or imports with a family by its own module path
+ * (`@expo/vector-icons/MaterialIcons`); the package root, whose index pulls in every family, must not be
+ * imported at all.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -35,21 +36,30 @@ function isFont(file: string): boolean {
 const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
 /**
- * The icon families (or font files) the app's sources import by module path, and the files that import the
- * package root.
+ * The icon families (or font files) the app's sources import by module path, the app's own fonts they require
+ * (as paths from the repository's root), and the files that import the package root.
  */
-export function importedIconFamilies(root: string): { families: string[]; rootImports: string[] } {
+export function importedIconFamilies(root: string): {
+  families: string[];
+  appFonts: string[];
+  rootImports: string[];
+} {
   const families = new Set<string>();
+  const appFonts = new Set<string>();
   const rootImports: string[] = [];
   const specifier = /(?:from\s+|require\(\s*|import\(\s*)['"]@expo\/vector-icons(?:\/([^'"]+))?['"]/g;
+  const ownFont = /(?:from\s+|require\(\s*|import\(\s*)['"](\.\.?\/[^'"]+\.(?:ttf|otf))['"]/g;
   walk(path.join(root, 'src'), (file) => {
     if (!/\.(ts|tsx|js|jsx)$/.test(file)) return;
-    for (const match of fs.readFileSync(file, 'utf8').matchAll(specifier)) {
+    const text = fs.readFileSync(file, 'utf8');
+    for (const match of text.matchAll(specifier)) {
       if (match[1]) families.add(match[1]);
       else rootImports.push(path.relative(root, file));
     }
+    for (const match of text.matchAll(ownFont))
+      appFonts.add(path.relative(root, path.resolve(path.dirname(file), match[1])));
   });
-  return { families: [...families].sort(), rootImports };
+  return { families: [...families].sort(), appFonts: [...appFonts].sort(), rootImports };
 }
 
 /** The font files (by name, e.g. MaterialIcons.ttf) that a family's module, or a font required directly, loads. */
@@ -65,12 +75,17 @@ function fontFilesOf(root: string, family: string): string[] {
   ];
 }
 
-/** Every icon font the package carries, by content hash (an export renames its assets, never changes them). */
+/**
+ * Every icon font the package carries (by file name) and every font of the app's own assets (by path), by
+ * content hash: an export renames its assets, never changes them.
+ */
 function knownFonts(root: string): Map<string, string> {
-  const dir = path.dirname(require.resolve(`${ICONS}/package.json`, { paths: [root] }));
   const known = new Map<string, string>();
-  walk(dir, (file) => {
+  walk(path.dirname(require.resolve(`${ICONS}/package.json`, { paths: [root] })), (file) => {
     if (/\.(ttf|otf)$/.test(file)) known.set(md5(file), path.basename(file));
+  });
+  walk(path.join(root, 'assets'), (file) => {
+    if (/\.(ttf|otf)$/.test(file)) known.set(md5(file), path.relative(root, file));
   });
   return known;
 }
@@ -118,13 +133,15 @@ export function checkShippedFonts(root: string, exportDir: string): FontCheck {
     check(false, `an export in ${path.relative(root, exportDir) || exportDir}`, 'run the export first');
     return { ok, lines };
   }
-  const { families, rootImports } = importedIconFamilies(root);
+  const { families, appFonts, rootImports } = importedIconFamilies(root);
   check(
     rootImports.length === 0,
     `no import of ${ICONS} itself, which ships every family`,
     rootImports.join(', '),
   );
-  const expected = [...new Set(families.flatMap((family) => fontFilesOf(root, family)))].sort();
+  const expected = [
+    ...new Set([...families.flatMap((family) => fontFilesOf(root, family)), ...appFonts]),
+  ].sort();
   const { shipped, unknown } = shippedFonts(root, exportDir);
   const names = shipped.map((font) => font.name);
   const extra = names.filter((name) => !expected.includes(name));

@@ -1,12 +1,15 @@
 /**
- * Writes src/app/glyphs.ts: the code points, in the Material Icons font, of the icons the app draws. The font's
- * own map names some 2,000 icons (55 KB of script in every bundle); the app draws a few. Its test regenerates
- * the module and fails when it is out of date; a name missing here fails the type check where it is drawn.
+ * Writes the app's icon font and its map: src/app/glyphs.ts, the code points in the Material Icons font of the
+ * icons the app draws, and assets/icons.ttf, that font cut down to those glyphs. The whole font weighs 350 KB
+ * and its map of some 2,000 names 55 KB of script, on every install; the app draws a few. Its test regenerates
+ * both and fails when they are out of date; a name missing here fails the type check where it is drawn.
  *
  *   npx tsx scripts/icons.ts
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { subsetFont } from './subset-font';
 
 /** Every icon the app draws, and those the toolkit draws itself with the app's icon ("close"). */
 export const ICONS = [
@@ -27,15 +30,32 @@ export const ICONS = [
 ];
 
 export const GLYPHS_FILE = path.join(__dirname, '../src/app/glyphs.ts');
+export const FONT_FILE = path.join(__dirname, '../assets/icons.ttf');
+
+const VENDOR = '@expo/vector-icons/build/vendor/react-native-vector-icons';
+
+function fontMap(): Record<string, number> {
+  return JSON.parse(
+    readFileSync(require.resolve(`${VENDOR}/glyphmaps/MaterialIcons.json`), 'utf8'),
+  ) as Record<string, number>;
+}
+
+export const FULL_FONT = require.resolve(`${VENDOR}/Fonts/MaterialIcons.ttf`);
+
+/** The Material Icons font with the glyphs of `names` only. */
+export function iconFont(names: string[] = ICONS): Buffer {
+  const map = fontMap();
+  const unknown = names.filter((name) => map[name] === undefined);
+  if (unknown.length) throw new Error(`not in the Material Icons font: ${unknown.join(', ')}`);
+  return subsetFont(
+    readFileSync(FULL_FONT),
+    names.map((name) => map[name]),
+  );
+}
 
 /** The text of the generated module, formatted as the repository's formatter leaves it. */
 export function glyphsModule(names: string[] = ICONS): string {
-  const map = JSON.parse(
-    readFileSync(
-      require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'),
-      'utf8',
-    ),
-  ) as Record<string, number>;
+  const map = fontMap();
   const unknown = names.filter((name) => map[name] === undefined);
   if (unknown.length) throw new Error(`not in the Material Icons font: ${unknown.join(', ')}`);
   const key = (name: string) => (/^[a-z_$][\w$]*$/i.test(name) ? name : `'${name}'`);
@@ -53,5 +73,8 @@ export function glyphsModule(names: string[] = ICONS): string {
 
 if (require.main === module) {
   writeFileSync(GLYPHS_FILE, glyphsModule());
-  process.stdout.write(`wrote ${path.relative(process.cwd(), GLYPHS_FILE)}\n`);
+  writeFileSync(FONT_FILE, iconFont());
+  process.stdout.write(
+    `wrote ${path.relative(process.cwd(), GLYPHS_FILE)} and ${path.relative(process.cwd(), FONT_FILE)}\n`,
+  );
 }

@@ -6,13 +6,13 @@ import type { PaperProvider } from 'react-native-paper';
 import { glyphs } from './glyphs';
 
 /**
- * The Material Icons font with only the names the app draws (src/app/glyphs.ts): the font's own map of every
- * name would weigh more than all of the app's screens. Same font and family name as the package's own set.
+ * The Material Icons font cut down to the glyphs the app draws (scripts/icons.ts): the whole font and its map
+ * of every name would weigh more than all of the app's screens together.
  */
 export const MaterialIcons = createIconSet(
   glyphs,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') as number,
+  'captain-icons',
+  require('../../assets/icons.ttf') as number,
 );
 
 export type IconName = keyof typeof glyphs;
