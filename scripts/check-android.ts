@@ -16,6 +16,8 @@ import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { checkShippedFonts } from './fonts';
+
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
 
@@ -293,8 +295,18 @@ async function checkVariant(project: string, variant: Variant, report: Report): 
   );
 }
 
+/** The Android export (`npm run export:android`) ships exactly the icon fonts the app imports. */
+function checkIconFonts(report: Report): void {
+  const exportDir = path.join(root, 'dist-android');
+  process.stdout.write(`\nicon fonts in the Android export (${exportDir})\n`);
+  const fonts = checkShippedFonts(root, exportDir);
+  process.stdout.write(`${fonts.lines.join('\n')}\n`);
+  report.check(fonts.ok, 'exactly the icon fonts in use shipped');
+}
+
 async function main(): Promise<void> {
   const report = new Report();
+  checkIconFonts(report);
   const projects: string[] = [];
   try {
     for (const variant of variants) {

@@ -40,9 +40,10 @@ async function exportProject(
   platform: 'web' | 'android',
   out: string,
   env: Record<string, string> = {},
+  flags: string[] = [],
 ) {
   const expo = path.join(projectDir, 'node_modules/expo/bin/cli');
-  await run(process.execPath, [expo, 'export', '-p', platform, '--output-dir', out, '--clear'], {
+  await run(process.execPath, [expo, 'export', '-p', platform, '--output-dir', out, '--clear', ...flags], {
     cwd: projectDir,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     maxBuffer: 64 * 1024 * 1024,
@@ -134,6 +135,30 @@ export function blankBuild(context: Context, platform: 'web' | 'android'): Promi
     const out = path.join(context.tmp, key);
     context.log(`builds: exporting the blank app (${platform})`);
     build = exportProject(blankProject(context), platform, out).then(() => out);
+    builds.set(key, build);
+  }
+  return build;
+}
+
+/**
+ * A plain JavaScript export with source maps, of the app or the blank app, for a breakdown of the bundle by
+ * package (Hermes bytecode has no per-byte map; its size follows the JavaScript's). Not what ships: the sizes
+ * come from the exports above.
+ */
+export function mappedBuild(
+  context: Context,
+  which: 'app' | 'blank',
+  platform: 'web' | 'android',
+): Promise<string> {
+  const key = `mapped-${which}-${platform}`;
+  let build = builds.get(key);
+  if (!build) {
+    const out = path.join(context.tmp, key);
+    context.log(
+      `builds: exporting ${which === 'app' ? 'the app' : 'the blank app'} (${platform}) with source maps`,
+    );
+    const dir = which === 'app' ? context.root : blankProject(context);
+    build = exportProject(dir, platform, out, {}, ['--source-maps', '--no-bytecode']).then(() => out);
     builds.set(key, build);
   }
   return build;

@@ -1,11 +1,56 @@
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { appAndroidBuild, appWebBuild, blankBuild, bytesUnder, launchChromium, serveStatic } from './builds';
+import { shippedFonts } from '../fonts';
+import { bytesPerPackage, contributors, exportedBundle } from './breakdown';
+import {
+  appAndroidBuild,
+  appWebBuild,
+  blankBuild,
+  bytesUnder,
+  launchChromium,
+  mappedBuild,
+  serveStatic,
+} from './builds';
 import { benchBackendOrigin } from './offer';
 import { bytes, fixed, median } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
 const LOADS = 7;
+/** Packages listed per platform in the breakdown of the bundle. */
+const TOP = 10;
+
+/**
+ * What an export puts on the phone or serves the browser: on Android the bundle and the assets beside it, on
+ * the web every file but the source maps (the page, its bundle, its assets).
+ */
+function shippedBytes(dir: string, platform: 'web' | 'android'): number {
+  if (platform === 'android')
+    return bytesUnder(path.join(dir, '_expo'), ['']) + bytesUnder(path.join(dir, 'assets'), ['']);
+  let total = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && !entry.name.endsWith('.map'))
+      total += statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+const ratio = (a: number, b: number) => `${fixed(a / b, 2)}×`;
+
+/** The packages that add most to the app's plain JavaScript bundle beyond the blank app's. */
+async function breakdown(context: Context, platform: 'web' | 'android'): Promise<Row[]> {
+  const app = bytesPerPackage(exportedBundle(await mappedBuild(context, 'app', platform), platform));
+  const blank = bytesPerPackage(exportedBundle(await mappedBuild(context, 'blank', platform), platform));
+  const sum = (totals: Map<string, number>) => [...totals.values()].reduce((a, b) => a + b, 0);
+  const label = platform === 'android' ? 'Android' : 'web';
+  return contributors(app, blank)
+    .slice(0, TOP)
+    .map(({ name, app: a, blank: b }, i) => ({
+      figure: `${label} bundle beyond the blank app's, by package (${bytes(sum(app))} vs ${bytes(sum(blank))} of plain JavaScript): ${i + 1}. ${name}`,
+      value: `+${bytes(a - b)}`,
+      note: `${bytes(a)} in the app, ${bytes(b)} in the blank app; ${fixed((100 * (a - b)) / (sum(app) - sum(blank)), 1)}% of the difference`,
+    }));
+}
 
 declare global {
   interface Window {
@@ -72,8 +117,18 @@ export const size: Benchmark = {
       bytesUnder(path.join(dir, '_expo/static/js', platform), ['.js', '.hbc']);
     const hermes = { app: js(appAndroid, 'android'), blank: js(blankAndroid, 'android') };
     const web = { app: js(appWeb, 'web'), blank: js(blankWeb, 'web') };
-    const fonts = { app: bytesUnder(appWeb, ['.ttf']), blank: bytesUnder(blankWeb, ['.ttf']) };
     if (!hermes.app || !hermes.blank || !web.app || !web.blank) throw new Error('an export left no bundle');
+    const android = {
+      app: shippedBytes(appAndroid, 'android'),
+      blank: shippedBytes(blankAndroid, 'android'),
+    };
+    const served = { app: shippedBytes(appWeb, 'web'), blank: shippedBytes(blankWeb, 'web') };
+    const fontList = (dir: string) => {
+      const { shipped, unknown } = shippedFonts(context.root, dir);
+      const names = [...shipped.map((font) => `${font.name} (${bytes(font.bytes)})`), ...unknown];
+      return names.length ? names.join(', ') : 'none';
+    };
+    const breakdowns = [...(await breakdown(context, 'android')), ...(await breakdown(context, 'web'))];
 
     const app = await serveStatic(appWeb);
     const blank = await serveStatic(blankWeb);
@@ -87,27 +142,34 @@ export const size: Benchmark = {
 
     const rows: Row[] = [
       {
-        figure: "Hermes bundle (Android) bytes ÷ the blank app's",
-        value: `${fixed(hermes.app / hermes.blank, 2)}×`,
-        note: `${bytes(hermes.app)} vs ${bytes(hermes.blank)}`,
+        figure: "what the Android export ships: Hermes bundle + assets ÷ the blank app's",
+        value: ratio(android.app, android.blank),
+        goal: '≤ 1.25×',
+        met: android.app / android.blank <= 1.25,
+        note: `${bytes(android.app)} vs ${bytes(android.blank)}: bundle ${bytes(hermes.app)} vs ${bytes(hermes.blank)} (${ratio(hermes.app, hermes.blank)}), assets ${bytes(android.app - hermes.app)} vs ${bytes(android.blank - hermes.blank)}; fonts: ${fontList(appAndroid)}`,
       },
       {
-        figure: "web bundle bytes ÷ the blank app's",
-        value: `${fixed(web.app / web.blank, 2)}×`,
-        note: `${bytes(web.app)} vs ${bytes(web.blank)}; icon fonts beside it ${bytes(fonts.app)} vs ${bytes(fonts.blank)}`,
+        figure: "web build: bundle + assets ÷ the blank app's",
+        value: ratio(served.app, served.blank),
+        goal: '≤ 2×',
+        met: served.app / served.blank <= 2,
+        note: `${bytes(served.app)} vs ${bytes(served.blank)}: bundle ${bytes(web.app)} vs ${bytes(web.blank)} (${ratio(web.app, web.blank)}), the rest ${bytes(served.app - web.app)} vs ${bytes(served.blank - web.blank)}; fonts: ${fontList(appWeb)}`,
       },
       {
         figure:
           "browser build: time to the first page (sign-in form drawn) ÷ the blank app's (its one text drawn)",
-        value: `${fixed(first.app / first.blank, 2)}×`,
+        value: ratio(first.app, first.blank),
+        goal: '≤ 1.5×',
+        met: first.app / first.blank <= 1.5,
         note: `notification permission already answered; median of ${LOADS} cold loads each, alternating: ${fixed(first.app, 0)} ms vs ${fixed(first.blank, 0)} ms`,
       },
       {
         figure:
           "browser build, first visit (notification question unanswered): time to the first page ÷ the blank app's",
-        value: `${fixed(first.prompt / first.blank, 2)}×`,
+        value: ratio(first.prompt, first.blank),
         note: `${fixed(first.prompt, 0)} ms: start-up waits for the answer, at most 3 s; headless Chromium answers it itself`,
       },
+      ...breakdowns,
     ];
     return rows;
   },

@@ -5,6 +5,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { HomeScreen } from '../dashboard/HomeScreen';
 import { LoginScreen } from '../login/LoginScreen';
+import { toolkitSettings } from './icons';
 import type { Session } from './Session';
 import { theme } from './theme';
 
@@ -31,7 +32,9 @@ export function CaptainApp({ session: initial }: CaptainAppProps) {
       {/* Native builds are forced right to left before React loads; the browser needs the attribute, and
           dialogs and snack bars render under it through the provider's portal host. */}
       <View style={styles.frame} {...(Platform.OS === 'web' ? { dir: 'rtl' } : null)}>
-        <PaperProvider theme={theme}>{page}</PaperProvider>
+        <PaperProvider theme={theme} settings={toolkitSettings}>
+          {page}
+        </PaperProvider>
       </View>
     </SafeAreaProvider>
   );
