@@ -16,6 +16,29 @@ export interface Section {
   title: string;
   rows: Row[];
   seconds: number;
+  /** the machine's 1-minute load average when the block started and the highest seen while it ran */
+  load?: { start: number; max: number };
+}
+
+/** The 1-minute load average. */
+export function loadAverage(): number {
+  try {
+    return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+  } catch {
+    return os.loadavg()[0];
+  }
+}
+
+/** Load that others put on the machine before a block starts, from which on its figures are noisy. */
+export const busyLoad = () => os.cpus().length / 10;
+
+function loadLine(load: Section['load']): string {
+  if (!load) return '';
+  const under =
+    load.start >= busyLoad()
+      ? ` Run under load: others kept the machine busy (${load.start.toFixed(2)} ≥ ${busyLoad().toFixed(1)} when it started), so its figures are noisy.`
+      : '';
+  return ` Load average (1 min, ${os.cpus().length} cores): ${load.start.toFixed(2)} at its start, at most ${load.max.toFixed(2)} while it ran.${under}`;
 }
 
 export interface Context {
@@ -106,7 +129,7 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
         begin(section.name),
         `### ${section.name}: ${section.title}`,
         '',
-        `Run ${stamp}; ${section.seconds.toFixed(0)} s.`,
+        `Run ${stamp}; ${section.seconds.toFixed(0)} s.${loadLine(section.load)}`,
         '',
         markdownTable([section]),
         end(section.name),
