@@ -113,19 +113,22 @@ describe.each(databases)('the position a poll writes, on %s', (_label, serverUrl
     expect((await stored(driver)).lat).toBe(here[0]);
   });
 
-  it('keeps the sign-in checks of every call: a wrong token, then a suspension', async () => {
+  it('checks the sign-in before the position, as every call does', async () => {
     const driver = await waiting(10);
     const before = await stored(driver);
 
     const wrong = await backend.post('qv_driver_state', {
       p_driver: driver.auth.p_driver,
       p_token: `${driver.token}x`,
-      p_lat: 34,
+      p_lat: 91,
       p_lng: 44,
     });
     expect(wrong.body.message).toBe('SESSION_EXPIRED');
     await backend.query('UPDATE captain.drivers SET suspended = true WHERE id = $1', [driver.id]);
+    expect((await poll(driver, [91, 44])).body.message).toBe('DRIVER_SUSPENDED');
     expect((await poll(driver, metresNorth(100))).body.message).toBe('DRIVER_SUSPENDED');
+    await backend.query('UPDATE captain.drivers SET suspended = false WHERE id = $1', [driver.id]);
+    expect((await poll(driver, [91, 44])).body.message).toBe('BAD_REQUEST');
 
     expect((await stored(driver)).lat).toBe(before.lat);
   });
