@@ -3,20 +3,45 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createAdminApi, type AdminApi } from './adminApi';
-import { envPublishableKey, envSecretKey } from './config';
+import {
+  devPublishableKey,
+  devSecretKey,
+  envPublishableKey,
+  envSecretKey,
+  envSignInPerSource,
+  isLoopback,
+} from './config';
 import { openPglite, openPostgres, type Database } from './db';
 import { createGateway } from './gateway';
 import { migrate } from './migrate';
 import { Invoker, type Answer, type Role } from './rpc';
+import type { SignInLimits } from './signInBudget';
 import { openMigratedMemoryDatabase } from './template';
 
 export { BackendError, NumberText } from './adminApi';
 export type { AdminApi, DispatchSettings, JobInput, NewDriver } from './adminApi';
 export type { Answer, Role } from './rpc';
+export type { SignInLimits } from './signInBudget';
+
+/**
+ * All sources together: a fleet signing in again at once gets through within a minute or two, a flood does not
+ * take the database from the polls. The embedded database runs a comparison on the gateway's own thread, so it
+ * gets fewer.
+ */
+export const defaultSignInTotal = { pglite: 60, postgres: 600 } as const;
+/** Comparisons at once: PGlite runs one anyway; on PostgreSQL most of the pool stays free for polls. */
+export const defaultSignInInFlight = { pglite: 1, postgres: 4 } as const;
 
 export interface BackendOptions {
-  /** 0 picks any free port; default 54321. The gateway listens on 127.0.0.1 only. */
+  /** 0 picks any free port; default 54321. */
   port?: number;
+  /** Address to listen on (default 127.0.0.1). Anywhere but loopback needs keys of its own. */
+  host?: string;
+  /**
+   * The sign-in budget at the gateway; default: BACKEND_SIGNIN_PER_MINUTE (else 10) a minute per source, and
+   * the totals above. `false` lifts it (tests that sign in many drivers from one address).
+   */
+  signIn?: Partial<SignInLimits> | false;
   /** Folder of the embedded database; null or absent keeps it in memory. Ignored when `databaseUrl` is set. */
   dataDir?: string | null;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -70,6 +95,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const publishableKey = options.publishableKey ?? envPublishableKey();
   const secretKey = options.secretKey ?? envSecretKey();
   if (publishableKey === secretKey) throw new Error('the publishable and the secret key must differ');
+  const host = options.host ?? '127.0.0.1';
+  // The built-in keys are in this repository for anyone to read; off loopback they would open the door.
+  if (!isLoopback(host) && (publishableKey === devPublishableKey || secretKey === devSecretKey)) {
+    throw new Error(
+      `listening on ${host} needs keys of its own: set BACKEND_PUBLISHABLE_KEY and BACKEND_SECRET_KEY ` +
+        '(the built-in ones are public)',
+    );
+  }
+  const perSource = options.signIn === false ? 0 : (options.signIn?.perSource ?? envSignInPerSource());
 
   const release = options.databaseUrl || !options.dataDir ? () => undefined : lockDataDir(options.dataDir);
   let db: Database;
@@ -90,6 +124,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     secretKey,
     staticDir: options.staticDir,
     log,
+    signIn:
+      options.signIn === false
+        ? undefined
+        : {
+            perSource,
+            total: options.signIn?.total ?? defaultSignInTotal[db.kind],
+            inFlight: options.signIn?.inFlight ?? defaultSignInInFlight[db.kind],
+          },
     manifest: async () => {
       const { rows } = await db.query<{ manifest: string }>(
         'SELECT captain.update_manifest()::text AS manifest',
@@ -101,6 +143,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   try {
     const applied = await migrate(db);
     if (applied.length) log(`applied ${applied.length} migration(s): ${applied.join(', ')}`);
+    await checkRoles(db);
     if (options.settings) {
       await admin.settings({
         offerSeconds: options.settings.offerSeconds,
@@ -108,7 +151,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         offersPerJob: options.settings.offersPerJob,
       });
     }
-    await listen(server, options.port ?? 54321);
+    await listen(server, options.port ?? 54321, host);
   } catch (error) {
     server.close();
     await db.close();
@@ -142,7 +185,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${urlHost(host)}:${port}`,
     port,
     publishableKey,
     secretKey,
@@ -175,14 +218,41 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 }
 
-function listen(server: ReturnType<typeof createGateway>, port: number): Promise<void> {
+/**
+ * The gateway answers every call as `anon` or `service_role`; a database user that cannot take those roles would
+ * start and then refuse every call without a word, so it does not start.
+ */
+async function checkRoles(db: Database) {
+  if (!db.queryAsRole) return;
+  for (const role of ['anon', 'service_role'] as const) {
+    try {
+      await db.queryAsRole(role, 'SELECT 1');
+    } catch (error) {
+      const { rows } = await db.query<{ user: string }>('SELECT current_user AS user');
+      const user = `"${rows[0].user.replace(/"/g, '""')}"`;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `the DATABASE_URL user ${user} cannot act as ${role} (${reason}); as a superuser run: ` +
+          `GRANT anon, service_role TO ${user};`,
+      );
+    }
+  }
+}
+
+/** Where this machine reaches the gateway. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+function listen(server: ReturnType<typeof createGateway>, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
       if (error.code === 'EADDRINUSE') {
         reject(
           Object.assign(
-            new Error(`port ${port} on 127.0.0.1 is taken: stop what uses it or set BACKEND_PORT`),
+            new Error(`port ${port} on ${host} is taken: stop what uses it or set BACKEND_PORT`),
             {
               code: 'EADDRINUSE',
             },
@@ -196,7 +266,7 @@ function listen(server: ReturnType<typeof createGateway>, port: number): Promise
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
+    server.listen(port, host);
   });
 }
 

@@ -77,7 +77,7 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
       'qv_driver_state',
       { p_driver: { a: 1 }, p_token: 't' },
       400,
-      refusal('SESSION_EXPIRED'),
+      { code: 'PGRST102', message: 'BAD_REQUEST' },
     ],
   ])('answers %s', async (_case, name, args, status, body) => {
     const reply = await backend.post(name, args);

@@ -68,7 +68,8 @@ export async function openTestBackend(
     dropDatabase = () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   }
 
-  const backend = await startBackend({ port: 0, dispatch: false, ...options, databaseUrl });
+  // Suites sign in many drivers from one address; the sign-in budget is tested on its own.
+  const backend = await startBackend({ port: 0, dispatch: false, signIn: false, ...options, databaseUrl });
 
   async function post(
     name: string,
