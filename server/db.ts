@@ -21,6 +21,8 @@ export interface Database extends Queryable {
     role: ApiRole,
     sql: string,
     params?: unknown[],
+    /** a prepared statement's name: each connection parses and plans `sql` once, on its first use */
+    name?: string,
   ): Promise<{ rows: T[] }>;
   close(): Promise<void>;
   /** The embedded database's files as one archive (PGlite only). */
@@ -165,8 +167,9 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         client.release(broken);
       }
     },
-    queryAsRole(role, sql, params) {
-      return wrap(rolePool(role)).query(sql, params);
+    async queryAsRole<T>(role: ApiRole, sql: string, params?: unknown[], name?: string) {
+      const result = await rolePool(role).query({ text: sql, values: params, name });
+      return { rows: result.rows as T[] };
     },
     async close() {
       await Promise.all([pool.end(), ...[...rolePools.values()].map((p) => p.end())]);

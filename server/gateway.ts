@@ -32,6 +32,8 @@ const preflight = {
 const json = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 
 const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
+/** A path that URL parsing would leave as it is: no query, fragment, escapes or dot segments. */
+const plainRpcPath = /^\/rest\/v1\/rpc\/[a-z0-9_]+$/;
 const loggableName = /^[a-z_][a-z0-9_]{0,62}$/;
 /** What the browser build calls; the administration is never a web page's business. */
 const browserPath = /^\/rest\/v1\/rpc\/qv_driver_[a-z0-9_]*$|^\/version\.json$/;
@@ -62,11 +64,16 @@ export function createGateway(options: GatewayOptions): http.Server {
   async function handle(req: IncomingMessage, res: ServerResponse, route: { label: string }): Promise<void> {
     const method = req.method ?? 'GET';
     let pathname: string;
-    try {
-      pathname = new URL(req.url ?? '/', 'http://gateway').pathname;
-    } catch {
-      send(res, 400, errorBody('BAD_REQUEST', 'BAD_REQUEST'), cors);
-      return;
+    const url = req.url ?? '/';
+    // A function's path is its own pathname: no URL parse on the path that every poll takes.
+    if (plainRpcPath.test(url)) pathname = url;
+    else {
+      try {
+        pathname = new URL(url, 'http://gateway').pathname;
+      } catch {
+        send(res, 400, errorBody('BAD_REQUEST', 'BAD_REQUEST'), cors);
+        return;
+      }
     }
 
     if (method === 'OPTIONS') {
@@ -216,11 +223,14 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too la
  * 3.0), or why it is not one. No function takes an array or an object, and a deeply nested one would only make
  * the database's JSON parser run out of stack, so those are refused before any SQL runs.
  */
+// Without `stream`, each decode stands alone, so one decoder serves every request.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 function parseObject(raw: Buffer): { text: string; value: Record<string, unknown> } | string {
   const notOne = 'the body must be one JSON object';
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+    text = utf8.decode(raw);
   } catch {
     return notOne;
   }

@@ -80,7 +80,7 @@ interface Load {
   errors: number;
 }
 
-async function load(
+export async function load(
   context: Context,
   job: Omit<LoadJob, 'share' | 'connections' | 'rate'>,
   connections: number,
