@@ -143,7 +143,9 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
     'Written by `npm run bench` (all of them) or `npm run bench -- <name>` (one, which replaces only its own',
     "block below). This machine's absolute speed varies from run to run, so each figure is a ratio of two",
     'things measured side by side in the same run, or a count; the absolute rates and latencies that the goals',
-    'name are printed beside their ratios.',
+    'name are printed beside their ratios. Each block states the 1-minute load average when it started and the',
+    'highest while it ran; a block that started on a machine others kept busy says so. Whatever a run starts',
+    '(servers, load processes, clusters) is stopped when it ends, however it ends.',
     '',
     full
       ? `Last full run: ${stamp}.`
