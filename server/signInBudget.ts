@@ -6,6 +6,12 @@ export interface SignInLimits {
   total: number;
   /** code comparisons running at once; the rest wait their turn */
   inFlight: number;
+  /**
+   * How long an attempt over budget waits for its answer (default 1000 ms). A client that sends its next guess
+   * when the last is answered then sends one a second instead of thousands, each of which the gateway would have
+   * to read and answer beside the polls.
+   */
+  overBudgetDelayMs?: number;
 }
 
 /** Sources remembered at most; past that, the ones whose budget has filled up again are forgotten first. */
@@ -31,7 +37,16 @@ export class SignInBudget {
     private readonly limits: SignInLimits,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.all = { tokens: limits.total, at: now() };
+    this.all = { tokens: this.totalBurst, at: now() };
+  }
+
+  /** Everyone together may spend a tenth of a minute's budget at once, so a flood cannot start with a minute's. */
+  private get totalBurst() {
+    return Math.max(1, Math.ceil(this.limits.total / 10));
+  }
+
+  get overBudgetDelayMs() {
+    return this.limits.overBudgetDelayMs ?? 1000;
   }
 
   /**
@@ -49,7 +64,7 @@ export class SignInBudget {
     }
     refill(bucket, this.limits.perSource, now);
     if (bucket.tokens < 1) return false;
-    refill(this.all, this.limits.total, now);
+    refill(this.all, this.limits.total, now, this.totalBurst);
     if (this.all.tokens < 1) return false;
     bucket.tokens -= 1;
     this.all.tokens -= 1;
@@ -64,9 +79,11 @@ export class SignInBudget {
     try {
       return await work();
     } finally {
-      // the slot passes straight to the next in line, so nobody slips in between
+      // The slot passes to the next in line, but only after the event loop has read what arrived meanwhile:
+      // on PGlite a comparison holds the process's one thread, and a poll that came in during it must get to
+      // the database before the next comparison does.
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) setImmediate(next);
       else this.running--;
     }
   }
@@ -84,8 +101,8 @@ export class SignInBudget {
   }
 }
 
-function refill(bucket: Bucket, perMinute: number, now: number) {
-  bucket.tokens = Math.min(perMinute, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
+function refill(bucket: Bucket, perMinute: number, now: number, capacity = perMinute) {
+  bucket.tokens = Math.min(capacity, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
   bucket.at = now;
 }
 
