@@ -9,7 +9,8 @@ import type { Benchmark, Context, Row } from './table';
 
 const CLIENTS = 250;
 const POLL_EVERY_MS = 500;
-const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS || 20);
+const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS || 30);
+const WARMUP_SECONDS = 2;
 /** well-formed numbers nobody has, so that every guess would cost a comparison if it reached the database */
 const GUESSED_NUMBERS = 5_000;
 
@@ -41,7 +42,14 @@ async function scene(context: Context, backend: Backend, label: string): Promise
   const { driver_id, token } = JSON.parse(login.body ?? '{}') as { driver_id: number; token: string };
   const auth = { p_driver: String(driver_id), p_token: token };
   const phones = Array.from({ length: GUESSED_NUMBERS }, (_, i) => `0790${String(i).padStart(7, '0')}`);
-  const base = { url: backend.url, apiKey: backend.publishableKey, auth, phones, pollEveryMs: POLL_EVERY_MS };
+  const base = {
+    url: backend.url,
+    apiKey: backend.publishableKey,
+    auth,
+    phones,
+    pollEveryMs: POLL_EVERY_MS,
+    warmupSeconds: WARMUP_SECONDS,
+  };
 
   const quiet = await floodIn(context, { ...base, clients: 0, sources: 1, seconds: SECONDS });
   const quietP99 = quantile(quiet.polls, 0.99);

@@ -26,6 +26,8 @@ export interface FloodOptions {
   sources: number;
   seconds: number;
   pollEveryMs: number;
+  /** polls in the first seconds are not counted: 250 connections opening at once are not the flood's steady state */
+  warmupSeconds?: number;
 }
 
 /** Sign-in guesses from many clients on the loopback address while one driver polls; loopback only. */
@@ -34,7 +36,8 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
   if (!['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname)) {
     throw new Error('the flood goes to a backend on this machine only');
   }
-  const stopAt = performance.now() + options.seconds * 1000;
+  const countFrom = performance.now() + (options.warmupSeconds ?? 0) * 1000;
+  const stopAt = countFrom + options.seconds * 1000;
   const answers: Record<string, number> = {};
   let signIns = 0;
   let succeeded = 0;
@@ -79,8 +82,8 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
       const started = performance.now();
       try {
         const reply = await post(target, agent, 'qv_driver_state', options.apiKey, body, 15_000);
-        if (reply.status === 200) polls.push(performance.now() - started);
-        else failedPolls++;
+        if (reply.status !== 200) failedPolls++;
+        else if (started >= countFrom) polls.push(performance.now() - started);
       } catch {
         failedPolls++;
       }
