@@ -1,8 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { findLeaks } from '../e2e/leaks';
+import { Invoker } from './rpc';
+import { SignInBudget } from './signInBudget';
+import { openMigratedMemoryDatabase } from './template';
 import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
 /**
@@ -418,3 +422,211 @@ async function snapshot(backend: TestBackend) {
       (SELECT string_agg(to_jsonb(b)::text, E'\\n' ORDER BY b.build) FROM captain.builds b)) AS all`);
   return rows[0].all;
 }
+
+describe('the sign-in budget', () => {
+  const limits = { perSource: 3, total: 60, inFlight: 1 };
+
+  // Each step: the source that tries, and whether it gets through. The total's burst is a tenth of a minute's.
+  it.each([
+    [
+      'one source over its own budget',
+      [
+        ['a', true],
+        ['a', true],
+        ['a', true],
+        ['a', false],
+        ['a', false],
+      ],
+    ],
+    [
+      'a source under budget unaffected by one over it',
+      [
+        ['a', true],
+        ['a', true],
+        ['a', true],
+        ['a', false],
+        ['b', true],
+        ['a', false],
+        ['b', true],
+      ],
+    ],
+    [
+      'everyone together over the total, each source under its own',
+      [
+        ['a', true],
+        ['a', true],
+        ['b', true],
+        ['b', true],
+        ['c', true],
+        ['c', true],
+        ['d', false],
+        ['c', false],
+      ],
+    ],
+    [
+      'a source over its own budget takes nothing from the total',
+      [
+        ...Array(10)
+          .fill(['a', false])
+          .map((s, i) => (i < 3 ? ['a', true] : s)),
+        ['b', true],
+        ['b', true],
+        ['c', true],
+      ],
+    ],
+    [
+      'one IPv4 address in both of its forms',
+      [
+        ['10.0.0.1', true],
+        ['::ffff:10.0.0.1', true],
+        ['10.0.0.1', true],
+        ['::ffff:10.0.0.1', false],
+      ],
+    ],
+    [
+      'one IPv6 /64, however it is written',
+      [
+        ['2001:db8::1', true],
+        ['2001:db8:0:0:ffff::2', true],
+        ['2001:0db8:0000:0000::3', true],
+        ['2001:db8::4', false],
+        ['2001:db8:0:1::1', true],
+      ],
+    ],
+  ] as [string, [string, boolean][]][])('%s', (_case, steps) => {
+    const budget = new SignInBudget(limits, () => 0);
+    expect(steps.map(([source]) => [source, budget.take(source)])).toEqual(steps);
+  });
+
+  it('fills up again over a minute, for a source and for everyone', () => {
+    let now = 0;
+    const budget = new SignInBudget({ ...limits, perSource: 2, total: 30 }, () => now);
+    expect([budget.take('a'), budget.take('a'), budget.take('a')]).toEqual([true, true, false]);
+    now = 30_000; // half a minute gives back one of two
+    expect([budget.take('a'), budget.take('a')]).toEqual([true, false]);
+    now = 120_000;
+    expect([budget.take('b'), budget.take('c'), budget.take('d'), budget.take('e')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('runs no more comparisons at once than it allows, and all of them in the end', async () => {
+    const budget = new SignInBudget({ ...limits, inFlight: 2 });
+    let running = 0;
+    let most = 0;
+    const done = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        budget.run(async () => {
+          most = Math.max(most, ++running);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          running--;
+          return i;
+        }),
+      ),
+    );
+    expect(done).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect(most).toBe(2);
+  });
+});
+
+describe.each(databases)('the sign-in budget at the gateway, on %s', (_label, serverUrl) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await openTestBackend(serverUrl, {
+      signIn: { perSource: 3, total: 60, overBudgetDelayMs: 0 },
+    });
+  });
+  afterAll(() => backend?.close());
+
+  /** A sign-in from the loopback address 127.0.0.<n>. */
+  function signInFrom(n: number, phone: string, code: string) {
+    const body = JSON.stringify({ p_phone: phone, p_code: code });
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        `${backend.url}/rest/v1/rpc/qv_driver_login`,
+        {
+          method: 'POST',
+          localAddress: `127.0.0.${n}`,
+          headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('refuses a source over budget with the locked answer before the database counts it, and lets the others in', async () => {
+    // Sign-ins are all the driver makes here, so the budget is the harness's only limit.
+    const { phone, code } = await backend.admin.addDriver('07790000001', null);
+    const failures = async () =>
+      (
+        await backend.query<{ failures: number }>(
+          'SELECT failures FROM captain.sign_in_attempts WHERE phone = $1',
+          [phone],
+        )
+      )[0]?.failures ?? 0;
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await signInFrom(2, phone, '000000')).body);
+    expect(await failures()).toBe(3);
+    const over = await signInFrom(2, phone, code);
+    expect(over).toEqual({
+      status: 400,
+      body: '{"code":"P0001","details":null,"hint":null,"message":"LOCKED"}',
+    });
+    // the right code from that source never reached the database: the count stands
+    expect(await failures()).toBe(3);
+    expect(answers.map((text) => JSON.parse(text).message)).toEqual(['BAD_LOGIN', 'BAD_LOGIN', 'BAD_LOGIN']);
+
+    expect((await signInFrom(3, phone, code)).status).toBe(200);
+    // everyone together: 4 spent, 2 more, then none for a new source either
+    expect((await signInFrom(4, '07790000002', '1')).status).toBe(400);
+    expect((await signInFrom(4, '07790000002', '1')).body).toContain('BAD_LOGIN');
+    expect(JSON.parse((await signInFrom(5, phone, code)).body).message).toBe('LOCKED');
+  });
+});
+
+describe('a failed statement on the embedded database', () => {
+  it('leaves the one session serving the next call: JSON too deep for the database to parse', async () => {
+    const db = await openMigratedMemoryDatabase();
+    const invoker = new Invoker(db);
+    try {
+      // Past the gateway's checks, straight to the database: its JSON parser gives up in the middle of the call.
+      const deep = '['.repeat(8000) + ']'.repeat(8000);
+      const failed = await invoker.call('anon', 'qv_driver_login', `{"p_phone":${deep},"p_code":"1"}`, [
+        'p_phone',
+        'p_code',
+      ]);
+      expect(failed.status).toBe(500);
+      const next = await invoker.call('anon', 'qv_driver_login', '{"p_phone":"07790000009","p_code":"1"}', [
+        'p_phone',
+        'p_code',
+      ]);
+      expect([next.status, JSON.parse(next.body ?? '{}').message]).toEqual([400, 'BAD_LOGIN']);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('is rolled back before the next statement runs', async () => {
+    const db = await openMigratedMemoryDatabase();
+    try {
+      // one message, two statements: the error leaves the session inside an aborted transaction block
+      await expect(db.exec('BEGIN; SELECT 1 / 0')).rejects.toMatchObject({ code: '22012' });
+      expect((await db.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+      await expect(db.query('SELECT 1 / 0')).rejects.toMatchObject({ code: '22012' });
+      expect((await db.transaction((tx) => tx.query<{ two: number }>('SELECT 2 AS two'))).rows).toEqual([
+        { two: 2 },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+});
