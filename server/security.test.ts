@@ -3,7 +3,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { findLeaks } from '../e2e/leaks';
+import { startBackend } from './backend';
+import { isLoopback } from './config';
 import { Invoker } from './rpc';
 import { SignInBudget } from './signInBudget';
 import { openMigratedMemoryDatabase } from './template';
@@ -629,4 +633,84 @@ describe('a failed statement on the embedded database', () => {
       await db.close();
     }
   });
+});
+
+describe('refusals at start', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.4.5.6', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['128.0.0.1', false],
+    ['localhost.example.org', false],
+  ])('takes %s for loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  // 192.0.2.1 belongs to no machine (documentation addresses): a start that gets as far as listening fails there.
+  it.each([
+    ['both built-in keys', {}],
+    ['the built-in secret key', { publishableKey: 'sb_publishable_own-key-of-this-deployment-00001' }],
+    ['the built-in publishable key', { secretKey: 'sb_secret_own-key-of-this-deployment-000000001' }],
+  ])('refuses to listen off loopback with %s', async (_case, keys) => {
+    await expect(startBackend({ port: 0, host: '192.0.2.1', dispatch: false, ...keys })).rejects.toThrow(
+      'listening on 192.0.2.1 needs keys of its own: set BACKEND_PUBLISHABLE_KEY and BACKEND_SECRET_KEY',
+    );
+  });
+
+  it('goes on to listen off loopback with keys of its own', async () => {
+    const start = startBackend({
+      port: 0,
+      host: '192.0.2.1',
+      dispatch: false,
+      publishableKey: 'sb_publishable_own-key-of-this-deployment-00001',
+      secretKey: 'sb_secret_own-key-of-this-deployment-000000001',
+    });
+    await expect(start).rejects.toMatchObject({ code: 'EADDRNOTAVAIL' });
+  });
+
+  const withServer = process.env.TEST_DATABASE_URL ? it : it.skip;
+  withServer(
+    'refuses a database user that cannot act as anon and service_role, naming the GRANT',
+    async () => {
+      const serverUrl = process.env.TEST_DATABASE_URL as string;
+      const user = `captain_plain_${process.pid}_${Date.now() % 100_000}`;
+      const admin = new pg.Client({ connectionString: serverUrl });
+      await admin.connect();
+      try {
+        // The roles exist in the cluster already (as on the hosted project); the user owns its database and may
+        // migrate it, but is a member of neither role.
+        await admin.query(
+          `DO $$ BEGIN CREATE ROLE anon NOLOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$`,
+        );
+        await admin.query(
+          `DO $$ BEGIN CREATE ROLE service_role NOLOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$`,
+        );
+        await admin.query(
+          `DO $$ BEGIN CREATE ROLE authenticated NOLOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$`,
+        );
+        await admin.query(`CREATE ROLE ${user} LOGIN`);
+        await admin.query(`CREATE DATABASE ${user} OWNER ${user}`);
+        const url = new URL(serverUrl);
+        url.username = user;
+        url.password = '';
+        url.pathname = `/${user}`;
+        await expect(startBackend({ port: 0, dispatch: false, databaseUrl: url.toString() })).rejects.toThrow(
+          new RegExp(`user "${user}" cannot act as anon .*GRANT anon, service_role TO "${user}";$`),
+        );
+        await admin.query(`GRANT anon, service_role TO ${user}`);
+        const backend = await startBackend({ port: 0, dispatch: false, databaseUrl: url.toString() });
+        await backend.close();
+      } finally {
+        await admin.query(`DROP DATABASE IF EXISTS ${user} WITH (FORCE)`);
+        await admin.query(`DROP ROLE IF EXISTS ${user}`);
+        await admin.end();
+      }
+    },
+  );
 });
