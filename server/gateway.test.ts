@@ -265,7 +265,7 @@ describe('CORS: what a web page may read', () => {
     ['an administration function (the secret key)', '/rest/v1/rpc/qv_admin_add_driver', false],
     ['the dispatcher (the secret key)', '/rest/v1/rpc/qv_dispatch', false],
     ['a path the app never calls', '/rest/v1/drivers', false],
-  ])('answers the preflight of %s: offered %p', async (_case, target, offered) => {
+  ])('answers the preflight of %s at %s: offered %p', async (_case, target, offered) => {
     const response = await fetch(`${backend.url}${target}`, {
       method: 'OPTIONS',
       headers: {
