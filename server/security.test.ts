@@ -11,6 +11,7 @@ import { isLoopback } from './config';
 import { Invoker } from './rpc';
 import { SignInBudget } from './signInBudget';
 import { openMigratedMemoryDatabase } from './template';
+import { flood } from './testing/flood';
 import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
 /**
@@ -713,4 +714,35 @@ describe('refusals at start', () => {
       }
     },
   );
+});
+
+describe.each(databases)('a flood of wrong sign-ins, on %s', (_label, serverUrl) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    // the budget as it is by default
+    backend = await openTestBackend(serverUrl, { signIn: {} });
+  });
+  afterAll(() => backend?.close());
+
+  it('lets nobody in and keeps answering the polls', async () => {
+    const driver = await backend.driver({ position: [33.3, 44.4] });
+    const known = [driver, await backend.driver(), await backend.driver()];
+    const result = await flood({
+      url: backend.url,
+      apiKey: backend.publishableKey,
+      auth: driver.auth,
+      phones: [
+        ...known.map((d) => d.phone),
+        ...Array.from({ length: 500 }, (_, i) => `0791${String(i).padStart(7, '0')}`),
+      ],
+      avoid: known.map((d) => d.code),
+      clients: 250,
+      sources: 250,
+      seconds: 4,
+      pollEveryMs: 500,
+    });
+    expect(result.succeeded).toBe(0);
+    expect(Object.keys(result.answers).sort()).toEqual(['400 BAD_LOGIN', '400 LOCKED']);
+    expect([result.failedPolls, result.polls.length]).toEqual([0, 8]);
+  });
 });

@@ -20,6 +20,8 @@ export interface FloodOptions {
   auth: { p_driver: string; p_token: string };
   /** numbers to guess codes for: drivers' numbers, so that the guesses reach the code comparison */
   phones: string[];
+  /** codes never guessed (the right ones): a sign-in that succeeds anyway is the gateway's fault */
+  avoid?: string[];
   /** attacking clients, each with one connection, sending its next guess when the last one is answered */
   clients: number;
   /** spread the clients over this many loopback addresses (127.0.0.2 on); 1 sends everything from 127.0.0.1 */
@@ -56,8 +58,10 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
     const agent = agents[index % agents.length];
     for (let n = 0; performance.now() < stopAt; n++) {
       const phone = options.phones[(index + n) % options.phones.length];
-      // Never six digits, so that no guess can be the code.
-      const body = JSON.stringify({ p_phone: phone, p_code: `x${index}${n}`.slice(0, 6) });
+      let code: string;
+      do code = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
+      while (options.avoid?.includes(code));
+      const body = JSON.stringify({ p_phone: phone, p_code: code });
       try {
         const reply = await post(target, agent, 'qv_driver_login', options.apiKey, body, 15_000);
         signIns++;
