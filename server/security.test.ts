@@ -429,9 +429,9 @@ async function snapshot(backend: TestBackend) {
 }
 
 describe('the sign-in budget', () => {
-  const limits = { perSource: 3, total: 60, inFlight: 1 };
+  const limits = { perSource: 3, total: 6, inFlight: 1 };
 
-  // Each step: the source that tries, and whether it gets through. The total's burst is a tenth of a minute's.
+  // Each step: the source that tries, and whether it gets through.
   it.each([
     [
       'one source over its own budget',
@@ -503,19 +503,20 @@ describe('the sign-in budget', () => {
     expect(steps.map(([source]) => [source, budget.take(source)])).toEqual(steps);
   });
 
-  it('fills up again over a minute, for a source and for everyone', () => {
+  it('fills up again evenly over a minute, for a source and for everyone', () => {
     let now = 0;
-    const budget = new SignInBudget({ ...limits, perSource: 2, total: 30 }, () => now);
-    expect([budget.take('a'), budget.take('a'), budget.take('a')]).toEqual([true, true, false]);
+    const source = new SignInBudget({ ...limits, perSource: 2, total: 100 }, () => now);
+    expect([source.take('a'), source.take('a'), source.take('a')]).toEqual([true, true, false]);
     now = 30_000; // half a minute gives back one of two
-    expect([budget.take('a'), budget.take('a')]).toEqual([true, false]);
-    now = 120_000;
-    expect([budget.take('b'), budget.take('c'), budget.take('d'), budget.take('e')]).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
+    expect([source.take('a'), source.take('a')]).toEqual([true, false]);
+
+    now = 0;
+    const all = new SignInBudget({ ...limits, perSource: 100, total: 2 }, () => now);
+    expect([all.take('a'), all.take('b'), all.take('c')]).toEqual([true, true, false]);
+    now = 30_000;
+    expect([all.take('d'), all.take('e')]).toEqual([true, false]);
+    now = 60_000;
+    expect([all.take('a'), all.take('f')]).toEqual([true, false]);
   });
 
   it('runs no more comparisons at once than it allows, and all of them in the end', async () => {
@@ -541,7 +542,7 @@ describe.each(databases)('the sign-in budget at the gateway, on %s', (_label, se
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await openTestBackend(serverUrl, {
-      signIn: { perSource: 3, total: 60, overBudgetDelayMs: 0 },
+      signIn: { perSource: 3, total: 6, overBudgetDelayMs: 0 },
     });
   });
   afterAll(() => backend?.close());

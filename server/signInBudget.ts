@@ -37,12 +37,7 @@ export class SignInBudget {
     private readonly limits: SignInLimits,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.all = { tokens: this.totalBurst, at: now() };
-  }
-
-  /** Everyone together may spend a tenth of a minute's budget at once, so a flood cannot start with a minute's. */
-  private get totalBurst() {
-    return Math.max(1, Math.ceil(this.limits.total / 10));
+    this.all = { tokens: limits.total, at: now() };
   }
 
   get overBudgetDelayMs() {
@@ -64,7 +59,7 @@ export class SignInBudget {
     }
     refill(bucket, this.limits.perSource, now);
     if (bucket.tokens < 1) return false;
-    refill(this.all, this.limits.total, now, this.totalBurst);
+    refill(this.all, this.limits.total, now);
     if (this.all.tokens < 1) return false;
     bucket.tokens -= 1;
     this.all.tokens -= 1;
@@ -101,8 +96,8 @@ export class SignInBudget {
   }
 }
 
-function refill(bucket: Bucket, perMinute: number, now: number, capacity = perMinute) {
-  bucket.tokens = Math.min(capacity, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
+function refill(bucket: Bucket, perMinute: number, now: number) {
+  bucket.tokens = Math.min(perMinute, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
   bucket.at = now;
 }
 
