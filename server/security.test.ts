@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { startBackend } from './backend';
 import { isLoopback } from './config';
 import { Invoker } from './rpc';
 import { SignInBudget } from './signInBudget';
-import { openMigratedMemoryDatabase } from './template';
+import { cacheFolder, openMigratedMemoryDatabase, ownedByUs } from './template';
 import { flood } from './testing/flood';
 import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
@@ -745,5 +745,37 @@ describe.each(databases)('a flood of wrong sign-ins, on %s', (_label, serverUrl)
     expect(result.succeeded).toBe(0);
     expect(Object.keys(result.answers).sort()).toEqual(['400 BAD_LOGIN', '400 LOCKED']);
     expect([result.failedPolls, result.polls.length]).toEqual([0, 8]);
+  });
+});
+
+describe('the cached test template', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'captain-template-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const onPosix = process.platform === 'win32' ? it.skip : it;
+  onPosix.each([
+    ['a file only its user may write', true, 'file', 0o600],
+    ['a file others may write', false, 'file', 0o666],
+    ['a file its group may write', false, 'file', 0o620],
+    ['a folder only its user may use', true, 'folder', 0o700],
+    ['a folder anyone may write', false, 'folder', 0o777],
+    ['a link to a file only its user may write', false, 'link', 0o600],
+  ] as const)('trusts %s: %p', async (name, trusted, kind, mode) => {
+    const target = path.join(dir, name.replace(/ /g, '-'));
+    if (kind === 'folder') mkdirSync(target);
+    else writeFileSync(kind === 'link' ? `${target}.real` : target, 'x');
+    if (kind === 'link') symlinkSync(`${target}.real`, target);
+    chmodSync(kind === 'link' ? `${target}.real` : target, mode);
+    expect(await ownedByUs(target, kind === 'folder' ? 'folder' : 'file')).toBe(trusted);
+  });
+
+  onPosix('lives in a folder of the user alone', async () => {
+    const db = await openMigratedMemoryDatabase();
+    await db.close();
+    expect(await ownedByUs(cacheFolder(), 'folder')).toBe(true);
+    expect(statSync(cacheFolder()).mode & 0o077).toBe(0);
   });
 });
