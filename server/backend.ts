@@ -28,7 +28,7 @@ export type { SignInLimits } from './signInBudget';
  * take the database from the polls. The embedded database runs a comparison on the gateway's own thread, so it
  * gets fewer.
  */
-export const defaultSignInTotal = { pglite: 60, postgres: 600 } as const;
+export const defaultSignInTotal = { pglite: 30, postgres: 600 } as const;
 /** Comparisons at once: PGlite runs one anyway; on PostgreSQL most of the pool stays free for polls. */
 export const defaultSignInInFlight = { pglite: 1, postgres: 4 } as const;
 
@@ -131,6 +131,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
             perSource,
             total: options.signIn?.total ?? defaultSignInTotal[db.kind],
             inFlight: options.signIn?.inFlight ?? defaultSignInInFlight[db.kind],
+            overBudgetDelayMs: options.signIn?.overBudgetDelayMs,
           },
     manifest: async () => {
       const { rows } = await db.query<{ manifest: string }>(

@@ -131,7 +131,8 @@ export function createGateway(options: GatewayOptions): http.Server {
       if (signIns && match[1] === signInName) {
         if (!signIns.take(req.socket.remoteAddress ?? '')) {
           // The text the app already shows for a locked sign-in; nothing reaches the database.
-          send(res, 400, errorBody('P0001', 'LOCKED'), headers);
+          await new Promise((resolve) => setTimeout(resolve, signIns.overBudgetDelayMs).unref());
+          if (!res.destroyed) send(res, 400, errorBody('P0001', 'LOCKED'), headers);
           return;
         }
         answer = await signIns.run(call);

@@ -6,6 +6,12 @@ export interface SignInLimits {
   total: number;
   /** code comparisons running at once; the rest wait their turn */
   inFlight: number;
+  /**
+   * How long an attempt over budget waits for its answer (default 1000 ms). A client that sends its next guess
+   * when the last is answered then sends one a second instead of thousands, each of which the gateway would have
+   * to read and answer beside the polls.
+   */
+  overBudgetDelayMs?: number;
 }
 
 /** Sources remembered at most; past that, the ones whose budget has filled up again are forgotten first. */
@@ -32,6 +38,10 @@ export class SignInBudget {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.all = { tokens: limits.total, at: now() };
+  }
+
+  get overBudgetDelayMs() {
+    return this.limits.overBudgetDelayMs ?? 1000;
   }
 
   /**
@@ -64,9 +74,11 @@ export class SignInBudget {
     try {
       return await work();
     } finally {
-      // the slot passes straight to the next in line, so nobody slips in between
+      // The slot passes to the next in line, but only after the event loop has read what arrived meanwhile:
+      // on PGlite a comparison holds the process's one thread, and a poll that came in during it must get to
+      // the database before the next comparison does.
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) setImmediate(next);
       else this.running--;
     }
   }

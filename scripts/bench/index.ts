@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { guardRun, isRun, supervise } from './cleanup';
 import { fleet } from './fleet';
+import { flood } from './flood';
 import { gateway } from './gateway';
 import { offer } from './offer';
 import { phone } from './phone';
@@ -15,7 +16,7 @@ import { redraw } from './redraw';
 import { size } from './size';
 import { loadAverage, plainTable, writeResults, type Benchmark, type Section } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway];
+const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');
