@@ -29,14 +29,14 @@ export function loadAverage(): number {
   }
 }
 
-/** Load that others put on the machine before a block starts, from which on its figures are noisy. */
+/** The load average at a block's start from which on its figures are noisy. */
 export const busyLoad = () => os.cpus().length / 10;
 
 function loadLine(load: Section['load']): string {
   if (!load) return '';
   const under =
     load.start >= busyLoad()
-      ? ` Run under load: others kept the machine busy (${load.start.toFixed(2)} ≥ ${busyLoad().toFixed(1)} when it started), so its figures are noisy.`
+      ? ` Run under load (${load.start.toFixed(2)} ≥ ${busyLoad().toFixed(1)} when it started, from other work or the block before it), so its figures are noisy.`
       : '';
   return ` Load average (1 min, ${os.cpus().length} cores): ${load.start.toFixed(2)} at its start, at most ${load.max.toFixed(2)} while it ran.${under}`;
 }
@@ -144,7 +144,7 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
     "block below). This machine's absolute speed varies from run to run, so each figure is a ratio of two",
     'things measured side by side in the same run, or a count; the absolute rates and latencies that the goals',
     'name are printed beside their ratios. Each block states the 1-minute load average when it started and the',
-    'highest while it ran; a block that started on a machine others kept busy says so. Whatever a run starts',
+    'highest while it ran; a block that started on a busy machine says so. Whatever a run starts',
     '(servers, load processes, clusters) is stopped when it ends, however it ends.',
     '',
     full
