@@ -106,30 +106,35 @@ export function supervise(script: string, args: string[]): Promise<number> {
   });
 
   let interrupted: number | undefined;
+  const interrupt = (reason: string, code: number) => {
+    if (interrupted !== undefined) return;
+    interrupted = code;
+    process.stderr.write(`bench: ${reason}, stopping the run\n`);
+    try {
+      process.kill(-pgid, 'SIGTERM');
+    } catch {
+      // gone already
+    }
+    // A run that does not stop within its grace is ended by force.
+    setTimeout(() => {
+      try {
+        process.kill(-pgid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }, 15_000).unref();
+  };
   for (const [signal, code] of [
     ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
   ] as const) {
-    process.on(signal, () => {
-      if (interrupted !== undefined) return;
-      interrupted = code;
-      process.stderr.write(`bench: ${signal}, stopping the run\n`);
-      try {
-        process.kill(-pgid, 'SIGTERM');
-      } catch {
-        // gone already
-      }
-      // A run that does not stop within its grace is ended by force.
-      setTimeout(() => {
-        try {
-          process.kill(-pgid, 'SIGKILL');
-        } catch {
-          // gone already
-        }
-      }, 15_000).unref();
-    });
+    process.on(signal, () => interrupt(signal, code));
   }
+  // npm and tsx in front of the supervisor may end on a signal without passing it on: an orphaned supervisor
+  // stops the run as if it had got the signal itself.
+  const parent = process.ppid;
+  setInterval(() => process.ppid !== parent && interrupt('its parent ended', 143), 1_000).unref();
 
   return new Promise((resolve) => {
     child.on('exit', async (code, signal) => {
