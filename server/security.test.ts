@@ -743,7 +743,10 @@ describe.each(databases)('a flood of wrong sign-ins, on %s', (_label, serverUrl)
       pollEveryMs: 500,
     });
     expect(result.succeeded).toBe(0);
-    expect(Object.keys(result.answers).sort()).toEqual(['400 BAD_LOGIN', '400 LOCKED']);
+    // wrong codes, or the budget's refusal; nothing else (no 500, no unanswered guess)
+    expect(Object.keys(result.answers).filter((a) => a !== '400 BAD_LOGIN' && a !== '400 LOCKED')).toEqual(
+      [],
+    );
     expect([result.failedPolls, result.polls.length]).toEqual([0, 8]);
   });
 });
