@@ -37,6 +37,8 @@ export default async function globalSetup() {
       port: backendPort,
       staticDir: dist,
       dispatch: false,
+      // every test signs in from this one address, more often than a driver would
+      signIn: false,
       log: (line) => log.write(`${new Date().toISOString()} ${line}\n`),
     });
   } catch (error) {

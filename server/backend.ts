@@ -3,26 +3,46 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createAdminApi, type AdminApi } from './adminApi';
-import { devPublishableKey, devSecretKey, envPublishableKey, envSecretKey } from './config';
+import {
+  devPublishableKey,
+  devSecretKey,
+  envPublishableKey,
+  envSecretKey,
+  envSignInPerSource,
+  isLoopback,
+} from './config';
 import { openPglite, openPostgres, type Database } from './db';
 import { createGateway } from './gateway';
 import { dispatchLine } from './logLine';
 import { migrate } from './migrate';
 import { Invoker, type Answer, type Role } from './rpc';
+import type { SignInLimits } from './signInBudget';
 import { openMigratedMemoryDatabase } from './template';
 
 export { BackendError, NumberText } from './adminApi';
 export type { AdminApi, DispatchSettings, JobInput, NewDriver } from './adminApi';
 export type { Answer, Role } from './rpc';
+export type { SignInLimits } from './signInBudget';
+
+/**
+ * All sources together: a fleet signing in again at once gets through within a minute or two, a flood does not
+ * take the database from the polls. The embedded database runs a comparison on the gateway's own thread, so it
+ * gets fewer.
+ */
+export const defaultSignInTotal = { pglite: 30, postgres: 600 } as const;
+/** Comparisons at once: PGlite runs one anyway; on PostgreSQL most of the pool stays free for polls. */
+export const defaultSignInInFlight = { pglite: 1, postgres: 4 } as const;
 
 export interface BackendOptions {
   /** 0 picks any free port; default 54321. */
   port?: number;
-  /**
-   * The address to listen on; default 127.0.0.1. Any other (0.0.0.0 for every network) needs keys of its own:
-   * the development keys are public.
-   */
+  /** Address to listen on (default 127.0.0.1). Anywhere but loopback needs keys of its own. */
   host?: string;
+  /**
+   * The sign-in budget at the gateway; default: BACKEND_SIGNIN_PER_MINUTE (else 10) a minute per source, and
+   * the totals above. `false` lifts it (tests that sign in many drivers from one address).
+   */
+  signIn?: Partial<SignInLimits> | false;
   /** Folder of the embedded database; null or absent keeps it in memory. Ignored when `databaseUrl` is set. */
   dataDir?: string | null;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -77,12 +97,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const secretKey = options.secretKey ?? envSecretKey();
   if (publishableKey === secretKey) throw new Error('the publishable and the secret key must differ');
   const host = options.host ?? '127.0.0.1';
+  // The built-in keys are in this repository for anyone to read; off loopback they would open the door.
   if (!isLoopback(host) && (publishableKey === devPublishableKey || secretKey === devSecretKey)) {
     throw new Error(
       `listening on ${host} needs keys of its own: set BACKEND_PUBLISHABLE_KEY and BACKEND_SECRET_KEY ` +
-        '(the development keys are public)',
+        '(the built-in ones are public)',
     );
   }
+  const perSource = options.signIn === false ? 0 : (options.signIn?.perSource ?? envSignInPerSource());
 
   const release = options.databaseUrl || !options.dataDir ? () => undefined : lockDataDir(options.dataDir);
   let db: Database;
@@ -103,6 +125,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     secretKey,
     staticDir: options.staticDir,
     log,
+    signIn:
+      options.signIn === false
+        ? undefined
+        : {
+            perSource,
+            total: options.signIn?.total ?? defaultSignInTotal[db.kind],
+            inFlight: options.signIn?.inFlight ?? defaultSignInInFlight[db.kind],
+            overBudgetDelayMs: options.signIn?.overBudgetDelayMs,
+          },
     // The same function a GET reaches on the hosted project, with the rights of the publishable key.
     manifest: () => invoker.call('anon', 'qv_update_manifest', '{}', []),
   });
@@ -110,6 +141,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   try {
     const applied = await migrate(db);
     if (applied.length) log(`applied ${applied.length} migration(s): ${applied.join(', ')}`);
+    await checkRoles(db);
     if (options.settings) {
       await admin.settings({
         offerSeconds: options.settings.offerSeconds,
@@ -154,7 +186,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${reachableAt(host)}:${port}`,
+    url: `http://${urlHost(host)}:${port}`,
     port,
     publishableKey,
     secretKey,
@@ -187,14 +219,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 }
 
-// Where this machine's own tools reach a gateway listening on `host`: every-network addresses include loopback.
-function reachableAt(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || isLoopback(host)) return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
+/**
+ * The gateway answers every call as `anon` or `service_role`; a database user that cannot take those roles would
+ * start and then refuse every call without a word, so it does not start.
+ */
+async function checkRoles(db: Database) {
+  if (!db.queryAsRole) return;
+  for (const role of ['anon', 'service_role'] as const) {
+    try {
+      await db.queryAsRole(role, 'SELECT 1');
+    } catch (error) {
+      const { rows } = await db.query<{ user: string }>('SELECT current_user AS user');
+      const user = `"${rows[0].user.replace(/"/g, '""')}"`;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `the DATABASE_URL user ${user} cannot act as ${role} (${reason}); as a superuser run: ` +
+          `GRANT anon, service_role TO ${user};`,
+      );
+    }
+  }
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(host);
+/** Where this machine reaches the gateway. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
 function listen(server: ReturnType<typeof createGateway>, port: number, host: string): Promise<void> {

@@ -1,6 +1,7 @@
 /**
- * Development defaults of the local backend. They are public on purpose: the gateway listens on 127.0.0.1
- * only, and every deployment sets its own keys through the environment.
+ * Development defaults of the local backend. They are public on purpose: with them the gateway listens on the
+ * loopback address only (it refuses to start on any other), and every deployment sets its own keys through the
+ * environment.
  */
 export const devPublishableKey = 'sb_publishable_captain-local-dev-0000000000000';
 export const devSecretKey = 'sb_secret_captain-local-dev-0000000000000000000';
@@ -28,3 +29,28 @@ export function envHost(): string {
 
 export const envPublishableKey = () => process.env.BACKEND_PUBLISHABLE_KEY || devPublishableKey;
 export const envSecretKey = () => process.env.BACKEND_SECRET_KEY || devSecretKey;
+
+/** Sign-in attempts a minute from one source address at the gateway (BACKEND_SIGNIN_PER_MINUTE). */
+export const defaultSignInPerSource = 10;
+
+export function envSignInPerSource(): number {
+  const text = process.env.BACKEND_SIGNIN_PER_MINUTE;
+  if (text === undefined || text === '') return defaultSignInPerSource;
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+    throw new Error(
+      `BACKEND_SIGNIN_PER_MINUTE must be a whole number of attempts (1 or more), not "${text}"`,
+    );
+  }
+  return Number(text);
+}
+
+/** Whether `host` is a loopback address, the only place where the public development keys may listen. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return (
+    bare === 'localhost' ||
+    bare === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare) ||
+    /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare)
+  );
+}

@@ -21,6 +21,8 @@ export interface Database extends Queryable {
     role: ApiRole,
     sql: string,
     params?: unknown[],
+    /** a prepared statement's name: each connection parses and plans `sql` once, on its first use */
+    name?: string,
   ): Promise<{ rows: T[] }>;
   close(): Promise<void>;
   /** The embedded database's files as one archive (PGlite only). */
@@ -52,11 +54,9 @@ export function isDatabaseError(error: unknown): error is DatabaseError {
  * may start from `template`, a dump of another one.
  */
 export async function openPglite(dataDir: string | null, template?: Blob): Promise<Database> {
-  const db = await PGlite.create({
-    dataDir: dataDir ?? undefined,
-    loadDataDir: dataDir === null ? template : undefined,
-    extensions: { pgcrypto },
-  });
+  const open = (loadDataDir?: Blob) =>
+    PGlite.create({ dataDir: dataDir ?? undefined, loadDataDir, extensions: { pgcrypto } });
+  let db = await open(dataDir === null ? template : undefined);
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       const result = await q.query<T>(sql, params);
@@ -66,13 +66,52 @@ export async function openPglite(dataDir: string | null, template?: Blob): Promi
       await q.exec(sql);
     },
   });
+
+  // PGlite has one session for everyone. A failure it does not clean up itself (a statement that overflows the
+  // stack, an error inside its own ROLLBACK) leaves that session in an aborted transaction, and then every later
+  // call fails until a restart. So every piece of work runs alone, and after a failure the session is made idle
+  // again, or the database reopened, before the next piece starts.
+  let tail: Promise<unknown> = Promise.resolve();
+  function alone<T>(work: (session: PGlite) => Promise<T>): Promise<T> {
+    const run = tail.then(async () => {
+      try {
+        return await work(db);
+      } catch (error) {
+        await recover();
+        throw error;
+      }
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  }
+  let closed = false;
+  async function recover() {
+    if (closed) return;
+    try {
+      if (db.isInTransaction()) await db.exec('ROLLBACK');
+      await db.query('SELECT 1');
+      if (!db.isInTransaction()) return;
+    } catch {
+      // beyond a rollback: reopen below
+    }
+    // Only committed work is in the files, so reopening them loses nothing that was acknowledged.
+    const files = dataDir === null ? await db.dumpDataDir('none') : undefined;
+    await db.close().catch(() => undefined);
+    db = await open(files);
+  }
+
   return {
     kind: 'pglite',
-    ...wrap(db),
-    // PGlite has one connection; its transaction() holds it for the whole unit of work.
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
-    close: () => db.close(),
-    dump: () => db.dumpDataDir('none'),
+    query: (sql, params) => alone((session) => wrap(session).query(sql, params)),
+    exec: (sql) => alone((session) => wrap(session).exec(sql)),
+    // its transaction() holds the one session for the whole unit of work
+    transaction: (work) => alone((session) => session.transaction((tx) => work(wrap(tx)))),
+    close: () =>
+      alone((session) => {
+        closed = true;
+        return session.close();
+      }),
+    dump: () => alone((session) => session.dumpDataDir('none')),
   };
 }
 
@@ -128,8 +167,9 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         client.release(broken);
       }
     },
-    queryAsRole(role, sql, params) {
-      return wrap(rolePool(role)).query(sql, params);
+    async queryAsRole<T>(role: ApiRole, sql: string, params?: unknown[], name?: string) {
+      const result = await rolePool(role).query({ text: sql, values: params, name });
+      return { rows: result.rows as T[] };
     },
     async close() {
       await Promise.all([pool.end(), ...[...rolePools.values()].map((p) => p.end())]);

@@ -35,7 +35,14 @@ interface Running {
 function startProcess(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, BACKEND_DATA_DIR: dataDir, BACKEND_PORT: '0', DISPATCH: '0' },
+    // Its drivers all sign in from this one address at once.
+    env: {
+      ...process.env,
+      BACKEND_DATA_DIR: dataDir,
+      BACKEND_PORT: '0',
+      DISPATCH: '0',
+      BACKEND_SIGNIN_PER_MINUTE: '1000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

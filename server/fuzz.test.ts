@@ -361,6 +361,43 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     expect(problems).toEqual([]);
   });
 
+  it('answers nesting of any depth up to the body limit below 500 in every function, and the next call too', async () => {
+    const functions = await backend.query<{ name: string; args: string[] | null }>(
+      `SELECT p.proname AS name, p.proargnames[1:p.pronargs] AS args FROM pg_catalog.pg_proc p
+        WHERE p.pronamespace = 'public'::regnamespace AND p.proname LIKE 'qv\\_%' ORDER BY 1`,
+    );
+    expect(functions.length).toBeGreaterThanOrEqual(17);
+    // A body of `{"p_x":` and the nesting stays under 64 KiB at the deepest.
+    const deepest = Math.floor((64 * 1024 - 40) / 2);
+    const depths = [2, 16, 17, 100, 1000, 8000, deepest];
+    const shapes: [string, (depth: number, param: string) => string][] = [
+      ['arrays as a value', (d, p) => `{"${p}":${'['.repeat(d)}${']'.repeat(d)}}`],
+      ['objects as a value', (d, p) => `{"${p}":${'{"a":'.repeat(d)}1${'}'.repeat(d)}}`],
+      ['arrays as the body', (d) => `${'['.repeat(d)}${']'.repeat(d)}`],
+      ['brackets never closed', (d, p) => `{"${p}":${'['.repeat(d)}`],
+      ['brackets inside a text', (d, p) => `{"${p}":"${'['.repeat(d)}"}`],
+    ];
+    for (const { name, args } of functions) {
+      const secret = !name.startsWith('qv_driver_');
+      for (const depth of depths) {
+        for (const [shape, body] of shapes) {
+          for (const param of [...(args ?? []).slice(0, 1), 'p_x']) {
+            const text = body(depth, param);
+            if (Buffer.byteLength(text) > 64 * 1024) continue;
+            const what = `${name} ${shape} ${depth} deep in ${param}`;
+            const reply = await send(name, text, secret ? { apikey: backend.secretKey } : {});
+            expectAnswered(what, reply);
+            // nothing deeper than a plain value ever reaches the database
+            if (depth > 1 && !shape.includes('text')) expect([what, reply.status]).toEqual([what, 400]);
+            const poll = await send('qv_driver_state', JSON.stringify(await auth()));
+            expect([what, poll.status]).toEqual([what, 200]);
+          }
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
   it('stores what drivers and the administration type as plain text, SQL and all', async () => {
     const text = fc.oneof(
       fc.constantFrom(...sqlFragments),

@@ -77,7 +77,7 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
       'qv_driver_state',
       { p_driver: { a: 1 }, p_token: 't' },
       400,
-      refusal('SESSION_EXPIRED'),
+      { code: 'PGRST102', message: 'BAD_REQUEST' },
     ],
   ])('answers %s', async (_case, name, args, status, body) => {
     const reply = await backend.post(name, args);
@@ -224,5 +224,66 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
     } finally {
       await backend.query('DROP FUNCTION public.test_breaks()');
     }
+  });
+});
+
+describe('CORS: what a web page may read', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await openTestBackend(undefined);
+  });
+  afterAll(() => backend?.close());
+
+  const keyOf = (key: string) =>
+    key === 'publishable' ? backend.publishableKey : key === 'secret' ? backend.secretKey : null;
+
+  it.each([
+    ['publishable', 'POST', 'qv_driver_login', 400, '*'],
+    ['publishable', 'POST', 'qv_admin_settings', 401, '*'],
+    ['none', 'POST', 'qv_driver_state', 401, '*'],
+    ['secret', 'POST', 'qv_admin_settings', 200, null],
+    ['secret', 'POST', 'qv_dispatch', 200, null],
+    ['secret', 'POST', 'qv_driver_login', 403, null],
+    ['secret', 'POST', 'qv_admin_fly', 404, null],
+    ['secret', 'GET', 'qv_admin_settings', 405, null],
+  ])('%s key, %s %s: %i, Access-Control-Allow-Origin %p', async (key, method, name, status, origin) => {
+    const apikey = keyOf(key);
+    const response = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {
+      method,
+      headers: {
+        Origin: 'https://page.example',
+        'Content-Type': 'application/json',
+        ...(apikey ? { apikey } : {}),
+      },
+      body:
+        method === 'POST'
+          ? JSON.stringify(name === 'qv_driver_login' ? { p_phone: '1', p_code: '1' } : {})
+          : undefined,
+    });
+    await response.arrayBuffer();
+    expect([response.status, response.headers.get('access-control-allow-origin')]).toEqual([status, origin]);
+  });
+
+  it.each([
+    ['a driver function (the publishable key)', '/rest/v1/rpc/qv_driver_state', true],
+    ['the update manifest', '/version.json', true],
+    ['an administration function (the secret key)', '/rest/v1/rpc/qv_admin_add_driver', false],
+    ['the dispatcher (the secret key)', '/rest/v1/rpc/qv_dispatch', false],
+    ['a path the app never calls', '/rest/v1/drivers', false],
+  ])('answers the preflight of %s at %s: offered %p', async (_case, target, offered) => {
+    const response = await fetch(`${backend.url}${target}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://page.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'apikey, content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    const headers = ['access-control-allow-origin', 'access-control-allow-headers'].map((h) =>
+      response.headers.get(h),
+    );
+    if (offered) expect(headers).toEqual(['*', expect.stringContaining('apikey')]);
+    else expect(headers).toEqual([null, null]);
   });
 });

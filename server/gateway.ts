@@ -3,9 +3,12 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { requestLine } from './logLine';
 import { errorBody, type Invoker, type Role } from './rpc';
+import { SignInBudget, type SignInLimits } from './signInBudget';
 import { createStaticHandler } from './staticFiles';
 
 export const bodyLimit = 64 * 1024;
+/** Deeper than any body the functions take (an object of plain values is 1), far below any parser's limit. */
+export const nestingLimit = 16;
 
 export interface GatewayOptions {
   invoker: Invoker;
@@ -15,6 +18,8 @@ export interface GatewayOptions {
   manifest: () => Promise<{ status: number; body: string | null }>;
   staticDir?: string;
   log: (line: string) => void;
+  /** The sign-in budget; absent, sign-ins are not limited at the gateway. */
+  signIn?: SignInLimits;
 }
 
 const cors = { 'Access-Control-Allow-Origin': '*' };
@@ -25,10 +30,15 @@ const preflight = {
     'apikey, authorization, content-type, x-client-info, accept, accept-profile, content-profile, prefer',
   'Access-Control-Max-Age': '86400',
 };
-const json = { ...cors, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+const json = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 
 const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
+/** A path that URL parsing would leave as it is: no query, fragment, escapes or dot segments. */
+const plainRpcPath = /^\/rest\/v1\/rpc\/[a-z0-9_]+$/;
 const loggableName = /^[a-z_][a-z0-9_]{0,62}$/;
+/** What the browser build calls; the administration is never a web page's business. */
+const browserPath = /^\/rest\/v1\/rpc\/qv_driver_[a-z0-9_]*$|^\/version\.json$/;
+const signInName = 'qv_driver_login';
 
 /**
  * The local stand-in for the hosted project's REST gateway: the same paths, keys and answers, so the app cannot
@@ -41,6 +51,7 @@ export function createGateway(options: GatewayOptions): http.Server {
     [digest(options.publishableKey), 'anon'],
     [digest(options.secretKey), 'service_role'],
   ];
+  const signIns = options.signIn ? new SignInBudget(options.signIn) : undefined;
 
   function roleOf(header: string | string[] | undefined): Role | undefined {
     if (typeof header !== 'string' || header === '') return undefined;
@@ -54,17 +65,24 @@ export function createGateway(options: GatewayOptions): http.Server {
   async function handle(req: IncomingMessage, res: ServerResponse, route: { label: string }): Promise<void> {
     const method = req.method ?? 'GET';
     let pathname: string;
-    let query: URLSearchParams;
-    try {
-      ({ pathname, searchParams: query } = new URL(req.url ?? '/', 'http://gateway'));
-    } catch {
-      send(res, 400, errorBody('BAD_REQUEST', 'BAD_REQUEST'));
-      return;
+    let query: URLSearchParams | undefined;
+    const url = req.url ?? '/';
+    // A function's path is its own pathname: no URL parse on the path that every poll takes.
+    if (plainRpcPath.test(url)) pathname = url;
+    else {
+      try {
+        ({ pathname, searchParams: query } = new URL(url, 'http://gateway'));
+      } catch {
+        send(res, 400, errorBody('BAD_REQUEST', 'BAD_REQUEST'), cors);
+        return;
+      }
     }
 
     if (method === 'OPTIONS') {
       route.label = '(preflight)';
-      res.writeHead(204, preflight).end();
+      // A page may ask to send a key only where the publishable key goes, so a browser never sends the secret
+      // key anywhere (a developer's local backend with the public default key included).
+      res.writeHead(204, browserPath.test(pathname) ? preflight : {}).end();
       return;
     }
 
@@ -73,20 +91,23 @@ export function createGateway(options: GatewayOptions): http.Server {
       // Like the hosted gateway, a GET may carry the key in the query string: a link has no headers.
       const role = roleOf(
         req.headers.apikey ??
-          (method === 'GET' || method === 'HEAD' ? (query.get('apikey') ?? undefined) : undefined),
+          (method === 'GET' || method === 'HEAD' ? (query?.get('apikey') ?? undefined) : undefined),
       );
       if (!role) {
         send(
           res,
           401,
           errorBody('UNAUTHORIZED', 'UNAUTHORIZED', null, "send the project's key in the apikey header"),
+          cors,
         );
         return;
       }
+      // Answers to the secret key are not for any web page to read.
+      const headers = role === 'anon' ? cors : {};
       const match = rpcPath.exec(pathname);
       if (!match) {
         // Tables are not served: the only way to the data is through the functions.
-        send(res, 404, errorBody('PGRST125', 'NOT_FOUND'));
+        send(res, 404, errorBody('PGRST125', 'NOT_FOUND'), headers);
         return;
       }
       // a name the catalogue cannot hold is not written to the log either
@@ -94,10 +115,10 @@ export function createGateway(options: GatewayOptions): http.Server {
       if (method === 'GET' || method === 'HEAD') {
         // PostgREST's GET call: the query string's members are the arguments, as texts.
         const args: Record<string, string> = {};
-        for (const [key, value] of query) {
+        for (const [key, value] of query ?? []) {
           if (key === 'apikey') continue;
           if (Object.hasOwn(args, key)) {
-            send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, 'each argument once'));
+            send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, 'each argument once'), headers);
             return;
           }
           args[key] = value;
@@ -106,39 +127,50 @@ export function createGateway(options: GatewayOptions): http.Server {
           readOnly: true,
         });
         if (answer.status === 405) res.setHeader('Allow', 'POST, OPTIONS');
-        if (answer.body === null) res.writeHead(answer.status, cors).end();
-        else send(res, answer.status, answer.body, {}, method === 'HEAD');
+        if (answer.body === null) res.writeHead(answer.status, headers).end();
+        else send(res, answer.status, answer.body, headers, method === 'HEAD');
         return;
       }
       if (method !== 'POST') {
-        send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), { Allow: 'GET, POST, OPTIONS' });
+        send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), { ...headers, Allow: 'GET, POST, OPTIONS' });
         return;
       }
       const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
       if (type !== 'application/json') {
-        send(res, 415, errorBody('PGRST107', 'UNSUPPORTED_MEDIA_TYPE'));
+        send(res, 415, errorBody('PGRST107', 'UNSUPPORTED_MEDIA_TYPE'), headers);
         return;
       }
       const raw = await readBody(req, bodyLimit);
       if (raw === 'too large') {
-        send(res, 413, errorBody('PGRST413', 'PAYLOAD_TOO_LARGE'), { Connection: 'close' });
+        send(res, 413, errorBody('PGRST413', 'PAYLOAD_TOO_LARGE'), { ...headers, Connection: 'close' });
         return;
       }
       const parsed = parseObject(raw);
-      if (!parsed) {
-        send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, 'the body must be one JSON object'));
+      if (typeof parsed === 'string') {
+        send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, parsed), headers);
         return;
       }
-      const answer = await options.invoker.call(role, match[1], parsed.text, Object.keys(parsed.value));
-      if (answer.body === null) res.writeHead(answer.status, cors).end();
-      else send(res, answer.status, answer.body);
+      const keys = Object.keys(parsed.value);
+      const call = () => options.invoker.call(role, match[1], parsed.text, keys);
+      let answer;
+      if (signIns && match[1] === signInName) {
+        if (!signIns.take(req.socket.remoteAddress ?? '')) {
+          // The text the app already shows for a locked sign-in; nothing reaches the database.
+          await new Promise((resolve) => setTimeout(resolve, signIns.overBudgetDelayMs).unref());
+          if (!res.destroyed) send(res, 400, errorBody('P0001', 'LOCKED'), headers);
+          return;
+        }
+        answer = await signIns.run(call);
+      } else answer = await call();
+      if (answer.body === null) res.writeHead(answer.status, headers).end();
+      else send(res, answer.status, answer.body, headers);
       return;
     }
 
     if (pathname === '/version.json' && (method === 'GET' || method === 'HEAD')) {
       route.label = pathname;
       const answer = await options.manifest();
-      send(res, answer.status, answer.body ?? 'null', {}, method === 'HEAD');
+      send(res, answer.status, answer.body ?? 'null', cors, method === 'HEAD');
       return;
     }
 
@@ -148,7 +180,7 @@ export function createGateway(options: GatewayOptions): http.Server {
       return;
     }
 
-    send(res, 404, errorBody('NOT_FOUND', 'NOT_FOUND'));
+    send(res, 404, errorBody('NOT_FOUND', 'NOT_FOUND'), cors);
   }
 
   const server = http.createServer((req, res) => {
@@ -167,8 +199,14 @@ export function createGateway(options: GatewayOptions): http.Server {
     );
     handle(req, res, route).catch(() => {
       // Whatever went wrong, the caller gets JSON and no stack, and the server goes on.
-      if (!res.headersSent) send(res, 500, errorBody('INTERNAL', 'INTERNAL'));
-      else res.destroy();
+      if (!res.headersSent) {
+        send(
+          res,
+          500,
+          errorBody('INTERNAL', 'INTERNAL'),
+          roleOf(req.headers.apikey) === 'service_role' ? {} : cors,
+        );
+      } else res.destroy();
     });
   });
   server.headersTimeout = 10_000;
@@ -217,20 +255,53 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too la
   });
 }
 
-/** The body as a JSON object and its exact text (numbers go to the database as written: 3.0 stays 3.0). */
-function parseObject(raw: Buffer): { text: string; value: Record<string, unknown> } | undefined {
+/**
+ * The body as a JSON object of plain values and its exact text (numbers go to the database as written: 3.0 stays
+ * 3.0), or why it is not one. No function takes an array or an object, and a deeply nested one would only make
+ * the database's JSON parser run out of stack, so those are refused before any SQL runs.
+ */
+// Without `stream`, each decode stands alone, so one decoder serves every request.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function parseObject(raw: Buffer): { text: string; value: Record<string, unknown> } | string {
+  const notOne = 'the body must be one JSON object';
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+    text = utf8.decode(raw);
   } catch {
-    return undefined;
+    return notOne;
   }
   if (text.trim() === '') text = '{}';
+  if (tooDeep(text, nestingLimit)) return 'the body is nested too deeply';
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    return { text, value: value as Record<string, unknown> };
+    value = JSON.parse(text);
   } catch {
-    return undefined;
+    return notOne;
   }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return notOne;
+  for (const member of Object.values(value)) {
+    if (typeof member === 'object' && member !== null) {
+      return 'an argument is a text, a number, true, false or null';
+    }
+  }
+  return { text, value: value as Record<string, unknown> };
+}
+
+/** Whether brackets outside strings nest deeper than `limit`; one pass, no parse. */
+export function tooDeep(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }

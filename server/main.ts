@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
+import os from 'node:os';
 
 import { startBackend } from './backend';
 import { envWorkers, superviseWorkers, workerIndex } from './cluster';
 import { defaultDataDir, devPublishableKey, devSecretKey, envHost, envPort } from './config';
+import { bufferedLog } from './log';
 import { stamped } from './logLine';
 
 /** `npm run backend`: the local backend alone, its data kept in BACKEND_DATA_DIR (default .data/). */
@@ -17,16 +19,18 @@ async function main() {
     superviseWorkers(workers, (line) => console.log(stamped(line)));
     return;
   }
-  // Of several workers, one runs the dispatcher and prints the banner; their connections share the default 20.
+  // Of several workers, one runs the dispatcher and prints the banner. The database does its work on the cores:
+  // a connection per core between all the workers keeps them busy, and more would only queue inside it.
   const first = workerIndex() === 0;
+  const { log } = bufferedLog();
   const backend = await startBackend({
     port: envPort(),
     host: envHost(),
     databaseUrl,
     dataDir,
-    databasePoolSize: workers > 1 ? Math.max(2, Math.ceil(20 / workers)) : undefined,
+    databasePoolSize: Math.max(2, Math.ceil(os.availableParallelism() / workers)),
     dispatch: process.env.DISPATCH !== '0' && first,
-    log: (line) => console.log(stamped(line)),
+    log: (line) => log(stamped(line)),
   });
   if (!first) return stopOnSignal(backend);
 

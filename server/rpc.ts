@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { isDatabaseError, type Database } from './db';
 
 /** The two database roles the gateway's keys stand for. */
@@ -26,6 +28,15 @@ interface FunctionShape {
   returns: 'void' | 'json' | 'scalar';
   /** STABLE or IMMUTABLE: the function writes nothing, so a GET may call it */
   readOnly: boolean;
+  /** the statement for each set of arguments given, by the bit mask of their positions */
+  statements: Map<number, Statement>;
+}
+
+interface Statement {
+  sql: string;
+  /** the prepared statement's name on every connection; none for a statement made for one call */
+  name?: string;
+  takesArguments: boolean;
 }
 
 // PostgREST's conventions for callable functions: plain IN arguments, every one named, not a set.
@@ -71,7 +82,6 @@ export function errorBody(
 export class Invoker {
   // Only functions that exist are remembered: names that match nothing must not grow this map.
   private readonly shapes = new Map<string, FunctionShape[]>();
-
   constructor(
     private readonly db: Database,
     private readonly onInternalError: (what: string) => void = () => undefined,
@@ -97,6 +107,42 @@ export class Invoker {
       return { status: 405, body: errorBody('PGRST117', 'METHOD_NOT_ALLOWED', null, 'call it with POST') };
     }
 
+    const statement = this.statement(shape, keys);
+    const params = statement.takesArguments ? [argumentsJson] : [];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        type Row = { body: string | boolean | null; status: string | null };
+        // A statement outside an explicit transaction is one of its own, so the status a function set with
+        // set_config(..., true) is still there for the outer SELECT and gone after it.
+        const row = this.db.queryAsRole
+          ? (await this.db.queryAsRole<Row>(role, statement.sql, params, statement.name)).rows[0]
+          : await this.db.transaction(async (tx) => {
+              await tx.exec(`SET LOCAL ROLE ${role}`);
+              return (await tx.query<Row>(statement.sql, params)).rows[0];
+            });
+        const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
+        if (shape.returns === 'void') return { status, body: null };
+        return { status, body: typeof row?.body === 'string' ? row.body : 'null' };
+      } catch (error) {
+        // A deadlock or serialization failure rolled everything back; the same call may simply run again.
+        if (isDatabaseError(error) && /^40(001|P01)$/.test(error.code ?? '') && attempt < 3) continue;
+        return this.failure(error, role, name);
+      }
+    }
+  }
+
+  /**
+   * One statement per function and set of arguments given, both from the catalogue, so there are few. Named, the
+   * database parses and plans it once per connection instead of at every call.
+   */
+  private statement(shape: FunctionShape, keys: string[]): Statement {
+    // a mask holds 30 positions; a function with more arguments than that gets its text built every time
+    const masked = shape.args.length <= 30;
+    let mask = 0;
+    for (let i = 0; i < shape.args.length; i++) if (keys.includes(shape.args[i].name)) mask |= 1 << i;
+    const known = masked ? shape.statements.get(mask) : undefined;
+    if (known) return known;
+
     const given = shape.args.filter((arg) => keys.includes(arg.name));
     const call = `${shape.target}(${given.map((arg) => `${arg.quoted} => a.${arg.quoted}`).join(', ')})`;
     const from = given.length
@@ -112,28 +158,13 @@ export class Invoker {
     const sql =
       `SELECT c.body, pg_catalog.current_setting('response.status', true) AS status` +
       ` FROM (SELECT ${value} AS body${from} OFFSET 0) AS c`;
-    const params = given.length ? [argumentsJson] : [];
-
-    for (let attempt = 1; ; attempt++) {
-      try {
-        type Row = { body: string | boolean | null; status: string | null };
-        // A statement outside an explicit transaction is one of its own, so the status a function set with
-        // set_config(..., true) is still there for the outer SELECT and gone after it.
-        const row = this.db.queryAsRole
-          ? (await this.db.queryAsRole<Row>(role, sql, params)).rows[0]
-          : await this.db.transaction(async (tx) => {
-              await tx.exec(`SET LOCAL ROLE ${role}`);
-              return (await tx.query<Row>(sql, params)).rows[0];
-            });
-        const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
-        if (shape.returns === 'void') return { status, body: null };
-        return { status, body: typeof row?.body === 'string' ? row.body : 'null' };
-      } catch (error) {
-        // A deadlock or serialization failure rolled everything back; the same call may simply run again.
-        if (isDatabaseError(error) && /^40(001|P01)$/.test(error.code ?? '') && attempt < 3) continue;
-        return this.failure(error, role, name);
-      }
-    }
+    const takesArguments = given.length > 0;
+    if (!masked) return { sql, takesArguments };
+    // named after its text, so that whoever prepares it on a connection means the same statement
+    const name = `qv_${createHash('sha256').update(sql).digest('hex').slice(0, 32)}`;
+    const statement = { sql, name, takesArguments };
+    shape.statements.set(mask, statement);
+    return statement;
   }
 
   private async lookup(name: string): Promise<FunctionShape[]> {
@@ -152,6 +183,7 @@ export class Invoker {
       returns: row.returns as FunctionShape['returns'],
       readOnly: row.read_only === true,
       args: JSON.parse(row.args) as Argument[],
+      statements: new Map(),
     }));
     if (shapes.length) this.shapes.set(name, shapes);
     return shapes;

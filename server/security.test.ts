@@ -1,8 +1,17 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { findLeaks } from '../e2e/leaks';
+import { startBackend } from './backend';
+import { isLoopback } from './config';
+import { Invoker } from './rpc';
+import { SignInBudget } from './signInBudget';
+import { cacheFolder, openMigratedMemoryDatabase, ownedByUs } from './template';
+import { flood } from './testing/flood';
 import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
 /**
@@ -419,3 +428,358 @@ async function snapshot(backend: TestBackend) {
       (SELECT string_agg(to_jsonb(b)::text, E'\\n' ORDER BY b.build) FROM captain.builds b)) AS all`);
   return rows[0].all;
 }
+
+describe('the sign-in budget', () => {
+  const limits = { perSource: 3, total: 6, inFlight: 1 };
+
+  // Each step: the source that tries, and whether it gets through.
+  it.each([
+    [
+      'one source over its own budget',
+      [
+        ['a', true],
+        ['a', true],
+        ['a', true],
+        ['a', false],
+        ['a', false],
+      ],
+    ],
+    [
+      'a source under budget unaffected by one over it',
+      [
+        ['a', true],
+        ['a', true],
+        ['a', true],
+        ['a', false],
+        ['b', true],
+        ['a', false],
+        ['b', true],
+      ],
+    ],
+    [
+      'everyone together over the total, each source under its own',
+      [
+        ['a', true],
+        ['a', true],
+        ['b', true],
+        ['b', true],
+        ['c', true],
+        ['c', true],
+        ['d', false],
+        ['c', false],
+      ],
+    ],
+    [
+      'a source over its own budget takes nothing from the total',
+      [
+        ...Array(10)
+          .fill(['a', false])
+          .map((s, i) => (i < 3 ? ['a', true] : s)),
+        ['b', true],
+        ['b', true],
+        ['c', true],
+      ],
+    ],
+    [
+      'one IPv4 address in both of its forms',
+      [
+        ['10.0.0.1', true],
+        ['::ffff:10.0.0.1', true],
+        ['10.0.0.1', true],
+        ['::ffff:10.0.0.1', false],
+      ],
+    ],
+    [
+      'one IPv6 /64, however it is written',
+      [
+        ['2001:db8::1', true],
+        ['2001:db8:0:0:ffff::2', true],
+        ['2001:0db8:0000:0000::3', true],
+        ['2001:db8::4', false],
+        ['2001:db8:0:1::1', true],
+      ],
+    ],
+  ] as [string, [string, boolean][]][])('%s', (_case, steps) => {
+    const budget = new SignInBudget(limits, () => 0);
+    expect(steps.map(([source]) => [source, budget.take(source)])).toEqual(steps);
+  });
+
+  it('fills up again evenly over a minute, for a source and for everyone', () => {
+    let now = 0;
+    const source = new SignInBudget({ ...limits, perSource: 2, total: 100 }, () => now);
+    expect([source.take('a'), source.take('a'), source.take('a')]).toEqual([true, true, false]);
+    now = 30_000; // half a minute gives back one of two
+    expect([source.take('a'), source.take('a')]).toEqual([true, false]);
+
+    now = 0;
+    const all = new SignInBudget({ ...limits, perSource: 100, total: 2 }, () => now);
+    expect([all.take('a'), all.take('b'), all.take('c')]).toEqual([true, true, false]);
+    now = 30_000;
+    expect([all.take('d'), all.take('e')]).toEqual([true, false]);
+    now = 60_000;
+    expect([all.take('a'), all.take('f')]).toEqual([true, false]);
+  });
+
+  it('runs no more comparisons at once than it allows, and all of them in the end', async () => {
+    const budget = new SignInBudget({ ...limits, inFlight: 2 });
+    let running = 0;
+    let most = 0;
+    const done = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        budget.run(async () => {
+          most = Math.max(most, ++running);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          running--;
+          return i;
+        }),
+      ),
+    );
+    expect(done).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect(most).toBe(2);
+  });
+});
+
+describe.each(databases)('the sign-in budget at the gateway, on %s', (_label, serverUrl) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await openTestBackend(serverUrl, {
+      signIn: { perSource: 3, total: 6, overBudgetDelayMs: 0 },
+    });
+  });
+  afterAll(() => backend?.close());
+
+  /** A sign-in from the loopback address 127.0.0.<n>. */
+  function signInFrom(n: number, phone: string, code: string) {
+    const body = JSON.stringify({ p_phone: phone, p_code: code });
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        `${backend.url}/rest/v1/rpc/qv_driver_login`,
+        {
+          method: 'POST',
+          localAddress: `127.0.0.${n}`,
+          headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('refuses a source over budget with the locked answer before the database counts it, and lets the others in', async () => {
+    // Sign-ins are all the driver makes here, so the budget is the harness's only limit.
+    const { phone, code } = await backend.admin.addDriver('07790000001', null);
+    const failures = async () =>
+      (
+        await backend.query<{ failures: number }>(
+          'SELECT failures FROM captain.sign_in_attempts WHERE phone = $1',
+          [phone],
+        )
+      )[0]?.failures ?? 0;
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await signInFrom(2, phone, '000000')).body);
+    expect(await failures()).toBe(3);
+    const over = await signInFrom(2, phone, code);
+    expect(over).toEqual({
+      status: 400,
+      body: '{"code":"P0001","details":null,"hint":null,"message":"LOCKED"}',
+    });
+    // the right code from that source never reached the database: the count stands
+    expect(await failures()).toBe(3);
+    expect(answers.map((text) => JSON.parse(text).message)).toEqual(['BAD_LOGIN', 'BAD_LOGIN', 'BAD_LOGIN']);
+
+    expect((await signInFrom(3, phone, code)).status).toBe(200);
+    // everyone together: 4 spent, 2 more, then none for a new source either
+    expect((await signInFrom(4, '07790000002', '1')).status).toBe(400);
+    expect((await signInFrom(4, '07790000002', '1')).body).toContain('BAD_LOGIN');
+    expect(JSON.parse((await signInFrom(5, phone, code)).body).message).toBe('LOCKED');
+  });
+});
+
+describe('a failed statement on the embedded database', () => {
+  it('leaves the one session serving the next call: JSON too deep for the database to parse', async () => {
+    const db = await openMigratedMemoryDatabase();
+    const invoker = new Invoker(db);
+    try {
+      // Past the gateway's checks, straight to the database: its JSON parser gives up in the middle of the call.
+      const deep = '['.repeat(8000) + ']'.repeat(8000);
+      const failed = await invoker.call('anon', 'qv_driver_login', `{"p_phone":${deep},"p_code":"1"}`, [
+        'p_phone',
+        'p_code',
+      ]);
+      expect(failed.status).toBe(500);
+      const next = await invoker.call('anon', 'qv_driver_login', '{"p_phone":"07790000009","p_code":"1"}', [
+        'p_phone',
+        'p_code',
+      ]);
+      expect([next.status, JSON.parse(next.body ?? '{}').message]).toEqual([400, 'BAD_LOGIN']);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('is rolled back before the next statement runs', async () => {
+    const db = await openMigratedMemoryDatabase();
+    try {
+      // one message, two statements: the error leaves the session inside an aborted transaction block
+      await expect(db.exec('BEGIN; SELECT 1 / 0')).rejects.toMatchObject({ code: '22012' });
+      expect((await db.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+      await expect(db.query('SELECT 1 / 0')).rejects.toMatchObject({ code: '22012' });
+      expect((await db.transaction((tx) => tx.query<{ two: number }>('SELECT 2 AS two'))).rows).toEqual([
+        { two: 2 },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('refusals at start', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.4.5.6', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['128.0.0.1', false],
+    ['localhost.example.org', false],
+  ])('takes %s for loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  // 192.0.2.1 belongs to no machine (documentation addresses): a start that gets as far as listening fails there.
+  it.each([
+    ['both built-in keys', {}],
+    ['the built-in secret key', { publishableKey: 'sb_publishable_own-key-of-this-deployment-00001' }],
+    ['the built-in publishable key', { secretKey: 'sb_secret_own-key-of-this-deployment-000000001' }],
+  ])('refuses to listen off loopback with %s', async (_case, keys) => {
+    await expect(startBackend({ port: 0, host: '192.0.2.1', dispatch: false, ...keys })).rejects.toThrow(
+      'listening on 192.0.2.1 needs keys of its own: set BACKEND_PUBLISHABLE_KEY and BACKEND_SECRET_KEY',
+    );
+  });
+
+  it('goes on to listen off loopback with keys of its own', async () => {
+    const start = startBackend({
+      port: 0,
+      host: '192.0.2.1',
+      dispatch: false,
+      publishableKey: 'sb_publishable_own-key-of-this-deployment-00001',
+      secretKey: 'sb_secret_own-key-of-this-deployment-000000001',
+    });
+    await expect(start).rejects.toMatchObject({ code: 'EADDRNOTAVAIL' });
+  });
+
+  const withServer = process.env.TEST_DATABASE_URL ? it : it.skip;
+  withServer(
+    'refuses a database user that cannot act as anon and service_role, naming the GRANT',
+    async () => {
+      const serverUrl = process.env.TEST_DATABASE_URL as string;
+      const user = `captain_plain_${process.pid}_${Date.now() % 100_000}`;
+      const admin = new pg.Client({ connectionString: serverUrl });
+      await admin.connect();
+      try {
+        // The roles exist in the cluster already (as on the hosted project); the user owns its database and may
+        // migrate it, but is a member of neither role.
+        await admin.query(
+          `DO $$ BEGIN CREATE ROLE anon NOLOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$`,
+        );
+        await admin.query(
+          `DO $$ BEGIN CREATE ROLE service_role NOLOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$`,
+        );
+        await admin.query(
+          `DO $$ BEGIN CREATE ROLE authenticated NOLOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$`,
+        );
+        await admin.query(`CREATE ROLE ${user} LOGIN`);
+        await admin.query(`CREATE DATABASE ${user} OWNER ${user}`);
+        const url = new URL(serverUrl);
+        url.username = user;
+        url.password = '';
+        url.pathname = `/${user}`;
+        await expect(startBackend({ port: 0, dispatch: false, databaseUrl: url.toString() })).rejects.toThrow(
+          new RegExp(`user "${user}" cannot act as anon .*GRANT anon, service_role TO "${user}";$`),
+        );
+        await admin.query(`GRANT anon, service_role TO ${user}`);
+        const backend = await startBackend({ port: 0, dispatch: false, databaseUrl: url.toString() });
+        await backend.close();
+      } finally {
+        await admin.query(`DROP DATABASE IF EXISTS ${user} WITH (FORCE)`);
+        await admin.query(`DROP ROLE IF EXISTS ${user}`);
+        await admin.end();
+      }
+    },
+  );
+});
+
+describe.each(databases)('a flood of wrong sign-ins, on %s', (_label, serverUrl) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    // the budget as it is by default
+    backend = await openTestBackend(serverUrl, { signIn: {} });
+  });
+  afterAll(() => backend?.close());
+
+  it('lets nobody in and keeps answering the polls', async () => {
+    const driver = await backend.driver({ position: [33.3, 44.4] });
+    const known = [driver, await backend.driver(), await backend.driver()];
+    const result = await flood({
+      url: backend.url,
+      apiKey: backend.publishableKey,
+      auth: driver.auth,
+      phones: [
+        ...known.map((d) => d.phone),
+        ...Array.from({ length: 500 }, (_, i) => `0791${String(i).padStart(7, '0')}`),
+      ],
+      avoid: known.map((d) => d.code),
+      clients: 250,
+      sources: 250,
+      seconds: 4,
+      pollEveryMs: 500,
+    });
+    expect(result.succeeded).toBe(0);
+    // wrong codes, or the budget's refusal; nothing else (no 500, no unanswered guess)
+    expect(Object.keys(result.answers).filter((a) => a !== '400 BAD_LOGIN' && a !== '400 LOCKED')).toEqual(
+      [],
+    );
+    expect([result.failedPolls, result.polls.length]).toEqual([0, 8]);
+  });
+});
+
+describe('the cached test template', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'captain-template-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const onPosix = process.platform === 'win32' ? it.skip : it;
+  onPosix.each([
+    ['a file only its user may write', true, 'file', 0o600],
+    ['a file others may write', false, 'file', 0o666],
+    ['a file its group may write', false, 'file', 0o620],
+    ['a folder only its user may use', true, 'folder', 0o700],
+    ['a folder anyone may write', false, 'folder', 0o777],
+    ['a link to a file only its user may write', false, 'link', 0o600],
+  ] as const)('trusts %s: %p', async (name, trusted, kind, mode) => {
+    const target = path.join(dir, name.replace(/ /g, '-'));
+    if (kind === 'folder') mkdirSync(target);
+    else writeFileSync(kind === 'link' ? `${target}.real` : target, 'x');
+    if (kind === 'link') symlinkSync(`${target}.real`, target);
+    chmodSync(kind === 'link' ? `${target}.real` : target, mode);
+    expect(await ownedByUs(target, kind === 'folder' ? 'folder' : 'file')).toBe(trusted);
+  });
+
+  onPosix('lives in a folder of the user alone', async () => {
+    const db = await openMigratedMemoryDatabase();
+    await db.close();
+    expect(await ownedByUs(cacheFolder(), 'folder')).toBe(true);
+    expect(statSync(cacheFolder()).mode & 0o077).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,16 +9,22 @@ import { migrate, migrationsDir } from './migrate';
 /**
  * An in-memory database that already has every migration. Starting PGlite from nothing costs seconds (its own
  * initdb); starting it from a dump of a migrated one costs a fraction, which is what makes a fresh database per
- * test file affordable. The dump is cached in the temporary folder under a name made from the PGlite version
- * and the migrations' text, so a changed migration never meets a stale dump.
+ * test file affordable. The dump is cached in a folder of the user's own in the temporary folder, under a name
+ * made from the PGlite version and the migrations' text, so a changed migration never meets a stale dump.
  */
 export async function openMigratedMemoryDatabase(): Promise<Database> {
   if (process.env.BACKEND_PGLITE_CACHE === '0') return fresh();
 
-  const file = path.join(os.tmpdir(), `captain-pglite-${await templateKey()}.tar`);
+  const folder = await privateFolder(cacheFolder());
+  if (!folder) return fresh();
+  const file = path.join(folder, `${await templateKey()}.tar`);
   try {
-    const template = new Blob([await readFile(file)]);
-    return await openPglite(null, template);
+    // Whatever is loaded becomes the database a test then trusts: only a file this user
+    // wrote, in a folder nobody else may write, is.
+    if (await ownedByUs(file, 'file')) {
+      const template = new Blob([await readFile(file)]);
+      return await openPglite(null, template);
+    }
   } catch {
     // no dump yet, or an unreadable one: build it
   }
@@ -29,7 +35,7 @@ export async function openMigratedMemoryDatabase(): Promise<Database> {
     // Parallel test workers may all build it; each writes its own file and the last rename wins whole.
     const partial = `${file}.${process.pid}.${Date.now()}`;
     try {
-      await writeFile(partial, dump);
+      await writeFile(partial, dump, { mode: 0o600, flag: 'wx' });
       await rename(partial, file);
     } catch {
       await rm(partial, { force: true });
@@ -57,4 +63,29 @@ async function templateKey(): Promise<string> {
     hash.update(name).update(await readFile(path.join(migrationsDir, name)));
   }
   return hash.digest('hex').slice(0, 20);
+}
+
+/** The shared temporary folder is writable by everyone, so the cache gets a folder of this user's own inside. */
+export function cacheFolder(): string {
+  const user = process.getuid?.() ?? os.userInfo().username;
+  return path.join(os.tmpdir(), `captain-pglite-${user}`);
+}
+
+/** The folder, made when missing, if it is this user's and nobody else may write in it; otherwise undefined. */
+async function privateFolder(folder: string): Promise<string | undefined> {
+  try {
+    await mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
+  }
+  return (await ownedByUs(folder, 'folder')) ? folder : undefined;
+}
+
+/** Not a link, of the expected kind, owned by this user and writable by nobody else. */
+export async function ownedByUs(target: string, kind: 'file' | 'folder'): Promise<boolean> {
+  const stat = await lstat(target);
+  if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) return false;
+  // Windows has no owners or modes to check, and gives every user a temporary folder of their own.
+  if (process.platform === 'win32' || process.getuid === undefined) return true;
+  return stat.uid === process.getuid() && (stat.mode & 0o022) === 0;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { devPublishableKey } from '../../server/config';
 import type { LoadJob, LoadResult } from './load';
 import { fleetShape, freePort, seedFleet, startCluster, tokenPrefix } from './pg';
-import { fixed, quantile, thousands } from './stats';
+import { fixed, Histogram, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
 const DRIVERS = 10_000;
@@ -80,7 +80,7 @@ interface Load {
   errors: number;
 }
 
-async function load(
+export async function load(
   context: Context,
   job: Omit<LoadJob, 'share' | 'connections' | 'rate'>,
   connections: number,
@@ -108,19 +108,27 @@ async function load(
         let err = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-        child.on('exit', (code) => {
-          if (code !== 0) reject(new Error(`load process ended with ${code}: ${err.slice(-300)}`));
-          else resolve(JSON.parse(out) as LoadResult);
+        // 'close', not 'exit': only then has all of its output been read
+        child.on('close', (code, signal) => {
+          if (code !== 0) reject(new Error(`load process ended with ${code ?? signal}: ${err.slice(-300)}`));
+          else {
+            try {
+              resolve(JSON.parse(out) as LoadResult);
+            } catch {
+              reject(new Error(`load process answered no summary: ${out.slice(0, 200)}`));
+            }
+          }
         });
       });
     }),
   );
-  const latencies = results.flatMap((result) => result.latencies);
+  const latencies = new Histogram();
+  for (const result of results) latencies.merge(result.latencies);
   const seconds = Math.max(...results.map((result) => result.seconds));
   return {
-    rate: latencies.length / seconds,
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
+    rate: latencies.count / seconds,
+    p50: latencies.quantile(0.5),
+    p99: latencies.quantile(0.99),
     errors: results.reduce((sum, result) => sum + result.errors, 0),
   };
 }
@@ -159,7 +167,7 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
 
 export const gateway: Benchmark = {
   name: 'gateway',
-  title: `the gateway: POST /rest/v1/rpc/qv_driver_state against pg, ${thousands(DRIVERS)} drivers`,
+  title: `the gateway: POST /rest/v1/rpc/qv_driver_state against pg, ${thousands(DRIVERS)} drivers, those polling waiting in place`,
   async run(context) {
     const cluster = await startCluster(context.root, context.log);
     try {
@@ -176,12 +184,14 @@ export const gateway: Benchmark = {
           await server.stop();
         }
         const share = m.gateway / m.direct;
+        // one process must reach half of what the database takes straight; several, four fifths
+        const goal = workers === 1 ? 0.5 : 0.8;
         rows.push(
           {
             figure: `gateway (${label}) ÷ direct pg, closed loop at ${CONNECTIONS} connections`,
             value: `${fixed(share, 2)}×`,
-            goal: '≥ 0.5×',
-            met: share >= 0.5,
+            goal: `≥ ${goal}×`,
+            met: share >= goal,
             note: `${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct${m.errors ? `; ${m.errors} failed calls` : ''}`,
           },
           {
@@ -193,8 +203,8 @@ export const gateway: Benchmark = {
           {
             figure: `gateway (${label}) at ${thousands(FLEET_RATE)} polls/s paced: p50 / p99 latency`,
             value: `${fixed(m.pacedGateway.p50, 1)} / ${fixed(m.pacedGateway.p99, 1)} ms`,
-            goal: 'p99 < 50 ms',
-            met: m.pacedGateway.p99 < 50 && m.pacedGateway.rate >= FLEET_RATE * 0.97,
+            goal: 'p99 < 20 ms',
+            met: m.pacedGateway.p99 < 20 && m.pacedGateway.rate >= FLEET_RATE * 0.97,
             note: `${thousands(m.pacedGateway.rate)} answered/s; direct pg at the same pace: ${fixed(m.pacedDirect.p50, 1)} / ${fixed(m.pacedDirect.p99, 1)} ms (p99 ratio ${fixed(m.pacedGateway.p99 / m.pacedDirect.p99, 1)}×)`,
           },
         );

@@ -6,15 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { guardRun, isRun, supervise } from './cleanup';
 import { fleet } from './fleet';
+import { flood } from './flood';
 import { gateway } from './gateway';
 import { offer } from './offer';
 import { phone } from './phone';
 import { redraw } from './redraw';
 import { size } from './size';
-import { plainTable, writeResults, type Benchmark, type Section } from './table';
+import { loadAverage, plainTable, writeResults, type Benchmark, type Section } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway];
+const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');
@@ -36,9 +38,18 @@ async function main() {
     for (const bench of chosen) {
       log(`${bench.name}: ${bench.title}`);
       const at = Date.now();
+      const load = { start: loadAverage(), max: loadAverage() };
+      const sampler = setInterval(() => (load.max = Math.max(load.max, loadAverage())), 2_000);
+      log(`${bench.name}: load average ${load.start.toFixed(2)}`);
       try {
         const rows = await bench.run({ root, tmp, log });
-        sections.push({ name: bench.name, title: bench.title, rows, seconds: (Date.now() - at) / 1000 });
+        sections.push({
+          name: bench.name,
+          title: bench.title,
+          rows,
+          seconds: (Date.now() - at) / 1000,
+          load,
+        });
       } catch (error) {
         failed = true;
         log(`${bench.name} failed: ${(error as Error).stack ?? String(error)}`);
@@ -47,7 +58,11 @@ async function main() {
           title: bench.title,
           rows: [{ figure: 'run', value: 'failed', note: (error as Error).message }],
           seconds: (Date.now() - at) / 1000,
+          load,
         });
+      } finally {
+        clearInterval(sampler);
+        load.max = Math.max(load.max, loadAverage());
       }
     }
   } finally {
@@ -55,9 +70,22 @@ async function main() {
   }
 
   console.log(plainTable(sections));
+  for (const section of sections) {
+    if (section.load) {
+      console.log(
+        `${section.name}: load average ${section.load.start.toFixed(2)} at its start, at most ${section.load.max.toFixed(2)}`,
+      );
+    }
+  }
   console.log(`\n${os.cpus().length} cores; ${((Date.now() - started) / 1000).toFixed(0)} s in all`);
   writeResults(path.join(root, 'docs/benchmarks.md'), sections, all, chosen.length === all.length);
   process.exit(failed ? 1 : 0);
 }
 
-void main();
+// The benchmarks run in a process of their own under a supervisor that stops whatever they leave behind.
+if (isRun()) {
+  guardRun();
+  void main();
+} else {
+  void supervise(__filename, process.argv.slice(2)).then((code) => process.exit(code));
+}

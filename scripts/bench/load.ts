@@ -4,12 +4,15 @@
  * closed (each connection sends its next poll when the last is answered: the most the server takes) or paced
  * (polls leave at a fixed rate, as a fleet's phones send them, and each one's latency counts from when it was
  * due, so a server that falls behind is charged for the wait). Loopback only; it stops by itself after
- * `seconds` or `maxRequests`, whichever comes first, and prints one JSON line.
+ * `seconds` or `maxRequests`, whichever comes first, and prints one JSON line: counts and a histogram of the
+ * latencies, a few kilobytes however many calls it made.
  */
 import http from 'node:http';
 import net from 'node:net';
 
 import pg from 'pg';
+
+import { Histogram } from './stats';
 
 export interface LoadJob {
   mode: 'http' | 'pg';
@@ -31,8 +34,8 @@ export interface LoadResult {
   count: number;
   errors: number;
   seconds: number;
-  /** milliseconds, one per answered poll */
-  latencies: number[];
+  /** milliseconds of the answered polls */
+  latencies: ReturnType<Histogram['toJSON']>;
 }
 
 const loopback = /^(http:\/\/|postgres(ql)?:\/\/[^@]*@)(127\.\d+\.\d+\.\d+|localhost|\[::1\])[:/]/;
@@ -43,8 +46,12 @@ async function main() {
   // A last guard: whatever happens, this process ends.
   setTimeout(() => process.exit(3), (job.seconds + 30) * 1000).unref();
 
-  const position = (i: number) => ({ lat: 33.2 + (i % 1000) / 4000, lng: 44.3 + (i % 997) / 4000 });
-  let call: (driver: number, i: number) => Promise<void>;
+  // Drivers waiting in place, the fleet's usual state: each sends the position it was seeded with (scripts/bench/pg.ts).
+  const position = (driver: number) => ({
+    lat: 33.2 + ((driver * 7919) % 1000) / 4000,
+    lng: 44.3 + ((driver * 6247) % 1000) / 4000,
+  });
+  let call: (driver: number) => Promise<void>;
   let close: () => Promise<void>;
 
   if (job.mode === 'http') {
@@ -57,9 +64,9 @@ async function main() {
       if (socket instanceof net.Socket) socket.setNoDelay(true);
       return socket;
     };
-    call = (driver, i) =>
+    call = (driver) =>
       new Promise((resolve, reject) => {
-        const { lat, lng } = position(i);
+        const { lat, lng } = position(driver);
         const body = Buffer.from(
           `{"p_driver":"${driver}","p_token":"${job.token}${driver}","p_lat":${lat},"p_lng":${lng}}`,
         );
@@ -92,8 +99,8 @@ async function main() {
   } else {
     const pool = new pg.Pool({ connectionString: job.target, max: job.connections });
     pool.on('error', () => undefined);
-    call = async (driver, i) => {
-      const { lat, lng } = position(i);
+    call = async (driver) => {
+      const { lat, lng } = position(driver);
       const { rows } = await pool.query<{ body: string }>(
         'SELECT public.qv_driver_state($1, $2, $3, $4)::text AS body',
         [String(driver), `${job.token}${driver}`, lat, lng],
@@ -104,9 +111,9 @@ async function main() {
   }
 
   // Open every connection before the clock starts, as a fleet's steady state has them open.
-  await Promise.all(Array.from({ length: job.connections }, (_, k) => call(1 + k, k).catch(() => undefined)));
+  await Promise.all(Array.from({ length: job.connections }, (_, k) => call(1 + k).catch(() => undefined)));
 
-  const latencies: number[] = [];
+  const latencies = new Histogram();
   let errors = 0;
   let sent = 0;
   const started = performance.now();
@@ -122,8 +129,8 @@ async function main() {
           const driver = 1 + residue + job.share.of * ((n * 7919) % perConnection);
           const at = performance.now();
           try {
-            await call(driver, n);
-            latencies.push(performance.now() - at);
+            await call(driver);
+            latencies.add(performance.now() - at);
           } catch {
             errors++;
           }
@@ -146,8 +153,8 @@ async function main() {
       const i = sent++;
       const driver = 1 + ((job.share.first + i * 7919) % job.drivers);
       inFlight++;
-      const request = call(driver, i).then(
-        () => void latencies.push(performance.now() - due),
+      const request = call(driver).then(
+        () => void latencies.add(performance.now() - due),
         () => void errors++,
       );
       const tracked = request.finally(() => {
@@ -160,10 +167,10 @@ async function main() {
   }
 
   const result: LoadResult = {
-    count: latencies.length,
+    count: latencies.count,
     errors,
     seconds: (performance.now() - started) / 1000,
-    latencies,
+    latencies: latencies.toJSON(),
   };
   await close();
   process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { openPostgres } from '../../server/db';
 import { migrate } from '../../server/migrate';
+import { ownCluster, releaseCluster } from './cleanup';
 
 export async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -28,6 +29,8 @@ export interface Cluster {
 export async function startCluster(root: string, log: (line: string) => void): Promise<Cluster> {
   // Outside the run's scratch folder: as root the cluster belongs to `postgres`, who must reach its folder.
   const dir = mkdtempSync(path.join(os.tmpdir(), 'captain-bench-pg-'));
+  // Before the start: a run that dies while the cluster starts still leaves it to be stopped.
+  ownCluster(dir);
   const port = await freePort();
   const script = path.join(root, 'scripts/pg-cluster.sh');
   const out = execFileSync('bash', [script, 'start', dir, String(port)], {
@@ -49,6 +52,7 @@ export async function startCluster(root: string, log: (line: string) => void): P
       execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
+      releaseCluster(dir);
     }
   };
   process.once('exit', stop);

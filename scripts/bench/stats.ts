@@ -64,3 +64,56 @@ export async function sideBySide(
   }
   return { ratio: median(ratios), aMicros: median(as), bMicros: median(bs) };
 }
+
+/**
+ * Latencies in milliseconds as counts per bucket, each bucket 1 % wider than the one below it, so that a load
+ * process reports a few hundred numbers however many calls it timed, and quantiles stay within 1 %.
+ */
+export class Histogram {
+  /** bucket index → count; bucket i holds values in [FLOOR·GROWTH^i, FLOOR·GROWTH^(i+1)) */
+  counts: Record<number, number> = {};
+  count = 0;
+  max = 0;
+
+  private static readonly FLOOR = 0.001;
+  private static readonly GROWTH = 1.01;
+
+  static from(json: { counts: Record<number, number>; count: number; max: number }): Histogram {
+    const h = new Histogram();
+    h.merge(json);
+    return h;
+  }
+
+  add(ms: number) {
+    const i =
+      ms <= Histogram.FLOOR ? 0 : Math.floor(Math.log(ms / Histogram.FLOOR) / Math.log(Histogram.GROWTH));
+    this.counts[i] = (this.counts[i] ?? 0) + 1;
+    this.count++;
+    if (ms > this.max) this.max = ms;
+  }
+
+  merge(other: { counts: Record<number, number>; count: number; max: number }) {
+    for (const [i, n] of Object.entries(other.counts))
+      this.counts[Number(i)] = (this.counts[Number(i)] ?? 0) + n;
+    this.count += other.count;
+    this.max = Math.max(this.max, other.max);
+  }
+
+  /** Nearest rank, as `quantile` above: the upper edge of the bucket that holds that rank (never above max). */
+  quantile(q: number): number {
+    if (this.count === 0) return Number.NaN;
+    const rank = Math.min(this.count, Math.max(1, Math.ceil(q * this.count)));
+    let seen = 0;
+    for (const i of Object.keys(this.counts)
+      .map(Number)
+      .sort((a, b) => a - b)) {
+      seen += this.counts[i];
+      if (seen >= rank) return Math.min(this.max, Histogram.FLOOR * Histogram.GROWTH ** (i + 1));
+    }
+    return this.max;
+  }
+
+  toJSON() {
+    return { counts: this.counts, count: this.count, max: this.max };
+  }
+}

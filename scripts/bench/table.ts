@@ -16,6 +16,29 @@ export interface Section {
   title: string;
   rows: Row[];
   seconds: number;
+  /** the machine's 1-minute load average when the block started and the highest seen while it ran */
+  load?: { start: number; max: number };
+}
+
+/** The 1-minute load average. */
+export function loadAverage(): number {
+  try {
+    return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+  } catch {
+    return os.loadavg()[0];
+  }
+}
+
+/** The load average at a block's start from which on its figures are noisy. */
+export const busyLoad = () => os.cpus().length / 10;
+
+function loadLine(load: Section['load']): string {
+  if (!load) return '';
+  const under =
+    load.start >= busyLoad()
+      ? ` Run under load (${load.start.toFixed(2)} ≥ ${busyLoad().toFixed(1)} when it started, from other work or the block before it), so its figures are noisy.`
+      : '';
+  return ` Load average (1 min, ${os.cpus().length} cores): ${load.start.toFixed(2)} at its start, at most ${load.max.toFixed(2)} while it ran.${under}`;
 }
 
 export interface Context {
@@ -106,7 +129,7 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
         begin(section.name),
         `### ${section.name}: ${section.title}`,
         '',
-        `Run ${stamp}; ${section.seconds.toFixed(0)} s.`,
+        `Run ${stamp}; ${section.seconds.toFixed(0)} s.${loadLine(section.load)}`,
         '',
         markdownTable([section]),
         end(section.name),
@@ -120,7 +143,9 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
     'Written by `npm run bench` (all of them) or `npm run bench -- <name>` (one, which replaces only its own',
     "block below). This machine's absolute speed varies from run to run, so each figure is a ratio of two",
     'things measured side by side in the same run, or a count; the absolute rates and latencies that the goals',
-    'name are printed beside their ratios.',
+    'name are printed beside their ratios. Each block states the 1-minute load average when it started and the',
+    'highest while it ran; a block that started on a busy machine says so. Whatever a run starts',
+    '(servers, load processes, clusters) is stopped when it ends, however it ends.',
     '',
     full
       ? `Last full run: ${stamp}.`

@@ -68,7 +68,8 @@ export async function openTestBackend(
     dropDatabase = () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   }
 
-  const backend = await startBackend({ port: 0, dispatch: false, ...options, databaseUrl });
+  // Suites sign in many drivers from one address; the sign-in budget is tested on its own.
+  const backend = await startBackend({ port: 0, dispatch: false, signIn: false, ...options, databaseUrl });
 
   async function post(
     name: string,
@@ -139,7 +140,8 @@ export async function openTestBackend(
       );
       await backend.query(`DELETE FROM captain.builds WHERE build <> 2`);
       await backend.query(
-        `UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120`,
+        `UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120,
+                                    position_refresh_seconds = 30`,
       );
     },
     async close() {
