@@ -38,9 +38,11 @@ describe.each(databases)('the update manifest through the gateway on %s', (_labe
           cors: response.headers.get('access-control-allow-origin'),
         };
       };
-      expect(await get()).toEqual({ status: 200, body: { build: 2, url: '' }, cors: '*' });
+      // A web page may read what the publishable key answers, never what the secret key does.
+      const cors = how.headers === 'secret' ? null : '*';
+      expect(await get()).toEqual({ status: 200, body: { build: 2, url: '' }, cors });
       await backend.admin.publishBuild(3, download);
-      expect(await get()).toEqual({ status: 200, body: { build: 3, url: download }, cors: '*' });
+      expect(await get()).toEqual({ status: 200, body: { build: 3, url: download }, cors });
     },
   );
 
