@@ -66,6 +66,10 @@ describe('administration command line', () => {
     [['message', '--phone', '07701234567', '--title', 'أهلاً', '--body', 'نص'], /Message 1 sent/],
     [['publish-build', '--build', '3', '--url', 'https://example.org/captain-3.apk'], /Build 3 published/],
     [['settings', '--offer-seconds', '20'], /offer seconds 20, offers per job 1, stale after 120 seconds/],
+    [
+      ['settings', '--offers-per-driver', '2', '--reoffer-seconds', '90', '--long-wait-seconds', '300'],
+      /offers per driver 2, offered again after 90 seconds, waiting long after 300 seconds$/,
+    ],
     [['help'], /BACKEND_URL .* and BACKEND_SECRET_KEY/],
   ])('runs %j', async (argv, printed) => {
     await backend.admin.addDriver('07701234567');

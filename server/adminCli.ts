@@ -117,9 +117,18 @@ const commands: Record<string, Command> = {
     },
   },
   settings: {
-    usage: 'settings [--offer-seconds N] [--offers-per-job N] [--stale-seconds N]',
+    usage:
+      'settings [--offer-seconds N] [--offers-per-job N] [--stale-seconds N] [--offers-per-driver N] ' +
+      '[--reoffer-seconds N] [--long-wait-seconds N]',
     required: [],
-    optional: ['offer-seconds', 'offers-per-job', 'stale-seconds'],
+    optional: [
+      'offer-seconds',
+      'offers-per-job',
+      'stale-seconds',
+      'offers-per-driver',
+      'reoffer-seconds',
+      'long-wait-seconds',
+    ],
     async run(admin, flags, out) {
       const whole = (name: string) => {
         const value = number(flags, name);
@@ -131,10 +140,15 @@ const commands: Record<string, Command> = {
         offerSeconds: whole('offer-seconds'),
         offersPerJob: whole('offers-per-job'),
         staleSeconds: whole('stale-seconds'),
+        offersPerDriver: whole('offers-per-driver'),
+        reofferSeconds: whole('reoffer-seconds'),
+        longWaitSeconds: whole('long-wait-seconds'),
       });
       out(
         `offer seconds ${settings.offer_seconds}, offers per job ${settings.offers_per_job}, ` +
-          `stale after ${settings.stale_seconds} seconds`,
+          `stale after ${settings.stale_seconds} seconds, offers per driver ${settings.offers_per_driver}, ` +
+          `offered again after ${settings.reoffer_seconds} seconds, ` +
+          `waiting long after ${settings.long_wait_seconds} seconds`,
       );
     },
   },

@@ -108,14 +108,30 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
     expect(await offersOf(far)).toHaveLength(1);
   });
 
-  it('switches a driver off at the third offer in a row left to expire', async () => {
+  it('switches a driver off at the third offer in a row left to expire, one offer at a time', async () => {
+    const driver = await backend.driver({ position: at(1) });
+    for (let i = 0; i < 3; i++) await job();
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+    for (const rejects of [1, 2]) {
+      await backend.query(`UPDATE captain.offers SET expires_at = now() - interval '1 second' WHERE outcome IS NULL`);
+      expect(await backend.dispatchOnce()).toMatchObject({ expired: 1, offered: 1 });
+      expect(await row(driver)).toEqual({ available: true, rejects_in_row: rejects });
+    }
+    await backend.query(`UPDATE captain.offers SET expires_at = now() - interval '1 second' WHERE outcome IS NULL`);
+
+    expect(await backend.dispatchOnce()).toMatchObject({ expired: 1, offered: 0 });
+    expect(await row(driver)).toEqual({ available: false, rejects_in_row: 0 });
+  });
+
+  it('counts offers that run out together in one step as one chance missed', async () => {
+    await backend.admin.settings({ offersPerDriver: 3 });
     const driver = await backend.driver({ position: at(1) });
     for (let i = 0; i < 3; i++) await job();
     expect(await backend.dispatchOnce()).toMatchObject({ offered: 3 });
     await backend.query(`UPDATE captain.offers SET expires_at = now() - interval '1 second'`);
 
-    expect(await backend.dispatchOnce()).toMatchObject({ expired: 3, offered: 0 });
-    expect(await row(driver)).toEqual({ available: false, rejects_in_row: 0 });
+    expect(await backend.dispatchOnce()).toMatchObject({ expired: 3 });
+    expect(await row(driver)).toEqual({ available: true, rejects_in_row: 1 });
   });
 
   it('closes the offers of a job taken or cancelled without counting them', async () => {
@@ -166,10 +182,18 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
 
   it('refuses settings out of range', async () => {
     await expect(backend.admin.settings({ offerSeconds: 0 })).rejects.toMatchObject({ code: 'BAD_SETTING' });
+    await expect(backend.admin.settings({ offersPerDriver: 0 })).rejects.toMatchObject({ code: 'BAD_SETTING' });
+    await expect(backend.admin.settings({ reofferSeconds: 86401 })).rejects.toMatchObject({
+      code: 'BAD_SETTING',
+    });
+    await expect(backend.admin.settings({ longWaitSeconds: -1 })).rejects.toMatchObject({ code: 'BAD_SETTING' });
     expect(await backend.admin.settings()).toEqual({
       offer_seconds: 30,
       offers_per_job: 1,
       stale_seconds: 120,
+      offers_per_driver: 1,
+      reoffer_seconds: 120,
+      long_wait_seconds: 600,
     });
   });
 });
