@@ -311,8 +311,13 @@ BEGIN
       CONTINUE;
     END IF;
 
-    SELECT s.offers_per_job - pg_catalog.count(*) INTO v_wanted
-      FROM captain.offers u WHERE u.job_id = r.job_id AND u.outcome IS NULL;
+    -- Read afresh: the job may have been taken since the queue was read; then the next step closes its offers.
+    SELECT s.offers_per_job - (SELECT pg_catalog.count(*) FROM captain.offers u
+                                WHERE u.job_id = j.id AND u.outcome IS NULL) INTO v_wanted
+      FROM captain.jobs j WHERE j.id = r.job_id AND j.status = 'open';
+    IF NOT FOUND THEN
+      CONTINUE;
+    END IF;
     -- once nobody at all is free, the jobs after this one wait for the next step without a search each
     IF v_wanted > 0 AND NOT v_none_free THEN
       v_pickup := CASE WHEN r.pickup_lat IS NOT NULL THEN captain.plane(r.pickup_lat, r.pickup_lng) END;
