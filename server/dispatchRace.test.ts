@@ -140,7 +140,10 @@ onPostgres('the dispatcher step racing an accept on PostgreSQL', () => {
       [searched],
     );
     expect(offers.map((o) => Number(o.driver_id))).toEqual([other.id]);
-    expect(await backend.query(`SELECT id FROM captain.offers WHERE driver_id = $1 AND outcome IS NULL`, [taker.id]))
-      .toEqual([]);
+    expect(
+      await backend.query(`SELECT id FROM captain.offers WHERE driver_id = $1 AND outcome IS NULL`, [
+        taker.id,
+      ]),
+    ).toEqual([]);
   });
 });
