@@ -266,7 +266,7 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
       [null],
     ],
   ])('small fleet: %s', async (_name, fleet, jobs, expected) => {
-    const drivers = [];
+    const drivers: TestDriver[] = [];
     for (const [kind, km] of fleet) drivers.push(await driverIn(kind, km));
     const placed = [];
     for (let i = 0; i < jobs; i++) placed.push(await job());
