@@ -105,8 +105,10 @@ onPostgres('the dispatcher step racing an accept on PostgreSQL', () => {
     await Promise.all([control.connect(), stepper.connect()]);
     try {
       await control.query('SELECT pg_advisory_lock($1)', [PAUSE_LOCK]);
-      // Plans as a larger fleet would get them: the stale-driver sweep then reads no fresh driver's row.
+      // The first read of the taker's row must be the search's: plans as a larger fleet gets them, and the
+      // sweep for stale positions (which reads every driver of its slice) starting after the taker.
       await stepper.query(`SET enable_seqscan = off`);
+      await backend.query(`UPDATE captain.dispatch_state SET sweep_after = $1`, [taker.id]);
       await stepper.query(`SELECT set_config('captain_race.driver', $1, false)`, [String(taker.id)]);
       const { rows: pid } = await stepper.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
       const step = stepper.query<{ r: Record<string, number> }>('SELECT public.qv_dispatch() AS r');

@@ -48,6 +48,15 @@ CREATE TABLE captain.dispatch_queue (
   mark bigint NOT NULL
 );
 CREATE SEQUENCE captain.dispatch_marks;
+
+-- Where the step's sweep for stale positions goes on from: the last driver id it looked at.
+CREATE TABLE captain.dispatch_state (
+  only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+  sweep_after bigint NOT NULL DEFAULT 0
+);
+INSERT INTO captain.dispatch_state DEFAULT VALUES;
+ALTER TABLE captain.dispatch_state ENABLE ROW LEVEL SECURITY;
+REVOKE ALL ON captain.dispatch_state FROM PUBLIC, anon, authenticated, service_role;
 ALTER TABLE captain.dispatch_queue ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON captain.dispatch_queue FROM PUBLIC, anon, authenticated, service_role;
 REVOKE ALL ON SEQUENCE captain.dispatch_marks FROM PUBLIC, anon, authenticated, service_role;
@@ -120,6 +129,8 @@ CREATE FUNCTION captain.nearest_free_driver(p_job bigint, p_pickup point, p_agai
                                             p_pending bigint[], p_passed bigint[], p_cool_down interval)
 RETURNS bigint
 LANGUAGE plpgsql VOLATILE SET search_path = ''
+-- The same plan fits every job; planning the search afresh for each job cost more than the search itself.
+SET plan_cache_mode = force_generic_plan
 AS $$
 DECLARE
   v_driver bigint;
@@ -190,6 +201,8 @@ $$;
 CREATE OR REPLACE FUNCTION public.qv_dispatch()
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+-- pg_cron runs every step on a connection of its own, where custom plans would be made afresh each time.
+SET plan_cache_mode = force_generic_plan
 AS $$
 DECLARE
   s captain.settings;
@@ -212,6 +225,9 @@ DECLARE
   v_offer_drivers bigint[] := '{}';
   v_done_jobs bigint[] := '{}';
   v_done_marks bigint[] := '{}';
+  s_sweep_after bigint;
+  v_swept integer;
+  v_swept_to bigint;
 BEGIN
   -- Two schedulers (pg_cron and a local loop, or two servers) must not offer the same job twice over.
   IF NOT pg_catalog.pg_try_advisory_xact_lock(1668312, 1) THEN
@@ -220,6 +236,7 @@ BEGIN
 
   SELECT * INTO s FROM captain.settings;
   v_fresh_since := pg_catalog.now() - pg_catalog.make_interval(secs => s.stale_seconds);
+  SELECT sweep_after INTO s_sweep_after FROM captain.dispatch_state;
 
   -- Housekeeping first, before any driver row is held.
   DELETE FROM captain.sessions WHERE last_used_at < pg_catalog.now() - interval '30 days';
@@ -262,16 +279,29 @@ BEGIN
     END IF;
   END LOOP;
 
-  -- Available drivers whose position stopped arriving are off duty.
+  -- Available drivers whose position stopped arriving are off duty. Positions are not indexed (so that a poll
+  -- stays a heap-only update), so the sweep goes round the drivers on duty a slice per step instead of reading
+  -- all of them every second: with 20,000 on duty a stale driver is switched off within ten steps. The search
+  -- below checks freshness itself, so a stale driver gets no offer meanwhile either.
+  v_swept := 0;
+  v_swept_to := s_sweep_after;
   FOR r IN
-    SELECT d.id FROM captain.drivers d
-     WHERE d.available
-       AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
-     FOR UPDATE SKIP LOCKED
+    SELECT d.id, d.position_at FROM captain.drivers d
+     WHERE d.available AND d.id > s_sweep_after
+     ORDER BY d.id
+     LIMIT 2000
   LOOP
+    v_swept := v_swept + 1;
+    v_swept_to := r.id;
+    CONTINUE WHEN r.position_at >= v_fresh_since;
+    PERFORM 1 FROM captain.drivers d
+     WHERE d.id = r.id AND d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
+       FOR UPDATE SKIP LOCKED;
+    CONTINUE WHEN NOT FOUND;
     PERFORM captain.switch_off(r.id);
     v_switched_off := v_switched_off + 1;
   END LOOP;
+  UPDATE captain.dispatch_state SET sweep_after = CASE WHEN v_swept < 2000 THEN 0 ELSE v_swept_to END;
 
   -- The jobs something happened to, oldest first. No job row is locked here: an accept of one goes ahead.
   FOR r IN
