@@ -34,13 +34,18 @@ onPostgres('scheduling the dispatcher step with pg_cron', () => {
       return;
     }
 
-    await withClient(serverUrl!, async (client) => {
-      await client.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(database)} WITH (FORCE)`);
-      await client.query(`CREATE DATABASE ${pg.escapeIdentifier(database)}`);
-    });
+    // The database stays (dropping it would stop pg_cron's scheduler until the cluster restarts); what an earlier
+    // run migrated into it goes.
     const url = new URL(serverUrl!);
     url.pathname = `/${database}`;
-    await withClient(url.toString(), (client) => client.query('CREATE EXTENSION pg_cron'));
+    await withClient(url.toString(), (client) =>
+      client.query(`
+        DROP EXTENSION IF EXISTS pg_cron;
+        DROP SCHEMA IF EXISTS captain, captain_migrations, extensions, public CASCADE;
+        CREATE SCHEMA public AUTHORIZATION pg_database_owner;
+        GRANT USAGE ON SCHEMA public TO PUBLIC;
+        CREATE EXTENSION pg_cron;`),
+    );
 
     const db = await openPostgres(url.toString(), 1);
     try {
