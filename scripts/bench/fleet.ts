@@ -82,6 +82,10 @@ async function dispatchSteps(url: string, steps: number): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    // The poll rounds just before wrote every on-duty driver's position thousands of times in seconds (at 1,000
+    // drivers, each of the 200 on duty about a thousand times), far beyond a fleet's pace; the dead index entries
+    // they leave are autovacuum's to clear, which it has not had the time to do yet.
+    await client.query('VACUUM ANALYZE captain.drivers');
     const times: number[] = [];
     for (let step = 0; step <= steps; step++) {
       // Offers of drivers with no unaccepted offer yet: a third one in a row would switch its driver off, which

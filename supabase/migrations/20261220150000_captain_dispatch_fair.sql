@@ -133,9 +133,11 @@ LANGUAGE plpgsql VOLATILE SET search_path = ''
 SET plan_cache_mode = force_generic_plan
 AS $$
 DECLARE
+  v_near refcursor;
   v_driver bigint;
   v_tie bigint;
   v_distance double precision;
+  v_next double precision;
 BEGIN
   IF p_pickup IS NULL THEN
     SELECT d.id INTO v_driver
@@ -155,46 +157,39 @@ BEGIN
     RETURN v_driver;
   END IF;
 
-  -- Walks the index outwards from the pickup and stops at the first driver who qualifies. The index gives no
-  -- second sort key, so ties are settled below.
-  SELECT d.id, captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup INTO v_driver, v_distance
-    FROM captain.drivers d
-   WHERE d.available AND NOT d.suspended AND d.position_at >= p_fresh_since
-     AND d.id <> ALL (p_passed)
-     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
-     AND (SELECT pg_catalog.count(*) FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
-           WHERE o.driver_id = d.id AND o.outcome IS NULL AND oj.status = 'open')
-         + pg_catalog.cardinality(pg_catalog.array_positions(p_pending, d.id)) < p_per_driver
-     AND NOT EXISTS (SELECT 1 FROM captain.offers p
-                      WHERE p.job_id = p_job AND p.driver_id = d.id
-                        AND (NOT p_again OR p.outcome IS NULL OR p.answered_at > pg_catalog.now() - p_cool_down))
-   ORDER BY captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup
-   LIMIT 1
-     FOR UPDATE OF d SKIP LOCKED;
+  -- Walks the index outwards from the pickup, one qualifying driver at a time, and stops at the first one
+  -- farther than the first: the index gives no second sort key, so drivers just as far are compared by id here.
+  OPEN v_near FOR
+    SELECT d.id, captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup
+      FROM captain.drivers d
+     WHERE d.available AND NOT d.suspended AND d.position_at >= p_fresh_since
+       AND d.id <> ALL (p_passed)
+       AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
+       AND (SELECT pg_catalog.count(*) FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
+             WHERE o.driver_id = d.id AND o.outcome IS NULL AND oj.status = 'open')
+           + pg_catalog.cardinality(pg_catalog.array_positions(p_pending, d.id)) < p_per_driver
+       AND NOT EXISTS (SELECT 1 FROM captain.offers p
+                        WHERE p.job_id = p_job AND p.driver_id = d.id
+                          AND (NOT p_again OR p.outcome IS NULL OR p.answered_at > pg_catalog.now() - p_cool_down))
+     ORDER BY captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup;
+  FETCH v_near INTO v_driver, v_distance;
+  LOOP
+    FETCH v_near INTO v_tie, v_next;
+    EXIT WHEN NOT FOUND OR v_next > v_distance;
+    v_driver := LEAST(v_driver, v_tie);
+  END LOOP;
+  CLOSE v_near;
   IF v_driver IS NULL THEN
     RETURN NULL;
   END IF;
-
-  -- A driver with a lower id just as far away: only those inside the square around that circle are looked at.
-  SELECT d.id INTO v_tie
-    FROM captain.drivers d
-   WHERE d.available AND NOT d.suspended AND d.position_at >= p_fresh_since
-     AND d.id < v_driver AND d.id <> ALL (p_passed)
-     AND captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<@)
-         pg_catalog.box(p_pickup OPERATOR(pg_catalog.-) pg_catalog.point(v_distance, v_distance),
-                        p_pickup OPERATOR(pg_catalog.+) pg_catalog.point(v_distance, v_distance))
-     AND captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup = v_distance
-     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
-     AND (SELECT pg_catalog.count(*) FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
-           WHERE o.driver_id = d.id AND o.outcome IS NULL AND oj.status = 'open')
-         + pg_catalog.cardinality(pg_catalog.array_positions(p_pending, d.id)) < p_per_driver
-     AND NOT EXISTS (SELECT 1 FROM captain.offers p
-                      WHERE p.job_id = p_job AND p.driver_id = d.id
-                        AND (NOT p_again OR p.outcome IS NULL OR p.answered_at > pg_catalog.now() - p_cool_down))
-   ORDER BY d.id
-   LIMIT 1
-     FOR UPDATE OF d SKIP LOCKED;
-  RETURN coalesce(v_tie, v_driver);
+  -- Not locked by the search, so that drivers only looked at stay free; one in the middle of a call of their own
+  -- is passed over like any locked row.
+  PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE SKIP LOCKED;
+  IF NOT FOUND THEN
+    RETURN captain.nearest_free_driver(p_job, p_pickup, p_again, p_fresh_since, p_per_driver, p_pending,
+                                       p_passed || v_driver, p_cool_down);
+  END IF;
+  RETURN v_driver;
 END
 $$;
 
