@@ -129,8 +129,14 @@ CREATE FUNCTION captain.nearest_free_driver(p_job bigint, p_pickup point, p_agai
                                             p_pending bigint[], p_passed bigint[], p_cool_down interval)
 RETURNS bigint
 LANGUAGE plpgsql VOLATILE SET search_path = ''
--- The same plan fits every job; planning the search afresh for each job cost more than the search itself.
+-- The same plan fits every job; planning the search afresh for each job cost more than the search itself. The
+-- walk reads a row or two of the index, never the whole of it: planned for the first rows, it never sorts every
+-- driver on duty, however the estimates come out.
+-- Its estimated cost (every driver on duty, were the walk to read them all) also passes the threshold for JIT
+-- compilation, which then took 15 ms for a search of 0.2 ms.
 SET plan_cache_mode = force_generic_plan
+SET cursor_tuple_fraction = 0.0001
+SET jit = off
 AS $$
 DECLARE
   v_near refcursor;
@@ -196,8 +202,10 @@ $$;
 CREATE OR REPLACE FUNCTION public.qv_dispatch()
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
--- pg_cron runs every step on a connection of its own, where custom plans would be made afresh each time.
+-- pg_cron runs every step on a connection of its own, where custom plans would be made afresh each time; and
+-- no statement of the step is worth compiling.
 SET plan_cache_mode = force_generic_plan
+SET jit = off
 AS $$
 DECLARE
   s captain.settings;
