@@ -202,10 +202,6 @@ $$;
 CREATE OR REPLACE FUNCTION public.qv_dispatch()
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
--- pg_cron runs every step on a connection of its own, where custom plans would be made afresh each time; and
--- no statement of the step is worth compiling.
-SET plan_cache_mode = force_generic_plan
-SET jit = off
 AS $$
 DECLARE
   s captain.settings;
