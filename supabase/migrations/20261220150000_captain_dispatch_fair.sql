@@ -199,9 +199,14 @@ BEGIN
 END
 $$;
 
-CREATE OR REPLACE FUNCTION public.qv_dispatch()
+-- The step itself. It lives in `captain` so that it can carry its planner settings: pg_cron runs every step on
+-- a connection of its own, where custom plans (with their probes of the indexes' ends) were made afresh for
+-- every statement, and none of its statements is worth compiling.
+CREATE FUNCTION captain.dispatch_step()
 RETURNS json
-LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+LANGUAGE plpgsql VOLATILE SET search_path = ''
+SET plan_cache_mode = force_generic_plan
+SET jit = off
 AS $$
 DECLARE
   s captain.settings;
@@ -400,6 +405,15 @@ BEGIN
                                       'switched_off', v_switched_off,
                                       'offered', pg_catalog.cardinality(v_offer_jobs),
                                       'waiting_long', v_waiting_long);
+END
+$$;
+
+CREATE OR REPLACE FUNCTION public.qv_dispatch()
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+BEGIN
+  RETURN captain.dispatch_step();
 END
 $$;
 
