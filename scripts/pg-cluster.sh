@@ -17,6 +17,8 @@ usage() {
 command=${1:-}
 dir=${2:-}
 port=${3:-55432}
+# the database pg_cron keeps its jobs in, when the cluster has pg_cron (server/dispatchSchedule.test.ts uses it)
+cron_database=captain_cron
 [ -n "$command" ] && [ -n "$dir" ] || usage
 case "$port" in '' | *[!0-9]*) echo "PORT must be a number" >&2; exit 2 ;; esac
 
@@ -63,9 +65,18 @@ case "$command" in
     if [ ! -f "$dir/PG_VERSION" ]; then
       as_owner "$bindir/initdb" -D "$dir" -U postgres -A trust -E UTF8 --locale=C.UTF-8 --no-sync >&2
     fi
-    as_owner "$bindir/pg_ctl" -D "$dir" -l "$dir/server.log" -w -t 60 \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200" \
-      start >&2
+    options="-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200"
+    # With Debian's postgresql-NN-cron the SQL suite also tries how the migrations schedule the dispatcher. pg_cron
+    # lives in one database of the cluster, which is made here so that its scheduler has somewhere to connect.
+    if [ -f "$("$bindir/pg_config" --pkglibdir)/pg_cron.so" ]; then
+      options="$options -c shared_preload_libraries=pg_cron -c cron.database_name=$cron_database -c cron.host=$dir"
+    fi
+    as_owner "$bindir/pg_ctl" -D "$dir" -l "$dir/server.log" -w -t 60 -o "$options" start >&2
+    if [[ "$options" == *pg_cron* ]] &&
+      [ -z "$(as_owner "$bindir/psql" -h "$dir" -p "$port" -U postgres -d postgres -Atc \
+        "SELECT 1 FROM pg_database WHERE datname = '$cron_database'")" ]; then
+      as_owner "$bindir/createdb" -h "$dir" -p "$port" -U postgres "$cron_database" >&2
+    fi
     echo "postgresql://postgres@127.0.0.1:$port/postgres"
     ;;
   stop)

@@ -48,6 +48,9 @@ export interface DispatchSettings {
   offer_seconds: number;
   offers_per_job: number;
   stale_seconds: number;
+  offers_per_driver: number;
+  reoffer_seconds: number;
+  long_wait_seconds: number;
 }
 
 export interface DriverRow {
@@ -104,6 +107,9 @@ export interface AdminApi {
     offerSeconds?: number;
     offersPerJob?: number;
     staleSeconds?: number;
+    offersPerDriver?: number;
+    reofferSeconds?: number;
+    longWaitSeconds?: number;
   }): Promise<DispatchSettings>;
 }
 
@@ -167,6 +173,9 @@ export function createAdminApi(call: Caller): AdminApi {
         p_offer_seconds: change.offerSeconds,
         p_offers_per_job: change.offersPerJob,
         p_stale_seconds: change.staleSeconds,
+        p_offers_per_driver: change.offersPerDriver,
+        p_reoffer_seconds: change.reofferSeconds,
+        p_long_wait_seconds: change.longWaitSeconds,
       }),
   };
 }

@@ -260,6 +260,10 @@ describe.each(databases)(
         /Build 3 published/,
       ],
       [['settings', '--offer-seconds', '20'], /offer seconds 20, offers per job 1, stale after 120 seconds/],
+      [
+        ['settings', '--offers-per-driver', '2', '--reoffer-seconds', '90', '--long-wait-seconds', '300'],
+        /offers per driver 2, offered again after 90 seconds, waiting long after 300 seconds$/,
+      ],
       [['drivers'], /^07701234567 +no +- +- +no$/m],
       [['jobs'], /^No job is under way\.$/m],
       [['jobs', '--open'], /^No job is waiting\.$/m],

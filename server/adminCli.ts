@@ -321,22 +321,36 @@ const commands: Record<string, Command> = {
   },
   settings: {
     summary: 'shows the dispatch settings, changing those given',
-    usage: 'settings [--offer-seconds N] [--offers-per-job N] [--stale-seconds N]',
+    usage:
+      'settings [--offer-seconds N] [--offers-per-job N] [--stale-seconds N] [--offers-per-driver N] ' +
+      '[--reoffer-seconds N] [--long-wait-seconds N]',
     options: {
       'offer-seconds': 'how long a driver has to answer an offer (1 to 600)',
       'offers-per-job': 'how many drivers one job is offered to at once (1 to 100)',
       'stale-seconds': 'a position older than this switches the driver off (1 to 86400)',
+      'offers-per-driver': 'how many open offers one driver may hold at once',
+      'reoffer-seconds': 'how long a job every free driver has seen waits before it is offered again',
+      'long-wait-seconds': 'an open job older than this is listed as waiting long',
     },
-    examples: ['settings', 'settings --offer-seconds 20'],
+    examples: [
+      'settings',
+      'settings --offer-seconds 20',
+      'settings --offers-per-driver 1 --reoffer-seconds 120',
+    ],
     async run(context) {
       const settings = await context.admin.settings({
         offerSeconds: wholeFlag(context, 'offer-seconds'),
         offersPerJob: wholeFlag(context, 'offers-per-job'),
         staleSeconds: wholeFlag(context, 'stale-seconds'),
+        offersPerDriver: wholeFlag(context, 'offers-per-driver'),
+        reofferSeconds: wholeFlag(context, 'reoffer-seconds'),
+        longWaitSeconds: wholeFlag(context, 'long-wait-seconds'),
       });
       show(context, settings, () => [
         `offer seconds ${settings.offer_seconds}, offers per job ${settings.offers_per_job}, ` +
-          `stale after ${settings.stale_seconds} seconds`,
+          `stale after ${settings.stale_seconds} seconds, offers per driver ${settings.offers_per_driver}, ` +
+          `offered again after ${settings.reoffer_seconds} seconds, ` +
+          `waiting long after ${settings.long_wait_seconds} seconds`,
       ]);
     },
   },

@@ -65,7 +65,8 @@ export interface BackendOptions {
 }
 
 export type DispatchResult =
-  { expired: number; closed: number; switched_off: number; offered: number } | { skipped: true };
+  | { expired: number; closed: number; switched_off: number; offered: number; waiting_long: number }
+  | { skipped: true };
 
 export interface Backend {
   /** http://127.0.0.1:<port>, without a trailing slash */

@@ -108,14 +108,34 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
     expect(await offersOf(far)).toHaveLength(1);
   });
 
-  it('switches a driver off at the third offer in a row left to expire', async () => {
+  it('switches a driver off at the third offer in a row left to expire, one offer at a time', async () => {
+    const driver = await backend.driver({ position: at(1) });
+    for (let i = 0; i < 3; i++) await job();
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+    for (const rejects of [1, 2]) {
+      await backend.query(
+        `UPDATE captain.offers SET expires_at = now() - interval '1 second' WHERE outcome IS NULL`,
+      );
+      expect(await backend.dispatchOnce()).toMatchObject({ expired: 1, offered: 1 });
+      expect(await row(driver)).toEqual({ available: true, rejects_in_row: rejects });
+    }
+    await backend.query(
+      `UPDATE captain.offers SET expires_at = now() - interval '1 second' WHERE outcome IS NULL`,
+    );
+
+    expect(await backend.dispatchOnce()).toMatchObject({ expired: 1, offered: 0 });
+    expect(await row(driver)).toEqual({ available: false, rejects_in_row: 0 });
+  });
+
+  it('counts offers that run out together in one step as one chance missed', async () => {
+    await backend.admin.settings({ offersPerDriver: 3 });
     const driver = await backend.driver({ position: at(1) });
     for (let i = 0; i < 3; i++) await job();
     expect(await backend.dispatchOnce()).toMatchObject({ offered: 3 });
     await backend.query(`UPDATE captain.offers SET expires_at = now() - interval '1 second'`);
 
-    expect(await backend.dispatchOnce()).toMatchObject({ expired: 3, offered: 0 });
-    expect(await row(driver)).toEqual({ available: false, rejects_in_row: 0 });
+    expect(await backend.dispatchOnce()).toMatchObject({ expired: 3 });
+    expect(await row(driver)).toEqual({ available: true, rejects_in_row: 1 });
   });
 
   it('closes the offers of a job taken or cancelled without counting them', async () => {
@@ -164,12 +184,195 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
     expect(await offersOf(drivers[2])).toHaveLength(1);
   });
 
+  type Kind = 'free' | 'busy' | 'suspended' | 'stale' | 'off';
+  // A driver in each state the step must tell apart; `busy` has a current job.
+  const driverIn = async (kind: Kind, km: number) => {
+    const driver = await backend.driver({ position: at(km) });
+    if (kind === 'busy') {
+      const current = await job();
+      await backend.query(
+        `UPDATE captain.jobs SET status = 'assigned', driver_id = $1, assigned_at = now() WHERE id = $2`,
+        [driver.id, current],
+      );
+    } else if (kind === 'suspended') {
+      await backend.query('UPDATE captain.drivers SET suspended = true WHERE id = $1', [driver.id]);
+    } else if (kind === 'stale') {
+      await backend.query(
+        `UPDATE captain.drivers SET position_at = now() - interval '10 minutes' WHERE id = $1`,
+        [driver.id],
+      );
+    } else if (kind === 'off') {
+      await backend.post('qv_driver_set_available', { ...driver.auth, p_available: false });
+    }
+    return driver;
+  };
+
+  it.each<[string, [Kind, number][], number, (number | null)[]]>([
+    [
+      '3 jobs and 2 free drivers: one job each, the third waits',
+      [
+        ['free', 2],
+        ['free', 1],
+      ],
+      3,
+      [1, 0, null],
+    ],
+    [
+      'a driver with a job is passed over, however near',
+      [
+        ['busy', 0],
+        ['free', 3],
+      ],
+      1,
+      [1],
+    ],
+    [
+      'a suspended driver is passed over',
+      [
+        ['suspended', 0],
+        ['free', 3],
+      ],
+      1,
+      [1],
+    ],
+    [
+      'a driver whose position went stale is passed over',
+      [
+        ['stale', 0],
+        ['free', 3],
+      ],
+      1,
+      [1],
+    ],
+    [
+      'a driver off duty is passed over',
+      [
+        ['off', 0],
+        ['free', 3],
+      ],
+      1,
+      [1],
+    ],
+    [
+      'nobody free: the job waits',
+      [
+        ['busy', 1],
+        ['suspended', 1],
+        ['stale', 1],
+      ],
+      1,
+      [null],
+    ],
+  ])('small fleet: %s', async (_name, fleet, jobs, expected) => {
+    const drivers: TestDriver[] = [];
+    for (const [kind, km] of fleet) drivers.push(await driverIn(kind, km));
+    const placed = [];
+    for (let i = 0; i < jobs; i++) placed.push(await job());
+
+    await backend.dispatchOnce();
+
+    const offers = await backend.query<{ job_id: string; driver_id: string }>(
+      'SELECT job_id, driver_id FROM captain.offers WHERE outcome IS NULL',
+    );
+    const holder = (jobId: number) => {
+      const offer = offers.find((o) => Number(o.job_id) === jobId);
+      return offer ? drivers.findIndex((d) => d.id === Number(offer.driver_id)) : null;
+    };
+    expect(placed.map(holder)).toEqual(expected);
+  });
+
+  it('offers a job that every free driver refused again after the cool-down, a driver who never saw it first', async () => {
+    const near = await backend.driver({ position: at(1) });
+    const id = await job();
+    await backend.dispatchOnce();
+    await refuse(near);
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+
+    // not before the cool-down is over
+    await backend.query(`UPDATE captain.offers SET answered_at = now() - interval '119 seconds'`);
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+
+    // a driver who has not seen it yet comes first, even farther away
+    await backend.query(`UPDATE captain.offers SET answered_at = now() - interval '121 seconds'`);
+    const far = await backend.driver({ position: at(5) });
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+    expect(await offersOf(far)).toHaveLength(1);
+    await refuse(far);
+
+    // then, both cooled down, the nearest again
+    await backend.query(`UPDATE captain.offers SET answered_at = now() - interval '121 seconds'`);
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+    expect(await offersOf(near)).toHaveLength(1);
+    const seen = await backend.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM captain.offers WHERE job_id = $1 AND driver_id = $2',
+      [id, near.id],
+    );
+    expect(seen[0].n).toBe(2);
+
+    // the setting moves the cool-down
+    await refuse(near);
+    await backend.admin.settings({ reofferSeconds: 10 });
+    await backend.query(`UPDATE captain.offers SET answered_at = now() - interval '11 seconds'`);
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+  });
+
+  it('reports how many open jobs have waited longer than the setting', async () => {
+    const driver = await backend.driver({ position: at(1) });
+    const [old, older, taken] = [await job(), await job(), await job()];
+    await job();
+    await backend.query(
+      `UPDATE captain.jobs SET created_at = now() - interval '11 minutes' WHERE id = ANY($1)`,
+      [[old, older, taken]],
+    );
+    await backend.query(
+      `UPDATE captain.jobs SET status = 'assigned', driver_id = $1, assigned_at = now() WHERE id = $2`,
+      [driver.id, taken],
+    );
+
+    expect(await backend.dispatchOnce()).toMatchObject({ waiting_long: 2 });
+    await backend.admin.settings({ longWaitSeconds: 12 * 60 });
+    expect(await backend.dispatchOnce()).toMatchObject({ waiting_long: 0 });
+  });
+
+  it('closes an offer that runs out while its driver is on a job, without counting it', async () => {
+    const driver = await backend.driver({ position: at(1) });
+    const [current, other] = [await job(), await job()];
+    await backend.query(
+      `UPDATE captain.jobs SET status = 'assigned', driver_id = $1, assigned_at = now() WHERE id = $2`,
+      [driver.id, current],
+    );
+    await backend.query(
+      `INSERT INTO captain.offers (job_id, driver_id, expires_at) VALUES ($1, $2, now() - interval '1 second')`,
+      [other, driver.id],
+    );
+
+    expect(await backend.dispatchOnce()).toMatchObject({ expired: 0, closed: 1 });
+    expect(await row(driver)).toEqual({ available: true, rejects_in_row: 0 });
+    const [offer] = await backend.query<{ outcome: string }>(
+      'SELECT outcome FROM captain.offers WHERE job_id = $1',
+      [other],
+    );
+    expect(offer.outcome).toBe('withdrawn');
+  });
+
   it('refuses settings out of range', async () => {
     await expect(backend.admin.settings({ offerSeconds: 0 })).rejects.toMatchObject({ code: 'BAD_SETTING' });
+    await expect(backend.admin.settings({ offersPerDriver: 0 })).rejects.toMatchObject({
+      code: 'BAD_SETTING',
+    });
+    await expect(backend.admin.settings({ reofferSeconds: 86401 })).rejects.toMatchObject({
+      code: 'BAD_SETTING',
+    });
+    await expect(backend.admin.settings({ longWaitSeconds: -1 })).rejects.toMatchObject({
+      code: 'BAD_SETTING',
+    });
     expect(await backend.admin.settings()).toEqual({
       offer_seconds: 30,
       offers_per_job: 1,
       stale_seconds: 120,
+      offers_per_driver: 1,
+      reoffer_seconds: 120,
+      long_wait_seconds: 600,
     });
   });
 });

@@ -346,6 +346,7 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
 
   describe('answering an offer', () => {
     it('accepted: assigns the job, resets the count and withdraws the driver’s other offers', async () => {
+      await backend.admin.settings({ offersPerDriver: 3 });
       const driver = await backend.driver({ position: here });
       const [first, second] = [await backend.job(), await backend.job()];
       await backend.dispatchOnce();
@@ -363,6 +364,7 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     });
 
     it('rejected and expired: each counts one more not accepted', async () => {
+      await backend.admin.settings({ offersPerDriver: 3 });
       const driver = await backend.driver({ position: here });
       await backend.job();
       await backend.job();
@@ -382,6 +384,7 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     });
 
     it('the third refusal in a row switches the driver off and starts the count afresh', async () => {
+      await backend.admin.settings({ offersPerDriver: 3 });
       const driver = await backend.driver({ position: here });
       for (let i = 0; i < 3; i++) await backend.job();
       await backend.dispatchOnce();

@@ -86,6 +86,7 @@ onPostgres('concurrent answers on PostgreSQL', () => {
   });
 
   it('one driver accepting two jobs at the same moment gets one and is busy for the other', async () => {
+    await backend.admin.settings({ offersPerDriver: 2 });
     const driver = await backend.driver({ position: [33.3, 44.4] });
     await backend.job();
     await backend.job();

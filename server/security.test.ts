@@ -274,6 +274,7 @@ describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
   });
 
   it("lets no driver answer, move or read another driver's offer, job or message with their own token", async () => {
+    await backend.admin.settings({ offersPerDriver: 2 });
     const a = await backend.driver({ position: [33.3, 44.4] });
     const b = await backend.driver({ position: [34.3, 45.4] });
     const job = await backend.job({ lat: 34.3, lng: 45.4 });

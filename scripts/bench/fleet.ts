@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
-import { fleetShape, seedFleet, startCluster, type Cluster } from './pg';
+import { fleetShape, seedFleet, startCluster, tokenOf, type Cluster } from './pg';
 import { fixed, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
@@ -97,6 +97,10 @@ async function dispatchSteps(url: string, steps: number): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    // The poll rounds just before wrote every on-duty driver's position thousands of times in seconds (at 1,000
+    // drivers, each of the 200 on duty about a thousand times), far beyond a fleet's pace; the dead index entries
+    // they leave are autovacuum's to clear, which it has not had the time to do yet.
+    await client.query('VACUUM ANALYZE captain.drivers');
     const times: number[] = [];
     for (let step = 0; step <= steps; step++) {
       // Offers of drivers with no unaccepted offer yet: a third one in a row would switch its driver off, which
@@ -125,6 +129,108 @@ async function dispatchSteps(url: string, steps: number): Promise<number> {
     return median(times);
   } finally {
     await client.end();
+  }
+}
+
+/** Puts `extra` more drivers of the fleet on duty with fresh positions, beside the fifth seeded so. */
+async function putOnDuty(url: string, drivers: number, extra: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const from = fleetShape(drivers).available + 1;
+    await client.query(
+      `UPDATE captain.drivers
+          SET available = true, lat = 33.20 + (id * 7919 % 1000) / 4000.0, lng = 44.30 + (id * 6247 % 1000) / 4000.0,
+              position_at = now()
+        WHERE id BETWEEN $1 AND $2`,
+      [from, from + extra - 1],
+    );
+    await client.query('VACUUM ANALYZE captain.drivers');
+    const { rows } = await client.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM captain.drivers WHERE available',
+    );
+    return rows[0].n;
+  } finally {
+    await client.end();
+  }
+}
+
+const newJobs = (count: number) => `
+  INSERT INTO captain.jobs (kind, pickup, dropoff, pickup_lat, pickup_lng, amount_iqd)
+  SELECT 'delivery', 'الكرادة', 'المنصور', 33.20 + random() / 4, 44.30 + random() / 4, 6000
+    FROM generate_series(1, ${count})`;
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const started = process.hrtime.bigint();
+  const result = await work();
+  return [Number(process.hrtime.bigint() - started) / 1e6, result];
+}
+
+/** A step with nothing to do, and a step right after 20 new jobs arrived together (median of `rounds` each). */
+async function burstSteps(url: string, rounds: number): Promise<{ idle: number; burst: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const step = () => client.query<{ r: { offered: number } }>('SELECT public.qv_dispatch() AS r');
+    const idle: number[] = [];
+    const burst: number[] = [];
+    await step();
+    for (let round = 0; round <= rounds; round++) {
+      const [idleMs] = await timed(step);
+      await client.query(newJobs(20));
+      const [burstMs, { rows }] = await timed(step);
+      if (rows[0].r.offered !== 20)
+        throw new Error(`burst step did ${JSON.stringify(rows[0].r)}, not 20 offers`);
+      if (round > 0) {
+        idle.push(idleMs);
+        burst.push(burstMs);
+      }
+    }
+    return { idle: median(idle), burst: median(burst) };
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * How long a driver's accept takes, alone and sent while a dispatcher step (placing 20 new jobs) is running on
+ * another connection. Each accept is a different driver taking the open offer seeded for them.
+ */
+async function acceptLatency(url: string, count: number): Promise<{ alone: number; duringStep: number }> {
+  const stepper = new pg.Client({ connectionString: url });
+  const driver = new pg.Client({ connectionString: url });
+  await Promise.all([stepper.connect(), driver.connect()]);
+  try {
+    const { rows: offers } = await driver.query<{ id: string; driver_id: string }>(
+      `SELECT o.id, o.driver_id FROM captain.offers o JOIN captain.jobs j ON j.id = o.job_id
+        WHERE o.outcome IS NULL AND o.expires_at > now() + interval '10 minutes' AND j.status = 'open'
+        ORDER BY o.id LIMIT $1`,
+      [2 * (count + 1)],
+    );
+    if (offers.length < 2 * (count + 1)) throw new Error('not enough open offers to accept');
+    const accept = async (offer: { id: string; driver_id: string }) => {
+      const { rows } = await driver.query<{ r: { result: string } }>(
+        'SELECT public.qv_driver_respond($1, $2, $3, true) AS r',
+        [offer.driver_id, tokenOf(Number(offer.driver_id)), offer.id],
+      );
+      if (rows[0].r.result !== 'accepted') throw new Error(`accept answered ${rows[0].r.result}`);
+    };
+    const alone: number[] = [];
+    const duringStep: number[] = [];
+    for (let i = 0; i <= count; i++) {
+      const [ms] = await timed(() => accept(offers[2 * i]));
+      await stepper.query(newJobs(20));
+      const step = stepper.query('SELECT public.qv_dispatch()');
+      const [busyMs] = await timed(() => accept(offers[2 * i + 1]));
+      await step;
+      if (i > 0) {
+        alone.push(ms);
+        duringStep.push(busyMs);
+      }
+    }
+    return { alone: median(alone), duringStep: median(duringStep) };
+  } finally {
+    await Promise.all([stepper.end(), driver.end()]);
   }
 }
 
@@ -167,6 +273,18 @@ export const fleet: Benchmark = {
         context.log(`fleet: ${drivers} drivers, dispatch step ${fixed(steps.get(drivers)!, 1)} ms`);
       }
 
+      // The burst and the accepts last: they put more drivers on duty and take jobs.
+      const busiest = cluster.url(databases.get(100_000)!);
+      const onDuty = await putOnDuty(busiest, 100_000, 10_000);
+      const burst = await burstSteps(busiest, 8);
+      context.log(
+        `fleet: ${thousands(onDuty)} on duty, idle step ${fixed(burst.idle, 1)} ms, 20 new jobs ${fixed(burst.burst, 1)} ms`,
+      );
+      const accepts = await acceptLatency(busiest, 30);
+      context.log(
+        `fleet: accept ${fixed(accepts.alone, 2)} ms alone, ${fixed(accepts.duringStep, 2)} ms during a step`,
+      );
+
       const rows: Row[] = [];
       for (const drivers of SIZES) {
         const s = fleetShape(drivers);
@@ -200,12 +318,30 @@ export const fleet: Benchmark = {
       });
       for (const drivers of SIZES) {
         const ms = steps.get(drivers)!;
+        const ratio = ms / steps.get(1_000)!;
         rows.push({
           figure: `dispatcher step at ${thousands(drivers)} drivers (10 offers run out and are re-offered), ÷ the 1,000-driver step`,
-          value: `${fixed(ms / steps.get(1_000)!, 1)}×`,
+          value: `${fixed(ratio, 1)}×`,
+          ...(drivers === 100_000 ? { goal: '≤ 2×', met: ratio <= 2 } : {}),
           note: `${fixed(ms, 1)} ms per step, median of 8; ${thousands(fleetShape(drivers).openJobs)} open jobs`,
         });
       }
+      const burstRatio = burst.burst / burst.idle;
+      rows.push({
+        figure: `dispatcher step after 20 new jobs at once, ${thousands(onDuty)} drivers on duty, ÷ an idle step`,
+        value: `${fixed(burstRatio, 1)}×`,
+        goal: '≤ 3×',
+        met: burstRatio <= 3,
+        note: `${fixed(burst.burst, 1)} ms vs ${fixed(burst.idle, 1)} ms, medians of 8`,
+      });
+      const acceptRatio = accepts.duringStep / accepts.alone;
+      rows.push({
+        figure: 'accept while a dispatcher step runs ÷ accept alone',
+        value: `${fixed(acceptRatio, 2)}×`,
+        goal: '≤ 2×',
+        met: acceptRatio <= 2,
+        note: `${fixed(accepts.duringStep, 2)} ms vs ${fixed(accepts.alone, 2)} ms, medians of 30; the step places 20 new jobs among ${thousands(onDuty)} drivers on duty`,
+      });
       return rows;
     } finally {
       cluster.stop();

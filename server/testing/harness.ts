@@ -141,7 +141,8 @@ export async function openTestBackend(
       await backend.query(`DELETE FROM captain.builds WHERE build <> 2`);
       await backend.query(
         `UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120,
-                                    position_refresh_seconds = 30`,
+                                    position_refresh_seconds = 30, offers_per_driver = DEFAULT,
+                                    reoffer_seconds = DEFAULT, long_wait_seconds = DEFAULT`,
       );
     },
     async close() {
