@@ -213,8 +213,11 @@ describe.each(databases)(
 
       const open = await admin('jobs', '--open');
       expect(open.out).toHaveLength(2);
-      expect(open.out[0]).toMatch(/^NUMBER +KIND +STAGE +AGE +OFFERS +DRIVER +PICKUP$/);
-      expect(open.out[1]).toMatch(new RegExp(`^${numberOf(old)} +delivery +open +2h 05m +2 +- +الكرادة$`));
+      // Two hours is past the long-wait setting's default of ten minutes.
+      expect(open.out[0]).toMatch(/^NUMBER +KIND +STAGE +AGE +OFFERS +DRIVER +WAITING +PICKUP$/);
+      expect(open.out[1]).toMatch(
+        new RegExp(`^${numberOf(old)} +delivery +open +2h 05m +2 +- +long +الكرادة$`),
+      );
     });
 
     it("marks the open jobs waiting longer than the settings' long-wait threshold, where the settings have one", async () => {

@@ -42,7 +42,8 @@ onPostgres(title, () => {
       dispatch: true,
       dispatchIntervalMs: 200,
       // three drivers race for every job, and an offer left alone expires within the run
-      settings: { offerSeconds: OFFER_SECONDS, offersPerJob: 3, staleSeconds: 60 },
+      // and a driver may hold two offers, so that two accepts can cross
+      settings: { offerSeconds: OFFER_SECONDS, offersPerJob: 3, staleSeconds: 60, offersPerDriver: 2 },
     });
   });
   afterAll(() => backend?.close());
@@ -50,8 +51,12 @@ onPostgres(title, () => {
   it('answers every accept, assigns no job twice, and ends every offer in exactly one outcome', async () => {
     const drivers: TestDriver[] = [];
     const positions: [number, number][] = [];
+    // The absent drivers wait together, 25 km from the rest: jobs placed there reach them first, and nobody there
+    // answers, so those offers lapse instead of ending as taken by a quicker driver.
     for (let i = 0; i < DRIVERS; i++)
-      positions.push([33.3 + (i % 8) * 0.005, 44.4 + Math.floor(i / 8) * 0.005]);
+      positions.push(
+        i < ABSENT ? [33.5 + i * 0.001, 44.6] : [33.3 + (i % 8) * 0.005, 44.4 + Math.floor(i / 8) * 0.005],
+      );
     for (let i = 0; i < DRIVERS; i += 10) {
       drivers.push(
         ...(await Promise.all(positions.slice(i, i + 10).map((position) => backend.driver({ position })))),
@@ -190,7 +195,10 @@ onPostgres(title, () => {
           `SELECT count(*)::int AS open FROM captain.jobs WHERE status = 'open'`,
         );
         for (let i = open; i < OPEN_JOBS; i++) {
-          const [lat, lng] = positions[n++ % DRIVERS];
+          // every fourth job by the absent drivers, the rest among the others
+          const at = n % 4 === 0 ? (n / 4) % ABSENT : ABSENT + (n % (DRIVERS - ABSENT));
+          n++;
+          const [lat, lng] = positions[at];
           await backend.job({ lat, lng });
         }
         // Every so often a job is cancelled under the drivers' hands, open or running.
