@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import build from './src/app/build.json';
-import { checkBuildSettings } from './src/app/buildSettings';
+import build from './src/backend/build.json';
+import { checkBuildSettings } from './src/backend/buildSettings';
 
 const appTitle = 'كابتن قالفو';
 

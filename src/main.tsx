@@ -1,8 +1,8 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
-import { CaptainApp } from './app/CaptainApp';
-import { Session } from './app/Session';
+import { CaptainApp } from './CaptainApp';
+import { Session } from './session/Session';
 import { initNotifications } from './notifications';
 
 // Keep the native splash until the first page can be drawn as the right one.

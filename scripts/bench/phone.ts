@@ -2,7 +2,7 @@ import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 
 import { startBackend } from '../../server/backend';
-import type { Session } from '../../src/app/Session';
+import type { Session } from '../../src/session/Session';
 import { decode, encode } from '../../src/backend/json';
 import { createRpc } from '../../src/backend/rpc';
 import { FAST_POLL_MS, HomeScreenState } from '../../src/dashboard/HomeScreenState';

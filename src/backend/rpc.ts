@@ -1,4 +1,4 @@
-import { backendApiKey, backendBaseUrl } from '../app/config';
+import { backendApiKey, backendBaseUrl } from './config';
 import { ApiError } from './ApiError';
 import { decode, encode, isJsonObject, textForm, type Json } from './json';
 

@@ -3,11 +3,11 @@ import type { NamedExoticComponent, ReactNode } from 'react';
 import { AppState, RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Session } from '../app/Session';
-import { theme } from '../app/theme';
+import { Session } from '../session/Session';
+import { theme } from '../kit/theme';
 import { fn } from '../backend/functions';
-import { AvailabilityCard } from '../location/AvailabilityCard';
-import { NoticeCard } from './builders';
+import { AvailabilityCard } from './AvailabilityCard';
+import { NoticeCard } from '../kit/builders';
 import { EMPTY_AVAILABLE, EMPTY_UNAVAILABLE, HomeScreen } from './HomeScreen';
 import { AUTO_OFF_NOTICE, LINK_FAILED } from './HomeScreenState';
 import { JobCard } from './JobCard';

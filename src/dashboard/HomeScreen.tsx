@@ -1,15 +1,15 @@
-import { MaterialIcons } from '../app/icons';
+import { MaterialIcons } from '../kit/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Session } from '../app/Session';
-import { appTitle } from '../app/build';
-import { colors } from '../app/theme';
+import type { Session } from '../session/Session';
+import { appTitle } from '../backend/build';
+import { colors } from '../kit/theme';
 import { textForm, type JsonObject } from '../backend/json';
-import { AvailabilityCard } from '../location/AvailabilityCard';
-import { NoticeCard } from './builders';
+import { AvailabilityCard } from './AvailabilityCard';
+import { NoticeCard } from '../kit/builders';
 import { HomeScreenState } from './HomeScreenState';
 import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
 import { JobCard } from './JobCard';
@@ -18,8 +18,7 @@ import type { Offer } from './offer';
 import { OfferCard } from './OfferCard';
 import type { DashboardPorts } from './ports';
 import { UpdateCard } from './UpdateCard';
-import { productionPorts } from './wiring';
-import { Text } from '../app/text';
+import { Text } from '../kit/text';
 
 /** The two facilities the view itself provides to the controller. */
 export type ScreenPorts = Pick<DashboardPorts, 'dialog' | 'snack'>;
@@ -27,8 +26,8 @@ export type ScreenPorts = Pick<DashboardPorts, 'dialog' | 'snack'>;
 export interface HomeScreenProps {
   session: Session;
   onLoggedOut: () => void;
-  /** Builds the controller's ports around the screen's dialog and snack bar; tests pass fakes. */
-  ports?: (ui: ScreenPorts) => DashboardPorts;
+  /** Builds the controller's ports around the screen's dialog and snack bar: the root's wiring, or fakes. */
+  ports: (ui: ScreenPorts) => DashboardPorts;
 }
 
 export function rejectsText(count: bigint): string {
@@ -62,7 +61,7 @@ const moreIcon = ({ size, color }: { size: number; color: string }) => (
 );
 
 /** The dashboard: draws the controller's state; everything it does goes through the controller. */
-export function HomeScreen({ session, onLoggedOut, ports = productionPorts }: HomeScreenProps) {
+export function HomeScreen({ session, onLoggedOut, ports }: HomeScreenProps) {
   const [hosts] = useState(() => ({ dialog: new DialogHost(), snack: new SnackHost() }));
   const [model] = useState(
     () =>

@@ -1,4 +1,4 @@
-import { Session } from '../app/Session';
+import { Session } from '../session/Session';
 import { ApiError } from '../backend/ApiError';
 import { fn } from '../backend/functions';
 import { AUTO_OFF_NOTICE, HomeScreenState, LINK_FAILED, NO_FIX, notificationId } from './HomeScreenState';

@@ -1,14 +1,12 @@
-import type { Session } from '../app/Session';
-import { appTitle, buildNumber } from '../app/build';
+import type { Session } from '../session/Session';
+import { appTitle, buildNumber } from '../backend/build';
 import { ApiError } from '../backend/ApiError';
 import { fn } from '../backend/functions';
 import { decode, isJsonObject, textForm, type Json, type JsonObject } from '../backend/json';
 import type { Parameters } from '../backend/rpc';
-import { FIX_LIMIT_MS } from '../location/timeout';
-import type { Position, PositionSubscription, Warning } from '../location/types';
 import { kindLabel } from './format';
 import { Offer } from './offer';
-import type { DashboardPorts } from './ports';
+import type { DashboardPorts, Position, PositionSubscription, Warning } from './ports';
 
 export const FAST_POLL_MS = 4_000;
 export const SLOW_POLL_MS = 20_000;
@@ -550,7 +548,7 @@ export class HomeScreenState implements Fields {
         if (error) reject(error);
         else resolve();
       };
-      const timer = setTimeout(() => end(new TrackingRefused()), FIX_LIMIT_MS);
+      const timer = setTimeout(() => end(new TrackingRefused()), this.ports.location.fixLimitMs);
       this.foregroundWait = { resolve: () => end(), reject: end };
     });
   }

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { colors, theme } from '../app/theme';
+import { colors, theme } from '../kit/theme';
 import type { JsonObject } from '../backend/json';
 import { JobCard, mapLink, phoneLink, stageOf } from './JobCard';
 

@@ -1,13 +1,13 @@
-import { MaterialIcons } from '../app/icons';
+import { MaterialIcons } from '../kit/icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FilledButton, OutlinedButton } from '../app/controls';
-import { colors } from '../app/theme';
+import { FilledButton, OutlinedButton } from '../kit/controls';
+import { colors } from '../kit/theme';
 import { textForm, type Json, type JsonObject } from '../backend/json';
-import { Card, Row } from './builders';
+import { Card, Row } from '../kit/builders';
 import { kindLabel, money } from './format';
-import { Text } from '../app/text';
+import { Text } from '../kit/text';
 
 export type JobStatus = 'picked_up' | 'done';
 

@@ -1,12 +1,12 @@
-import { MaterialIcons } from '../app/icons';
+import { MaterialIcons } from '../kit/icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { OutlinedButton } from '../app/controls';
-import { colors } from '../app/theme';
+import { OutlinedButton } from '../kit/controls';
+import { colors } from '../kit/theme';
 import { textForm, type JsonObject } from '../backend/json';
-import { Card } from './builders';
-import { Text } from '../app/text';
+import { Card } from '../kit/builders';
+import { Text } from '../kit/text';
 
 export interface MessageCardProps {
   message: JsonObject;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '../app/theme';
+import { theme } from '../kit/theme';
 import type { JsonObject } from '../backend/json';
 import { Offer } from './offer';
 import { OfferCard } from './OfferCard';

@@ -1,7 +1,8 @@
+import { FIX_LIMIT_MS } from '../location/timeout';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Session } from '../app/Session';
+import { Session } from '../session/Session';
 import { ApiError } from '../backend/ApiError';
 import { createRpc, UndecodableAnswer } from '../backend/rpc';
 import { HomeScreenState } from './HomeScreenState';
@@ -9,7 +10,7 @@ import type { DashboardPorts } from './ports';
 import { offerJson, stateJson } from './testing/fakePorts';
 
 // The secure store is a native module; the session record itself is all these tests need.
-jest.mock('../app/store', () => ({ store: {} }));
+jest.mock('../session/store', () => ({ store: {} }));
 
 /**
  * A backend that misbehaves on request: the faults a phone meets in lifts, tunnels and behind proxies.
@@ -155,6 +156,7 @@ function dashboard(rpc = rpcOf()) {
     haptic: async () => undefined,
     clearSession: async () => undefined,
     location: {
+      fixLimitMs: FIX_LIMIT_MS,
       currentPosition: async () => ({ latitude: 33.3, longitude: 44.4 }),
       track: async () => ({ cancel: async () => undefined }),
       isTracking: async () => true,

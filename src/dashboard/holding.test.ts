@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import { Session } from '../app/Session';
+import { Session } from '../session/Session';
 import { fn } from '../backend/functions';
 import { location } from '../location';
 import { keepRunningTask } from '../location/keepRunning';

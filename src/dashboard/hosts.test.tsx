@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider, Snackbar } from 'react-native-paper';
 
-import { theme } from '../app/theme';
+import { theme } from '../kit/theme';
 import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
 
 const question = { title: 'سلّمت الطلب؟', text: 'تأكد إنك سلّمت واستلمت المبلغ قبل لا تأكد.' };

@@ -2,8 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
-import { FilledButton, OutlinedButton } from '../app/controls';
-import { startText, Text } from '../app/text';
+import { FilledButton, OutlinedButton } from '../kit/controls';
+import { startText, Text } from '../kit/text';
 
 export interface Question {
   title: string;

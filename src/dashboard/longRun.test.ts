@@ -1,4 +1,4 @@
-import { Session } from '../app/Session';
+import { Session } from '../session/Session';
 import { fn } from '../backend/functions';
 import { HomeScreenState } from './HomeScreenState';
 import { fakePorts, jobJson, offerJson, stateJson } from './testing/fakePorts';

@@ -1,7 +1,7 @@
-import { Session } from '../app/Session';
+import { Session } from '../session/Session';
 import { fn } from '../backend/functions';
 import { FIX_LIMIT_MS } from '../location/timeout';
-import type { Warning } from '../location/types';
+import type { Warning } from './ports';
 import { AUTO_OFF_NOTICE, AUTO_OFF_NOTIFICATION, HomeScreenState, NO_TRACKING } from './HomeScreenState';
 import { fakePorts, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
 

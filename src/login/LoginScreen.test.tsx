@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { Session } from '../app/Session';
-import { theme } from '../app/theme';
+import type { Session } from '../session/Session';
+import { theme } from '../kit/theme';
 import { ApiError } from '../backend/ApiError';
 import type { Json } from '../backend/json';
 import { LoginScreen, type LoginBackend } from './LoginScreen';

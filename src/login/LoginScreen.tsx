@@ -1,13 +1,13 @@
-import { MaterialIcons } from '../app/icons';
+import { MaterialIcons } from '../kit/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appTitle, versionLine } from '../app/build';
-import { FilledButton } from '../app/controls';
-import type { Session } from '../app/Session';
-import { Text } from '../app/text';
-import { colors } from '../app/theme';
+import { appTitle, versionLine } from '../backend/build';
+import { FilledButton } from '../kit/controls';
+import type { Session } from '../session/Session';
+import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
 import { rpc } from '../backend/rpc';
 import { DigitField } from './DigitField';
 import { codeLength, digitsOnly, phoneLength } from './digits';

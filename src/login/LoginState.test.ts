@@ -1,4 +1,4 @@
-import { Session } from '../app/Session';
+import { Session } from '../session/Session';
 import { ApiError } from '../backend/ApiError';
 import type { Json } from '../backend/json';
 import { UndecodableAnswer, type Parameters } from '../backend/rpc';

@@ -1,5 +1,5 @@
-import { versionText } from '../app/build';
-import { Session } from '../app/Session';
+import { versionText } from '../backend/build';
+import { Session } from '../session/Session';
 import { ApiError } from '../backend/ApiError';
 import { fn } from '../backend/functions';
 import { isJsonObject, textForm, type Json } from '../backend/json';

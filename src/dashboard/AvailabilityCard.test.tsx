@@ -2,9 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { colors, theme, tint } from '../app/theme';
+import { colors, theme, tint } from '../kit/theme';
 import { AvailabilityCard } from './AvailabilityCard';
-import type { Warning } from './types';
+import type { Warning } from './ports';
 
 // Fonts count as loaded so that icons draw at once instead of updating after the test.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -1,3 +1,4 @@
+import { FIX_LIMIT_MS } from '../location/timeout';
 import { startBackend, type Backend } from '../../server/backend';
 import { createRpc, rpcTimeoutMs } from '../backend/rpc';
 import { HomeScreenState } from '../dashboard/HomeScreenState';
@@ -48,6 +49,7 @@ async function startWith(stored: Record<string, string>) {
     haptic: async () => undefined,
     clearSession: () => Session.clear(store),
     location: {
+      fixLimitMs: FIX_LIMIT_MS,
       currentPosition: async () => ({ latitude: 33.3, longitude: 44.4 }),
       track: async () => ({ cancel: async () => undefined }),
       isTracking: async () => true,
