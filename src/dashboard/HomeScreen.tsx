@@ -7,7 +7,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../session/Session';
 import { appTitle } from '../backend/build';
 import { colors } from '../kit/theme';
-import { textForm, type JsonObject } from '../backend/json';
 import { AvailabilityCard } from './AvailabilityCard';
 import { NoticeCard } from '../kit/builders';
 import { HomeScreenState } from './HomeScreenState';
@@ -17,6 +16,8 @@ import { MessageCard } from './MessageCard';
 import type { Offer } from './offer';
 import { OfferCard } from './OfferCard';
 import type { DashboardPorts } from './ports';
+import type { Message } from './stateAnswer';
+import { EMPTY_AVAILABLE, EMPTY_UNAVAILABLE, rejectsText } from './texts';
 import { UpdateCard } from './UpdateCard';
 import { Text } from '../kit/text';
 
@@ -30,14 +31,6 @@ export interface HomeScreenProps {
   ports: (ui: ScreenPorts) => DashboardPorts;
 }
 
-export function rejectsText(count: bigint): string {
-  return `ما قبلت ${count} ${count === 1n ? 'طلب' : 'طلبات'} ورا بعض. بالطلب الثالث تنطفي من «متاح» تلقائياً.`;
-}
-
-export const EMPTY_AVAILABLE =
-  'ماكو طلبات هسه. خلي التطبيق مفتوح أو بالخلفية، وأول ما يجي طلب يطلعلك تنبيه بصوت.';
-export const EMPTY_UNAVAILABLE = 'شغّل «متاح» حتى تبدي تستلم الطلبات.';
-
 /** React keys from received ids; a repeated id gets a suffix instead of confusing the list. */
 function keyed<T>(items: readonly T[], idOf: (item: T) => string): [string, T][] {
   const counts = new Map<string, number>();
@@ -50,7 +43,7 @@ function keyed<T>(items: readonly T[], idOf: (item: T) => string): [string, T][]
 }
 
 const offerId = (offer: Offer) => offer.id;
-const messageId = (message: JsonObject) => textForm(message.id);
+const messageId = (message: Message) => message.key;
 
 // White by itself: wrapped in a tooltip, the action no longer receives the app bar's colour.
 const refreshIcon = ({ size }: { size: number }) => (

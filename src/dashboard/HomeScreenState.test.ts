@@ -1,7 +1,9 @@
 import { Session } from '../session/Session';
 import { ApiError } from '../backend/ApiError';
 import { fn } from '../backend/functions';
-import { AUTO_OFF_NOTICE, HomeScreenState, LINK_FAILED, NO_FIX, notificationId } from './HomeScreenState';
+import { HomeScreenState } from './HomeScreenState';
+import { notificationId } from './notificationIds';
+import { AUTO_OFF_NOTICE, LINK_FAILED, NO_FIX } from './texts';
 import { fakePorts, jobJson, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
 
 const T0 = new Date('2026-12-19T10:00:00Z').getTime();

@@ -3,7 +3,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { colors, theme } from '../kit/theme';
 import type { JsonObject } from '../backend/json';
-import { JobCard, mapLink, phoneLink, stageOf } from './JobCard';
+import { JobCard } from './JobCard';
+import { Job, mapLink, phoneLink, stageOf } from './stateAnswer';
 
 // Fonts count as loaded so that icons draw at once instead of updating after the test.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -22,7 +23,7 @@ function draw(value: JsonObject, busy = false) {
   const onOpen = jest.fn();
   render(
     <PaperProvider theme={theme}>
-      <JobCard job={value} busy={busy} onUpdate={onUpdate} onOpen={onOpen} />
+      <JobCard job={Job.parse(value)} busy={busy} onUpdate={onUpdate} onOpen={onOpen} />
     </PaperProvider>,
   );
   return { onUpdate, onOpen };

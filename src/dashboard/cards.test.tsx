@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../kit/theme';
-import type { JsonObject } from '../backend/json';
 import { MessageCard } from './MessageCard';
+import { Message } from './stateAnswer';
 import { UpdateCard } from './UpdateCard';
 
 // Fonts count as loaded so that icons draw at once instead of updating after the test.
@@ -11,7 +11,7 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 describe('the message card', () => {
   it('shows title and body in their text forms and hands back the message it shows', () => {
-    const message: JsonObject = { id: 12n, title: 'تنبيه', body: 2.5 };
+    const message = Message.parse({ id: 12n, title: 'تنبيه', body: 2.5 });
     const onRead = jest.fn();
     render(
       <PaperProvider theme={theme}>

@@ -2,7 +2,9 @@ import { Session } from '../session/Session';
 import { fn } from '../backend/functions';
 import { FIX_LIMIT_MS } from '../location/timeout';
 import type { Warning } from './ports';
-import { AUTO_OFF_NOTICE, AUTO_OFF_NOTIFICATION, HomeScreenState, NO_TRACKING } from './HomeScreenState';
+import { HomeScreenState } from './HomeScreenState';
+import { AUTO_OFF_NOTIFICATION } from './notificationIds';
+import { AUTO_OFF_NOTICE, NO_TRACKING } from './texts';
 import { fakePorts, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
 
 // The dashboard as a driver with the phone in the pocket meets it: the app in the background, switches racing
