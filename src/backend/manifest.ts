@@ -1,3 +1,4 @@
+import { withinLimit } from '../kit/timeLimit';
 import { buildNumber } from './build';
 import { decode, isJsonObject, textOrEmpty } from './json';
 
@@ -13,24 +14,16 @@ export type FetchManifest = (signal: AbortSignal) => Promise<{ status: number; b
  */
 export async function newerBuild(fetchManifest: FetchManifest, until: AbortSignal): Promise<string | null> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const end = () => controller.abort();
-  const limit = new Promise<never>((_, reject) => {
-    // Ended by the limit or by the caller, whichever comes first.
-    const stop = () => {
-      clearTimeout(timer);
-      reject(new Error('manifest check ended'));
-    };
-    controller.signal.addEventListener('abort', stop);
-    timer = setTimeout(end, MANIFEST_LIMIT_MS);
-  });
-  limit.catch(() => undefined);
-  until.addEventListener('abort', end);
-  if (until.aborted) end();
   try {
-    const pending = fetchManifest(controller.signal);
-    pending.catch(() => undefined);
-    const { status, body } = await Promise.race([pending, limit]);
+    const { status, body } = await withinLimit(
+      fetchManifest(controller.signal),
+      MANIFEST_LIMIT_MS,
+      () => {
+        controller.abort();
+        return new Error('manifest check ended');
+      },
+      until,
+    );
     if (status !== 200) return null;
     const manifest = decode(new TextDecoder('utf-8', { fatal: true }).decode(body));
     if (!isJsonObject(manifest)) return null;
@@ -39,8 +32,5 @@ export async function newerBuild(fetchManifest: FetchManifest, until: AbortSigna
     return build > buildNumber ? textOrEmpty(manifest.url) : null;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
-    until.removeEventListener('abort', end);
   }
 }

@@ -1,5 +1,6 @@
 import { ApiError } from '../backend/ApiError';
 import { isJsonObject, type Json } from '../backend/json';
+import { ExternalStore } from '../kit/ExternalStore';
 import { appTitle } from '../backend/build';
 import { fn } from '../backend/functions';
 import { newerBuild } from '../backend/manifest';
@@ -63,7 +64,7 @@ interface Fields {
  * The dashboard: keeps the driver's state in step with the backend by polling, announces what is new, runs
  * the driver's actions, and ends the session. The view only draws it.
  */
-export class HomeScreenState implements Fields {
+export class HomeScreenState extends ExternalStore<number> implements Fields {
   pollTimer: ReturnType<typeof setInterval> | null = null;
   ticker: ReturnType<typeof setInterval> | null = null;
   positionSub: PositionSubscription | null = null;
@@ -92,7 +93,6 @@ export class HomeScreenState implements Fields {
 
   /** Cleared by `dispose`; every later state update, snack bar and redraw is then dropped. */
   mounted = true;
-  private version = 0;
   /**
    * Counts availability switches as they start; with `switching`, it tells a state answer requested before
    * the last switch completed, which must not undo that switch.
@@ -101,7 +101,6 @@ export class HomeScreenState implements Fields {
   private switching = false;
   private foregroundWait: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private updateCheck: AbortController | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly session: Session;
   private readonly onLoggedOut: () => void;
 
@@ -109,6 +108,8 @@ export class HomeScreenState implements Fields {
     props: { session: Session; onLoggedOut: () => void },
     private readonly ports: DashboardPorts,
   ) {
+    // The snapshot is a version number: the view reads the fields themselves.
+    super(0);
     this.session = props.session;
     this.onLoggedOut = props.onLoggedOut;
   }
@@ -117,21 +118,13 @@ export class HomeScreenState implements Fields {
     return this.session;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
   /** Replaces the given fields together and redraws once; after `dispose` it does nothing. */
   private update(patch: Partial<Fields>): void {
     if (!this.mounted) return;
     Object.assign(this, patch);
     const warnings = this.currentWarnings();
     if (warnings.join() !== this.warnings.join()) this.warnings = warnings;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(this.snapshot + 1);
   }
 
   private currentWarnings(): Warning[] {
@@ -167,7 +160,7 @@ export class HomeScreenState implements Fields {
     subscription?.cancel().catch(() => undefined);
     this.updateCheck?.abort();
     this.foregroundWait?.reject(new TrackingRefused());
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
   onAppState = (state: string): void => {

@@ -1,9 +1,10 @@
+import type { BackendFunction } from '../backend/functions';
 import type { Json } from '../backend/json';
 import type { Parameters } from '../backend/rpc';
 
 /** Everything the dashboard reaches outside itself; the production wiring is in `wiring.ts`. */
 export interface DashboardPorts {
-  rpc(name: string, parameters: Parameters): Promise<Json>;
+  rpc(name: BackendFunction, parameters: Parameters): Promise<Json>;
   /** Posts a local notification; never fails. */
   notify(id: number, title: string, body: string, options: { offer: boolean }): Promise<void>;
   /** A heavy-impact pulse. */

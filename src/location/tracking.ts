@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import { appTitle } from '../backend/build';
 import type { Position, PositionSubscription } from './types';
 import { hold, release } from './keepRunning';
 
@@ -11,7 +12,7 @@ const trackingOptions: Location.LocationTaskOptions = {
   distanceInterval: 15,
   timeInterval: 10_000,
   foregroundService: {
-    notificationTitle: 'كابتن قالفو',
+    notificationTitle: appTitle,
     notificationBody: 'أنت متاح وتستلم الطلبات',
     // Swiping the app away ends the dashboard; the service and its notification go with it.
     killServiceOnDestroy: true,
