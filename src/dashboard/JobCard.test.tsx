@@ -1,13 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { colors, theme } from '../kit/theme';
+import { colors } from '../kit/theme';
 import type { JsonObject } from '../backend/json';
 import { JobCard } from './JobCard';
 import { Job, mapLink, phoneLink, stageOf } from './stateAnswer';
-
-// Fonts count as loaded so that icons draw at once instead of updating after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
 
 const job = (fields: JsonObject = {}): JsonObject => ({
   id: 12n,
@@ -21,11 +18,7 @@ const job = (fields: JsonObject = {}): JsonObject => ({
 function draw(value: JsonObject, busy = false) {
   const onUpdate = jest.fn();
   const onOpen = jest.fn();
-  render(
-    <PaperProvider theme={theme}>
-      <JobCard job={Job.parse(value)} busy={busy} onUpdate={onUpdate} onOpen={onOpen} />
-    </PaperProvider>,
-  );
+  renderWithTheme(<JobCard job={Job.parse(value)} busy={busy} onUpdate={onUpdate} onOpen={onOpen} />);
   return { onUpdate, onOpen };
 }
 

@@ -1,18 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider, Snackbar } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Snackbar } from 'react-native-paper';
 
-import { theme } from '../kit/theme';
 import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
 
 const question = { title: 'سلّمت الطلب؟', text: 'تأكد إنك سلّمت واستلمت المبلغ قبل لا تأكد.' };
 
 function drawDialog() {
   const host = new DialogHost();
-  render(
-    <PaperProvider theme={theme}>
-      <ConfirmDialog host={host} />
-    </PaperProvider>,
-  );
+  renderWithTheme(<ConfirmDialog host={host} />);
   let answer!: Promise<boolean>;
   act(() => {
     answer = host.ask(question);
@@ -59,11 +55,7 @@ describe('the confirmation dialog', () => {
 describe('the snack bar', () => {
   function drawSnack() {
     const host = new SnackHost();
-    render(
-      <PaperProvider theme={theme}>
-        <SnackBar host={host} />
-      </PaperProvider>,
-    );
+    renderWithTheme(<SnackBar host={host} />);
     return host;
   }
 
