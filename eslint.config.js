@@ -62,7 +62,18 @@ module.exports = defineConfig([
     files: ['**/*.{js,ts,tsx}'],
     // Cycles are ours to find; the parser need not walk into the packages (some are too deep for it).
     settings: { 'import/ignore': ['node_modules'] },
-    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      // Packages first, then our own code from the farthest to the nearest, each group in alphabetical order.
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', ['sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
   },
   {
     // Tests and their fakes may reach across layers: they put real pieces together on purpose.

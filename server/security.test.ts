@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findLeaks } from '../e2e/leaks';
+
 import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
 /**

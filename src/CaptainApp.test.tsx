@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Boot, main } from './main';
 import { CaptainApp } from './CaptainApp';
+import { Boot, main } from './main';
 import { Session } from './session/Session';
 
 // The two pages are stood in for by buttons that fire the callbacks the root hands them.

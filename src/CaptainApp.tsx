@@ -4,10 +4,10 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from './dashboard/HomeScreen';
-import { LoginScreen } from './login/LoginScreen';
 import { toolkitSettings } from './kit/icons';
-import type { Session } from './session/Session';
 import { theme } from './kit/theme';
+import { LoginScreen } from './login/LoginScreen';
+import type { Session } from './session/Session';
 import { productionPorts } from './wiring';
 
 export interface CaptainAppProps {

@@ -2,8 +2,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
 import { CaptainApp } from './CaptainApp';
-import { Session } from './session/Session';
 import { initNotifications } from './notifications';
+import { Session } from './session/Session';
 
 // Keep the native splash until the first page can be drawn as the right one.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);

@@ -1,4 +1,5 @@
 import { withinLimit } from '../kit/timeLimit';
+
 import { buildNumber } from './build';
 import { decode, isJsonObject, textOrEmpty } from './json';
 

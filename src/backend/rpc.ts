@@ -1,6 +1,7 @@
-import { backendApiKey, backendBaseUrl } from './config';
-import { ApiError } from './ApiError';
 import { withinLimit } from '../kit/timeLimit';
+
+import { ApiError } from './ApiError';
+import { backendApiKey, backendBaseUrl } from './config';
 import type { BackendFunction } from './functions';
 import { decode, encode, isJsonObject, textForm, type Json } from './json';
 

@@ -2,10 +2,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
 import { colors, tint } from '../kit/theme';
+
 import { AvailabilityCard } from './AvailabilityCard';
 import type { Warning } from './ports';
-import { renderWithTheme } from '../kit/testing/renderWithTheme';
 
 function draw(available: boolean, busy = false) {
   const onToggle = jest.fn();

@@ -1,12 +1,13 @@
-import { MaterialIcons } from '../kit/icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { FilledButton, OutlinedButton } from '../kit/controls';
-import { colors, tint } from '../kit/theme';
 import { Card } from '../kit/builders';
+import { FilledButton, OutlinedButton } from '../kit/controls';
+import { MaterialIcons } from '../kit/icons';
 import { Text } from '../kit/text';
+import { colors, tint } from '../kit/theme';
+
 import type { Warning } from './ports';
 
 /** Each line of the card, and the setting that ends it where one does. */

@@ -2,18 +2,19 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { NamedExoticComponent, ReactNode } from 'react';
 import { AppState, RefreshControl } from 'react-native';
 
-import { Session } from '../session/Session';
 import { fn } from '../backend/functions';
-import { AvailabilityCard } from './AvailabilityCard';
 import { NoticeCard } from '../kit/builders';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+import { Session } from '../session/Session';
+
+import { AvailabilityCard } from './AvailabilityCard';
 import { HomeScreen } from './HomeScreen';
-import { AUTO_OFF_NOTICE, EMPTY_AVAILABLE, EMPTY_UNAVAILABLE, LINK_FAILED } from './texts';
 import { JobCard } from './JobCard';
 import { MessageCard } from './MessageCard';
 import { OfferCard } from './OfferCard';
 import { fakePorts, jobJson, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
+import { AUTO_OFF_NOTICE, EMPTY_AVAILABLE, EMPTY_UNAVAILABLE, LINK_FAILED } from './texts';
 import { UpdateCard } from './UpdateCard';
-import { renderWithTheme } from '../kit/testing/renderWithTheme';
 
 beforeEach(() => {
   jest.useFakeTimers();

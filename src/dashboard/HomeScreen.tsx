@@ -1,14 +1,16 @@
-import { MaterialIcons } from '../kit/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Session } from '../session/Session';
 import { appTitle } from '../backend/build';
-import { colors } from '../kit/theme';
-import { AvailabilityCard } from './AvailabilityCard';
 import { NoticeCard } from '../kit/builders';
+import { MaterialIcons } from '../kit/icons';
+import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
+import type { Session } from '../session/Session';
+
+import { AvailabilityCard } from './AvailabilityCard';
 import { HomeScreenState } from './HomeScreenState';
 import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
 import { JobCard } from './JobCard';
@@ -19,7 +21,6 @@ import type { DashboardPorts } from './ports';
 import type { Message } from './stateAnswer';
 import { EMPTY_AVAILABLE, EMPTY_UNAVAILABLE, rejectsText } from './texts';
 import { UpdateCard } from './UpdateCard';
-import { Text } from '../kit/text';
 
 /** The two facilities the view itself provides to the controller. */
 export type ScreenPorts = Pick<DashboardPorts, 'dialog' | 'snack'>;

@@ -1,11 +1,12 @@
 import { ApiError } from '../backend/ApiError';
-import { isJsonObject, type Json } from '../backend/json';
-import { ExternalStore } from '../kit/ExternalStore';
 import { appTitle } from '../backend/build';
 import { fn } from '../backend/functions';
+import { isJsonObject, type Json } from '../backend/json';
 import { newerBuild } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
+import { ExternalStore } from '../kit/ExternalStore';
 import type { Session } from '../session/Session';
+
 import { kindLabel } from './format';
 import { AUTO_OFF_NOTIFICATION, notificationId } from './notificationIds';
 import type { Offer } from './offer';

@@ -1,10 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { colors } from '../kit/theme';
 import type { JsonObject } from '../backend/json';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+import { colors } from '../kit/theme';
+
 import { JobCard } from './JobCard';
 import { Job, mapLink, phoneLink, stageOf } from './stateAnswer';
-import { renderWithTheme } from '../kit/testing/renderWithTheme';
 
 const job = (fields: JsonObject = {}): JsonObject => ({
   id: 12n,

@@ -1,12 +1,13 @@
-import { MaterialIcons } from '../kit/icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FilledButton, OutlinedButton } from '../kit/controls';
-import { colors } from '../kit/theme';
 import { Card, Row } from '../kit/builders';
-import { kindLabel, money } from './format';
+import { FilledButton, OutlinedButton } from '../kit/controls';
+import { MaterialIcons } from '../kit/icons';
 import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
+
+import { kindLabel, money } from './format';
 import type { Job, JobStatus } from './stateAnswer';
 
 const mapIcon = ({ size, color }: { size: number; color: string }) => (

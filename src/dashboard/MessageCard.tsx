@@ -1,11 +1,12 @@
-import { MaterialIcons } from '../kit/icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { OutlinedButton } from '../kit/controls';
-import { colors } from '../kit/theme';
 import { Card } from '../kit/builders';
+import { OutlinedButton } from '../kit/controls';
+import { MaterialIcons } from '../kit/icons';
 import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
+
 import type { Message } from './stateAnswer';
 
 export interface MessageCardProps {

@@ -1,9 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../backend/json';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+
 import { Offer } from './offer';
 import { OfferCard } from './OfferCard';
-import { renderWithTheme } from '../kit/testing/renderWithTheme';
 
 const clock = () => 1_000_000_000;
 const offerOf = (fields: JsonObject) =>

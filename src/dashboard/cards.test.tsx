@@ -1,9 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+
 import { MessageCard } from './MessageCard';
 import { Message } from './stateAnswer';
 import { UpdateCard } from './UpdateCard';
-import { renderWithTheme } from '../kit/testing/renderWithTheme';
 
 describe('the message card', () => {
   it('shows title and body in their text forms and hands back the message it shows', () => {

@@ -1,10 +1,11 @@
-import { FIX_LIMIT_MS } from '../location/timeout';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Session } from '../session/Session';
 import { ApiError } from '../backend/ApiError';
 import { createRpc, UndecodableAnswer } from '../backend/rpc';
+import { FIX_LIMIT_MS } from '../location/timeout';
+import { Session } from '../session/Session';
+
 import { HomeScreenState } from './HomeScreenState';
 import type { DashboardPorts } from './ports';
 import { offerJson, stateJson } from './testing/fakePorts';

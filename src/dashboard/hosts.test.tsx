@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
 import { renderWithTheme } from '../kit/testing/renderWithTheme';
+
+import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
 
 const question = { title: 'سلّمت الطلب؟', text: 'تأكد إنك سلّمت واستلمت المبلغ قبل لا تأكد.' };
 

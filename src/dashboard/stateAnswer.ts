@@ -1,5 +1,6 @@
 import { isJsonObject, textForm, textOrEmpty, type Json, type JsonObject } from '../backend/json';
 import { colors } from '../kit/colors';
+
 import { Offer, type Clock } from './offer';
 import { stageTexts } from './texts';
 

@@ -2,8 +2,9 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { appTitle } from '../backend/build';
-import type { Position, PositionSubscription } from './types';
+
 import { hold, release } from './keepRunning';
+import type { Position, PositionSubscription } from './types';
 
 export const TRACKING_TASK = 'captain-position';
 

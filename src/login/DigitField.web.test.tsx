@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../kit/testing/renderWithTheme';
+
 import { DigitField } from './DigitField.web';
 
 function field(value: string) {

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Field } from '../kit/controls';
 import { Text } from '../kit/text';
 import { colors } from '../kit/theme';
+
 import { fieldLook, type DigitFieldProps } from './fieldLook';
 
 export type { DigitFieldProps } from './fieldLook';

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Session } from '../session/Session';
 import { ApiError } from '../backend/ApiError';
 import type { Json } from '../backend/json';
-import { LoginScreen, type LoginBackend } from './LoginScreen';
 import { renderWithTheme } from '../kit/testing/renderWithTheme';
+import type { Session } from '../session/Session';
+
+import { LoginScreen, type LoginBackend } from './LoginScreen';
 
 /** The screen against a backend whose sign-in answers only when the test says so. */
 function shown() {

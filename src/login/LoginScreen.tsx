@@ -1,14 +1,15 @@
-import { MaterialIcons } from '../kit/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appTitle, versionLine } from '../backend/build';
+import { rpc } from '../backend/rpc';
 import { FilledButton } from '../kit/controls';
-import type { Session } from '../session/Session';
+import { MaterialIcons } from '../kit/icons';
 import { Text } from '../kit/text';
 import { colors } from '../kit/theme';
-import { rpc } from '../backend/rpc';
+import type { Session } from '../session/Session';
+
 import { DigitField } from './DigitField';
 import { codeLength, digitsOnly, phoneLength } from './digits';
 import { LoginState, type LoginPorts } from './LoginState';

@@ -1,10 +1,10 @@
-import { versionText } from '../backend/build';
-import { Session } from '../session/Session';
 import { ApiError } from '../backend/ApiError';
-import { ExternalStore } from '../kit/ExternalStore';
+import { versionText } from '../backend/build';
 import { fn, type BackendFunction } from '../backend/functions';
 import { isJsonObject, textForm, textOrEmpty, type Json } from '../backend/json';
 import type { Parameters } from '../backend/rpc';
+import { ExternalStore } from '../kit/ExternalStore';
+import { Session } from '../session/Session';
 
 export interface LoginFields {
   readonly phone: string;

@@ -1,4 +1,5 @@
 import { withinLimit } from '../kit/timeLimit';
+
 import { isNotificationId, type NotifyOptions } from './channels';
 
 export type { NotifyOptions } from './channels';

@@ -1,8 +1,9 @@
-import { FIX_LIMIT_MS } from '../location/timeout';
 import { startBackend, type Backend } from '../../server/backend';
 import { createRpc, rpcTimeoutMs } from '../backend/rpc';
 import { HomeScreenState } from '../dashboard/HomeScreenState';
 import type { DashboardPorts } from '../dashboard/ports';
+import { FIX_LIMIT_MS } from '../location/timeout';
+
 import { Session } from './Session';
 import { memoryStore } from './testing/memoryStore';
 
