@@ -1,5 +1,6 @@
 import type { BackendFunction } from '../backend/functions';
 import type { Json } from '../backend/json';
+import type { FetchManifest } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
 
 /** Everything the dashboard reaches outside itself; the production wiring is in `wiring.ts`. */
@@ -13,8 +14,7 @@ export interface DashboardPorts {
   location: LocationPort;
   /** Hands a link to another app; fails when no app takes it. */
   openLink(link: string): Promise<void>;
-  /** GET of the update manifest: the status and the body bytes; the limit is the caller's. */
-  fetchManifest(signal: AbortSignal): Promise<{ status: number; body: ArrayBuffer }>;
+  fetchManifest: FetchManifest;
   /** The confirmation dialog; resolves true only for "إي، أكد". */
   dialog(request: { title: string; text: string }): Promise<boolean>;
   /** A snack bar. */
