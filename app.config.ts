@@ -1,13 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import build from './src/app/build.json';
-import { checkBuildSettings } from './src/app/buildSettings';
-
-const appTitle = 'كابتن قالفو';
+import build from './src/backend/build.json';
+import { checkBuildSettings } from './src/backend/buildSettings';
 
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
-  name: appTitle,
+  name: build.title,
   slug: 'captain',
   version: build.version,
   orientation: 'portrait',
@@ -39,8 +37,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     allowBackup: false,
   },
   web: {
-    name: appTitle,
-    shortName: appTitle,
+    name: build.title,
+    shortName: build.title,
     lang: 'ar',
     bundler: 'metro',
     output: 'single',

@@ -5,6 +5,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 
 import { BackendError, createAdminApi, type Caller, type JobInput, type NewDriver } from '../server/adminApi';
 import { envSecretKey } from '../server/config';
+
 import { artifactsDir, backendUrl } from './paths';
 
 export { expect } from '@playwright/test';

@@ -3,6 +3,7 @@ import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rm
 import path from 'node:path';
 
 import { startBackend } from '../server/backend';
+
 import { findLeaks } from './leaks';
 import { artifactsDir, backendPort, backendUrl } from './paths';
 

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { defineConfig, devices } from '@playwright/test';
 
+import { backendUrl } from './paths';
+
 /**
  * Debian's Chromium, never a downloaded one: CHROMIUM_PATH when set, else `chromium` on PATH. The Debian
  * launcher script only adds flags for desktop use, so the binary behind it is taken when it is there.
@@ -43,7 +45,7 @@ export default defineConfig({
     ...devices['Pixel 7'],
     // The phone's size and touch, in Chromium.
     browserName: 'chromium',
-    baseURL: 'http://127.0.0.1:54321',
+    baseURL: backendUrl,
     locale: 'ar-IQ',
     timezoneId: 'Asia/Baghdad',
     launchOptions: { executablePath: chromiumPath() },

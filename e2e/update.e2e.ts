@@ -1,5 +1,6 @@
 import { httpCaller, runAdmin } from '../server/adminCli';
 import { envSecretKey } from '../server/config';
+
 import { box, dashboard, expect, greeting, signIn, test } from './fixtures';
 import { backendUrl } from './paths';
 

@@ -1,5 +1,6 @@
 const fs = require('fs');
 const path = require('path');
+
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 /** The drawable the notification code and the manifest name; Android resource names allow no dashes. */

@@ -1,5 +1,5 @@
 /**
- * Writes the app's icon font and its map: src/app/glyphs.ts, the code points in the Material Icons font of the
+ * Writes the app's icon font and its map: src/kit/glyphs.ts, the code points in the Material Icons font of the
  * icons the app draws, and assets/icons.ttf, that font cut down to those glyphs. The whole font weighs 350 KB
  * and its map of some 2,000 names 55 KB of script, on every install; the app draws a few. Its test regenerates
  * both and fails when they are out of date; a name missing here fails the type check where it is drawn.
@@ -29,7 +29,7 @@ export const ICONS = [
   'store',
 ];
 
-export const GLYPHS_FILE = path.join(__dirname, '../src/app/glyphs.ts');
+export const GLYPHS_FILE = path.join(__dirname, '../src/kit/glyphs.ts');
 export const FONT_FILE = path.join(__dirname, '../assets/icons.ttf');
 
 const VENDOR = '@expo/vector-icons/build/vendor/react-native-vector-icons';

@@ -1,5 +1,5 @@
 /**
- * Writes src/app/scheme.ts: the light colour scheme derived from the app's seed colour, as constants, so that
+ * Writes src/kit/scheme.ts: the light colour scheme derived from the app's seed colour, as constants, so that
  * the colour library stays out of the app. Its test regenerates the module and fails when it is out of date.
  *
  *   npx tsx scripts/scheme.ts
@@ -12,7 +12,7 @@ import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/materi
 /** The brand's teal; the scheme's roles are tones of it and of the hues the library pairs with it. */
 export const SEED = '#35AAA7';
 
-export const SCHEME_FILE = path.join(__dirname, '../src/app/scheme.ts');
+export const SCHEME_FILE = path.join(__dirname, '../src/kit/scheme.ts');
 
 /** The text of the generated module, formatted as the repository's formatter leaves it. */
 export function schemeModule(seed: string = SEED): string {

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { displayWidth } from './adminFormat';
 import { kindLabel } from '../src/dashboard/format';
+
 import { httpCaller, jobKinds, runAdmin } from './adminCli';
+import { displayWidth } from './adminFormat';
 import { databases, openTestBackend, type TestBackend } from './testing/harness';
 
 const root = path.resolve(__dirname, '..');

@@ -1,6 +1,7 @@
 import { ApiError } from '../src/backend/ApiError';
 import { fn } from '../src/backend/functions';
 import { createRpc } from '../src/backend/rpc';
+
 import { openTestBackend, type TestBackend } from './testing/harness';
 
 /** The app's own `rpc`, unchanged, against the running gateway: what the driver's phone will see. */

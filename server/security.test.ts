@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { findLeaks } from '../e2e/leaks';
+
 import { startBackend } from './backend';
 import { isLoopback } from './config';
 import { Invoker } from './rpc';

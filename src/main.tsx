@@ -1,9 +1,9 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
-import { CaptainApp } from './app/CaptainApp';
-import { Session } from './app/Session';
+import { CaptainApp } from './CaptainApp';
 import { initNotifications } from './notifications';
+import { Session } from './session/Session';
 
 // Keep the native splash until the first page can be drawn as the right one.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { devPublishableKey } from '../../server/config';
+
 import type { LoadJob, LoadResult } from './load';
 import { fleetShape, freePort, seedFleet, startCluster, tokenPrefix } from './pg';
 import { fixed, Histogram, thousands } from './stats';

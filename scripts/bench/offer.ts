@@ -1,5 +1,6 @@
 import { startBackend } from '../../server/backend';
 import { FAST_POLL_MS } from '../../src/dashboard/HomeScreenState';
+
 import { appWebBuild, launchChromium } from './builds';
 import { freePort } from './pg';
 import { fixed, quantile } from './stats';

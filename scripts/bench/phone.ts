@@ -2,11 +2,12 @@ import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 
 import { startBackend } from '../../server/backend';
-import type { Session } from '../../src/app/Session';
 import { decode, encode } from '../../src/backend/json';
 import { createRpc } from '../../src/backend/rpc';
 import { FAST_POLL_MS, HomeScreenState } from '../../src/dashboard/HomeScreenState';
 import { fakePorts, offerJson, stateJson } from '../../src/dashboard/testing/fakePorts';
+import type { Session } from '../../src/session/Session';
+
 import { bytes, fixed, sideBySide, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 

@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { shippedFonts } from '../fonts';
+
 import { bytesPerPackage, contributors, exportedBundle } from './breakdown';
 import {
   appAndroidBuild,

@@ -50,15 +50,13 @@ export function textForm(value: Json | undefined): string {
   }
 }
 
+/** A received value as shown text, with no value shown as nothing rather than the word null. */
+export function textOrEmpty(value: Json | undefined): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
 function doubleText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
-}
-
-/** A received number as a JS number (for comparisons and arithmetic); null for anything else. */
-export function numberOf(value: Json | undefined): number | null {
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number') return value;
-  return null;
 }

@@ -1,5 +1,8 @@
-import { backendApiKey, backendBaseUrl } from '../app/config';
+import { withinLimit } from '../kit/timeLimit';
+
 import { ApiError } from './ApiError';
+import { backendApiKey, backendBaseUrl } from './config';
+import type { BackendFunction } from './functions';
 import { decode, encode, isJsonObject, textForm, type Json } from './json';
 
 export type Parameters = Record<string, Json>;
@@ -31,7 +34,7 @@ const utf8 = () => new TextDecoder('utf-8', { fatal: true });
  * `ApiError`; the only other failure is an answer body that is not UTF-8 or, on success, not JSON.
  */
 export function createRpc(options: RpcOptions) {
-  return async function rpc(name: string, parameters: Parameters): Promise<Json> {
+  return async function rpc(name: BackendFunction, parameters: Parameters): Promise<Json> {
     let status: number;
     let bytes: ArrayBuffer;
     try {
@@ -62,17 +65,10 @@ export function createRpc(options: RpcOptions) {
 
 export const rpc = createRpc(defaults);
 
-async function exchange(options: RpcOptions, name: string, parameters: Parameters) {
+async function exchange(options: RpcOptions, name: BackendFunction, parameters: Parameters) {
   // Bytes rather than a string, so that no layer appends "; charset=" to our Content-Type.
   const body = new TextEncoder().encode(encode(parameters));
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('time limit'));
-    }, options.timeoutMs);
-  });
   const call = async () => {
     const response = await (options.fetch ?? fetch)(`${options.baseUrl}/rest/v1/rpc/${name}`, {
       method: 'POST',
@@ -84,15 +80,10 @@ async function exchange(options: RpcOptions, name: string, parameters: Parameter
     });
     return { status: response.status, bytes: await response.arrayBuffer() };
   };
-  // Our own timer decides the limit: some fetch implementations report an abort as a generic failure, and a
-  // body that never ends must not outlive the limit either.
-  const pending = call();
-  pending.catch(() => undefined);
-  try {
-    return await Promise.race([pending, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withinLimit(call(), options.timeoutMs, () => {
+    controller.abort();
+    return new Error('time limit');
+  });
 }
 
 function codeOf(text: string): string {

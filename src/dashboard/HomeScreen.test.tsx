@@ -1,23 +1,20 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { NamedExoticComponent, ReactNode } from 'react';
 import { AppState, RefreshControl } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { Session } from '../app/Session';
-import { theme } from '../app/theme';
 import { fn } from '../backend/functions';
-import { AvailabilityCard } from '../location/AvailabilityCard';
-import { NoticeCard } from './builders';
-import { EMPTY_AVAILABLE, EMPTY_UNAVAILABLE, HomeScreen } from './HomeScreen';
-import { AUTO_OFF_NOTICE, LINK_FAILED } from './HomeScreenState';
+import { NoticeCard } from '../kit/builders';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+import { Session } from '../session/Session';
+
+import { AvailabilityCard } from './AvailabilityCard';
+import { HomeScreen } from './HomeScreen';
 import { JobCard } from './JobCard';
 import { MessageCard } from './MessageCard';
 import { OfferCard } from './OfferCard';
 import { fakePorts, jobJson, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
+import { AUTO_OFF_NOTICE, EMPTY_AVAILABLE, EMPTY_UNAVAILABLE, LINK_FAILED } from './texts';
 import { UpdateCard } from './UpdateCard';
-
-// Fonts count as loaded so that icons draw at once instead of updating after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -33,14 +30,12 @@ const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 /** The dashboard over scripted ports, with the screen's own dialog and snack bar, after its first poll. */
 async function dashboard(f: FakePorts = fakePorts(), name = 'علي') {
   const onLoggedOut = jest.fn();
-  const view = render(
-    <PaperProvider theme={theme}>
-      <HomeScreen
-        session={new Session('7', 'tok', name)}
-        onLoggedOut={onLoggedOut}
-        ports={(ui) => ({ ...f.ports, ...ui })}
-      />
-    </PaperProvider>,
+  const view = renderWithTheme(
+    <HomeScreen
+      session={new Session('7', 'tok', name)}
+      onLoggedOut={onLoggedOut}
+      ports={(ui) => ({ ...f.ports, ...ui })}
+    />,
   );
   await flush();
   return { f, onLoggedOut, view };

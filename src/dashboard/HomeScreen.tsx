@@ -1,15 +1,16 @@
-import { MaterialIcons } from '../app/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Session } from '../app/Session';
-import { appTitle } from '../app/build';
-import { colors } from '../app/theme';
-import { textForm, type JsonObject } from '../backend/json';
-import { AvailabilityCard } from '../location/AvailabilityCard';
-import { NoticeCard } from './builders';
+import { appTitle } from '../backend/build';
+import { NoticeCard } from '../kit/builders';
+import { MaterialIcons } from '../kit/icons';
+import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
+import type { Session } from '../session/Session';
+
+import { AvailabilityCard } from './AvailabilityCard';
 import { HomeScreenState } from './HomeScreenState';
 import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
 import { JobCard } from './JobCard';
@@ -17,9 +18,9 @@ import { MessageCard } from './MessageCard';
 import type { Offer } from './offer';
 import { OfferCard } from './OfferCard';
 import type { DashboardPorts } from './ports';
+import type { Message } from './stateAnswer';
+import { EMPTY_AVAILABLE, EMPTY_UNAVAILABLE, rejectsText } from './texts';
 import { UpdateCard } from './UpdateCard';
-import { productionPorts } from './wiring';
-import { Text } from '../app/text';
 
 /** The two facilities the view itself provides to the controller. */
 export type ScreenPorts = Pick<DashboardPorts, 'dialog' | 'snack'>;
@@ -27,17 +28,9 @@ export type ScreenPorts = Pick<DashboardPorts, 'dialog' | 'snack'>;
 export interface HomeScreenProps {
   session: Session;
   onLoggedOut: () => void;
-  /** Builds the controller's ports around the screen's dialog and snack bar; tests pass fakes. */
-  ports?: (ui: ScreenPorts) => DashboardPorts;
+  /** Builds the controller's ports around the screen's dialog and snack bar: the root's wiring, or fakes. */
+  ports: (ui: ScreenPorts) => DashboardPorts;
 }
-
-export function rejectsText(count: bigint): string {
-  return `ما قبلت ${count} ${count === 1n ? 'طلب' : 'طلبات'} ورا بعض. بالطلب الثالث تنطفي من «متاح» تلقائياً.`;
-}
-
-export const EMPTY_AVAILABLE =
-  'ماكو طلبات هسه. خلي التطبيق مفتوح أو بالخلفية، وأول ما يجي طلب يطلعلك تنبيه بصوت.';
-export const EMPTY_UNAVAILABLE = 'شغّل «متاح» حتى تبدي تستلم الطلبات.';
 
 /** React keys from received ids; a repeated id gets a suffix instead of confusing the list. */
 function keyed<T>(items: readonly T[], idOf: (item: T) => string): [string, T][] {
@@ -51,7 +44,7 @@ function keyed<T>(items: readonly T[], idOf: (item: T) => string): [string, T][]
 }
 
 const offerId = (offer: Offer) => offer.id;
-const messageId = (message: JsonObject) => textForm(message.id);
+const messageId = (message: Message) => message.key;
 
 // White by itself: wrapped in a tooltip, the action no longer receives the app bar's colour.
 const refreshIcon = ({ size }: { size: number }) => (
@@ -62,7 +55,7 @@ const moreIcon = ({ size, color }: { size: number; color: string }) => (
 );
 
 /** The dashboard: draws the controller's state; everything it does goes through the controller. */
-export function HomeScreen({ session, onLoggedOut, ports = productionPorts }: HomeScreenProps) {
+export function HomeScreen({ session, onLoggedOut, ports }: HomeScreenProps) {
   const [hosts] = useState(() => ({ dialog: new DialogHost(), snack: new SnackHost() }));
   const [model] = useState(
     () =>

@@ -1,8 +1,11 @@
-import { Session } from '../app/Session';
 import { ApiError } from '../backend/ApiError';
 import { fn } from '../backend/functions';
-import { AUTO_OFF_NOTICE, HomeScreenState, LINK_FAILED, NO_FIX, notificationId } from './HomeScreenState';
+import { Session } from '../session/Session';
+
+import { HomeScreenState } from './HomeScreenState';
+import { notificationId } from './notificationIds';
 import { fakePorts, jobJson, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
+import { AUTO_OFF_NOTICE, LINK_FAILED, NO_FIX } from './texts';
 
 const T0 = new Date('2026-12-19T10:00:00Z').getTime();
 

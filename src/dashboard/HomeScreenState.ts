@@ -1,25 +1,41 @@
-import type { Session } from '../app/Session';
-import { appTitle, buildNumber } from '../app/build';
 import { ApiError } from '../backend/ApiError';
+import { appTitle } from '../backend/build';
 import { fn } from '../backend/functions';
-import { decode, isJsonObject, textForm, type Json, type JsonObject } from '../backend/json';
+import { isJsonObject, type Json } from '../backend/json';
+import { newerBuild } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
-import { FIX_LIMIT_MS } from '../location/timeout';
-import type { Position, PositionSubscription, Warning } from '../location/types';
+import { ExternalStore } from '../kit/ExternalStore';
+import type { Session } from '../session/Session';
+
 import { kindLabel } from './format';
-import { Offer } from './offer';
-import type { DashboardPorts } from './ports';
+import { AUTO_OFF_NOTIFICATION, notificationId } from './notificationIds';
+import type { Offer } from './offer';
+import type { DashboardPorts, Position, PositionSubscription, Warning } from './ports';
+import {
+  driverOf,
+  jobOf,
+  MalformedState,
+  messagesOf,
+  offersOf,
+  stateObject,
+  type Job,
+  type JobStatus,
+  type Message,
+} from './stateAnswer';
+import {
+  AUTO_OFF_NOTICE,
+  DONE,
+  jobSteps,
+  LINK_FAILED,
+  NO_FIX,
+  NO_TRACKING,
+  offerNotification,
+  verdicts,
+} from './texts';
 
 export const FAST_POLL_MS = 4_000;
 export const SLOW_POLL_MS = 20_000;
 export const TICK_MS = 1_000;
-export const MANIFEST_LIMIT_MS = 10_000;
-
-export const AUTO_OFF_NOTICE =
-  'انطفيت من «متاح» تلقائياً: إما 3 طلبات ورا بعض ما انقبلت، أو الموقع ما وصل. شغّل متاح من جديد.';
-export const LINK_FAILED = 'ما گدرنا نفتح الرابط.';
-export const NO_FIX = 'ما گدرنا نجيب موقعك. تأكد إن GPS شغال وجرب مرة ثانية.';
-export const NO_TRACKING = 'ما گدرنا نشغّل تتبع الموقع. خلي التطبيق مفتوح وجرب مرة ثانية.';
 
 /** A switch-on whose position stream could not start (or the driver stayed away past the limit). */
 class TrackingRefused extends Error {
@@ -29,67 +45,14 @@ class TrackingRefused extends Error {
   }
 }
 
-export type JobStatus = 'picked_up' | 'done';
-
-const verdicts: Readonly<Record<string, string>> = {
-  accepted: 'الطلب صار إلك. روح للاستلام.',
-  taken: 'سبقك سايق ثاني على هذا الطلب.',
-  expired: 'انتهى وقت الطلب.',
-  busy: 'عندك طلب شغال. خلّصه أول.',
-  rejected: 'رفضت الطلب.',
-};
-
-export const stages = {
-  picked_up: {
-    title: 'استلمت الطلب؟',
-    text: 'تأكد إن الطلب صار بيدك.',
-    done: 'تمام، الطلب بيدك. روح للزبون.',
-  },
-  done: {
-    title: 'سلّمت الطلب؟',
-    text: 'تأكد إنك سلّمت واستلمت المبلغ قبل لا تأكد.',
-    done: 'عاشت إيدك! خلص الطلب.',
-  },
-} as const;
-
-/** A state answer that does not have the agreed shape; never shown, it only ends that refresh. */
-export class MalformedState extends Error {
-  constructor(what: string) {
-    super(`malformed state answer: ${what}`);
-    this.name = 'MalformedState';
-  }
-}
-
-/**
- * The notification id of an offer's or message's id: FNV-1a over the UTF-16 units, low 31 bits, so it is
- * never negative and stays the same for the same text.
- */
-export function notificationId(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash & 0x7fffffff;
-}
-
-/** The id of the auto-off notification: a later switch-off replaces the earlier one. */
-export const AUTO_OFF_NOTIFICATION = notificationId('auto-off');
-
-function wholeCount(value: Json | undefined): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
-  return 0n;
-}
-
 interface Fields {
   available: boolean;
   busy: boolean;
   loaded: boolean;
   rejectsInRow: bigint;
-  job: JsonObject | null;
+  job: Job | null;
   offers: readonly Offer[];
-  messages: readonly JsonObject[];
+  messages: readonly Message[];
   notice: string;
   updateUrl: string;
   batteryExempt: boolean | null;
@@ -102,7 +65,7 @@ interface Fields {
  * The dashboard: keeps the driver's state in step with the backend by polling, announces what is new, runs
  * the driver's actions, and ends the session. The view only draws it.
  */
-export class HomeScreenState implements Fields {
+export class HomeScreenState extends ExternalStore<number> implements Fields {
   pollTimer: ReturnType<typeof setInterval> | null = null;
   ticker: ReturnType<typeof setInterval> | null = null;
   positionSub: PositionSubscription | null = null;
@@ -112,9 +75,9 @@ export class HomeScreenState implements Fields {
   loaded = false;
   refreshing = false;
   rejectsInRow = 0n;
-  job: JsonObject | null = null;
+  job: Job | null = null;
   offers: readonly Offer[] = [];
-  messages: readonly JsonObject[] = [];
+  messages: readonly Message[] = [];
   readonly seenOffers = new Set<string>();
   readonly seenMessages = new Set<string>();
   notice = '';
@@ -131,7 +94,6 @@ export class HomeScreenState implements Fields {
 
   /** Cleared by `dispose`; every later state update, snack bar and redraw is then dropped. */
   mounted = true;
-  private version = 0;
   /**
    * Counts availability switches as they start; with `switching`, it tells a state answer requested before
    * the last switch completed, which must not undo that switch.
@@ -140,7 +102,6 @@ export class HomeScreenState implements Fields {
   private switching = false;
   private foregroundWait: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private updateCheck: AbortController | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly session: Session;
   private readonly onLoggedOut: () => void;
 
@@ -148,6 +109,8 @@ export class HomeScreenState implements Fields {
     props: { session: Session; onLoggedOut: () => void },
     private readonly ports: DashboardPorts,
   ) {
+    // The snapshot is a version number: the view reads the fields themselves.
+    super(0);
     this.session = props.session;
     this.onLoggedOut = props.onLoggedOut;
   }
@@ -156,21 +119,13 @@ export class HomeScreenState implements Fields {
     return this.session;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
   /** Replaces the given fields together and redraws once; after `dispose` it does nothing. */
   private update(patch: Partial<Fields>): void {
     if (!this.mounted) return;
     Object.assign(this, patch);
     const warnings = this.currentWarnings();
     if (warnings.join() !== this.warnings.join()) this.warnings = warnings;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(this.snapshot + 1);
   }
 
   private currentWarnings(): Warning[] {
@@ -206,7 +161,7 @@ export class HomeScreenState implements Fields {
     subscription?.cancel().catch(() => undefined);
     this.updateCheck?.abort();
     this.foregroundWait?.reject(new TrackingRefused());
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
   onAppState = (state: string): void => {
@@ -267,14 +222,12 @@ export class HomeScreenState implements Fields {
         parameters.p_lat = this.lastPosition.latitude;
         parameters.p_lng = this.lastPosition.longitude;
       }
-      const answer = await this.call(parameters);
-      if (!isJsonObject(answer)) throw new MalformedState('not an object');
-      const driver = answer.driver;
-      if (!isJsonObject(driver)) throw new MalformedState('driver');
+      const answer = stateObject(await this.call(parameters));
+      const driver = driverOf(answer);
       // An answer asked for before the driver's last switch completed knows nothing of it: it must neither
       // switch the driver back nor stop the stream that switch started.
       const fresh = !duringSwitch && epoch === this.switchEpoch;
-      const available = fresh ? driver.is_available === true : this.available;
+      const available = fresh ? driver.available : this.available;
 
       if (this.available && !available) {
         await this.stopTracking();
@@ -285,22 +238,20 @@ export class HomeScreenState implements Fields {
         this.stopTracking().catch(() => undefined);
       }
 
-      const offers = this.parseOffers(answer.offers);
+      const offers = offersOf(answer, this.ports.clock);
       for (const offer of offers) this.announceOffer(offer);
 
-      const messages = answer.messages;
-      if (!Array.isArray(messages) || !messages.every(isJsonObject)) throw new MalformedState('messages');
+      const messages = messagesOf(answer);
       for (const message of messages) this.announceMessage(message);
 
-      const job = answer.job;
-      if (job !== undefined && job !== null && !isJsonObject(job)) throw new MalformedState('job');
+      const job = jobOf(answer);
 
       const wasFast = this.fast;
       if (!this.mounted) return;
       this.update({
         available,
-        rejectsInRow: wholeCount(driver.rejects_in_row),
-        job: job ?? null,
+        rejectsInRow: driver.rejectsInRow,
+        job,
         offers,
         messages,
         loaded: true,
@@ -346,37 +297,18 @@ export class HomeScreenState implements Fields {
       .catch(() => undefined);
   }
 
-  private parseOffers(value: Json | undefined): Offer[] {
-    if (!Array.isArray(value)) throw new MalformedState('offers');
-    return value.map((element) => {
-      if (!isJsonObject(element)) throw new MalformedState('offer');
-      return Offer.parse(element, this.ports.clock);
-    });
-  }
-
   private announceOffer(offer: Offer): void {
     if (this.seenOffers.has(offer.id)) return;
     this.seenOffers.add(offer.id);
     this.ports.haptic().catch(() => undefined);
-    this.ports
-      .notify(
-        notificationId(offer.id),
-        `طلب جديد: ${kindLabel(offer.kind)}`,
-        `من ${offer.pickup} إلى ${offer.dropoff}`,
-        {
-          offer: true,
-        },
-      )
-      .catch(() => undefined);
+    const { title, body } = offerNotification(kindLabel(offer.kind), offer.pickup, offer.dropoff);
+    this.ports.notify(notificationId(offer.id), title, body, { offer: true }).catch(() => undefined);
   }
 
-  private announceMessage(message: JsonObject): void {
-    const key = textForm(message.id);
+  private announceMessage({ key, title, body }: Message): void {
     if (this.seenMessages.has(key)) return;
     this.seenMessages.add(key);
-    this.ports
-      .notify(notificationId(key), textForm(message.title), textForm(message.body), { offer: false })
-      .catch(() => undefined);
+    this.ports.notify(notificationId(key), title, body, { offer: false }).catch(() => undefined);
   }
 
   async stopTracking(): Promise<void> {
@@ -437,7 +369,7 @@ export class HomeScreenState implements Fields {
       this.show(
         typeof result === 'string' && Object.prototype.hasOwnProperty.call(verdicts, result)
           ? verdicts[result]
-          : 'تم.',
+          : DONE,
       );
     } catch (error) {
       if (error instanceof ApiError) this.show(error.message);
@@ -448,14 +380,14 @@ export class HomeScreenState implements Fields {
   };
 
   updateJob = async (status: JobStatus): Promise<void> => {
-    const stage = stages[status];
+    const stage = jobSteps[status];
     const confirmed = await this.ports.dialog({ title: stage.title, text: stage.text });
     // A poll may have taken the job away while the dialog was open.
     const job = this.job;
     if (confirmed !== true || job === null || !this.mounted) return;
     this.update({ busy: true });
     try {
-      await this.ports.rpc(fn.jobUpdate, { ...this.s.auth, p_job: job.id ?? null, p_status: status });
+      await this.ports.rpc(fn.jobUpdate, { ...this.s.auth, p_job: job.id, p_status: status });
       this.show(stage.done);
     } catch (error) {
       if (error instanceof ApiError) this.show(error.message);
@@ -465,9 +397,9 @@ export class HomeScreenState implements Fields {
     }
   };
 
-  readMessage = async (message: JsonObject): Promise<void> => {
+  readMessage = async (message: Message): Promise<void> => {
     try {
-      await this.ports.rpc(fn.readMessage, { ...this.s.auth, p_message: message.id ?? null });
+      await this.ports.rpc(fn.readMessage, { ...this.s.auth, p_message: message.id });
     } catch {
       // Marking read is best effort; the card stays until an answer no longer carries it.
     }
@@ -550,7 +482,7 @@ export class HomeScreenState implements Fields {
         if (error) reject(error);
         else resolve();
       };
-      const timer = setTimeout(() => end(new TrackingRefused()), FIX_LIMIT_MS);
+      const timer = setTimeout(() => end(new TrackingRefused()), this.ports.location.fixLimitMs);
       this.foregroundWait = { resolve: () => end(), reject: end };
     });
   }
@@ -558,35 +490,10 @@ export class HomeScreenState implements Fields {
   async checkUpdate(): Promise<void> {
     const controller = new AbortController();
     this.updateCheck = controller;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      // Ended by the 10-second limit or by the dashboard going away, whichever comes first.
-      const end = () => {
-        clearTimeout(timer);
-        controller.abort();
-        reject(new Error('manifest check ended'));
-      };
-      timer = setTimeout(end, MANIFEST_LIMIT_MS);
-      controller.signal.addEventListener('abort', end);
-    });
-    limit.catch(() => undefined);
     try {
-      const pending = this.ports.fetchManifest(controller.signal);
-      pending.catch(() => undefined);
-      const { status, body } = await Promise.race([pending, limit]);
-      if (status !== 200) return;
-      const manifest = decode(new TextDecoder('utf-8', { fatal: true }).decode(body));
-      if (!isJsonObject(manifest)) return;
-      const build = manifest.build ?? 0n;
-      if (typeof build !== 'number' && typeof build !== 'bigint') return;
-      if (build > buildNumber && this.mounted) {
-        const url = manifest.url;
-        this.update({ updateUrl: url === undefined || url === null ? '' : textForm(url) });
-      }
-    } catch {
-      // The update check is a courtesy: no network, a bad manifest or a late one changes nothing.
+      const url = await newerBuild(this.ports.fetchManifest, controller.signal);
+      if (url !== null && this.mounted) this.update({ updateUrl: url });
     } finally {
-      clearTimeout(timer);
       this.updateCheck = null;
     }
   }

@@ -1,12 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { colors, theme } from '../app/theme';
 import type { JsonObject } from '../backend/json';
-import { JobCard, mapLink, phoneLink, stageOf } from './JobCard';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+import { colors } from '../kit/theme';
 
-// Fonts count as loaded so that icons draw at once instead of updating after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+import { JobCard } from './JobCard';
+import { Job, mapLink, phoneLink, stageOf } from './stateAnswer';
 
 const job = (fields: JsonObject = {}): JsonObject => ({
   id: 12n,
@@ -20,11 +19,7 @@ const job = (fields: JsonObject = {}): JsonObject => ({
 function draw(value: JsonObject, busy = false) {
   const onUpdate = jest.fn();
   const onOpen = jest.fn();
-  render(
-    <PaperProvider theme={theme}>
-      <JobCard job={value} busy={busy} onUpdate={onUpdate} onOpen={onOpen} />
-    </PaperProvider>,
-  );
+  renderWithTheme(<JobCard job={Job.parse(value)} busy={busy} onUpdate={onUpdate} onOpen={onOpen} />);
   return { onUpdate, onOpen };
 }
 

@@ -1,67 +1,14 @@
-import { MaterialIcons } from '../app/icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FilledButton, OutlinedButton } from '../app/controls';
-import { colors } from '../app/theme';
-import { textForm, type Json, type JsonObject } from '../backend/json';
-import { Card, Row } from './builders';
+import { Card, Row } from '../kit/builders';
+import { FilledButton, OutlinedButton } from '../kit/controls';
+import { MaterialIcons } from '../kit/icons';
+import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
+
 import { kindLabel, money } from './format';
-import { Text } from '../app/text';
-
-export type JobStatus = 'picked_up' | 'done';
-
-export interface Stage {
-  line: string;
-  button: string;
-  color: string;
-  /** What the main button sends. */
-  status: JobStatus;
-}
-
-const pickupStage: Stage = {
-  line: 'روح لمكان الاستلام.',
-  button: 'استلمت الطلب',
-  color: colors.teal,
-  status: 'picked_up',
-};
-
-const deliveringStage: Stage = {
-  line: 'الطلب بيدك، روح للتسليم.',
-  button: 'سلّمت الطلب',
-  color: colors.green,
-  status: 'done',
-};
-
-/** Only the exact word "picked_up" means the order is in the driver's hands. */
-export function stageOf(job: JsonObject): Stage {
-  return job.status === 'picked_up' ? deliveringStage : pickupStage;
-}
-
-/** A received value as shown text, with no value shown as nothing rather than the word null. */
-function textOrEmpty(value: Json | undefined): string {
-  return value === undefined || value === null ? '' : textForm(value);
-}
-
-const present = (value: Json | undefined) => value !== undefined && value !== null;
-
-/** The pickup place on the map, or null unless both coordinates came; 0 is a coordinate like any other. */
-export function mapLink(job: JsonObject): string | null {
-  if (!present(job.pickup_lat) || !present(job.pickup_lng)) return null;
-  return `https://www.google.com/maps/search/?api=1&query=${textForm(job.pickup_lat)},${textForm(job.pickup_lng)}`;
-}
-
-/** The dialler link, or null without a phone; a phone sent as a number is dialled as its digits. */
-export function phoneLink(job: JsonObject): string | null {
-  const phone = textOrEmpty(job.customer_phone);
-  return phone === '' ? null : `tel:${phone}`;
-}
-
-function amountOf(job: JsonObject): number | bigint | null {
-  const amount = job.amount_iqd;
-  // The backend sends a number or null; anything else is left out rather than drawn wrongly.
-  return typeof amount === 'number' || typeof amount === 'bigint' ? amount : null;
-}
+import type { Job, JobStatus } from './stateAnswer';
 
 const mapIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="map" size={size} color={color} />
@@ -71,27 +18,23 @@ const phoneIcon = ({ size, color }: { size: number; color: string }) => (
 );
 
 export interface JobCardProps {
-  job: JsonObject;
+  job: Job;
   busy: boolean;
   onUpdate: (status: JobStatus) => unknown;
   onOpen: (link: string) => unknown;
 }
 
-/** The current job, drawn afresh from the job object the last answer carried. */
+/** The current job, as the last answer carried it. */
 export const JobCard = memo(function JobCard({ job, busy, onUpdate, onOpen }: JobCardProps) {
-  const stage = stageOf(job);
-  const map = mapLink(job);
-  const phone = phoneLink(job);
-  const amount = amountOf(job);
-  const note = textOrEmpty(job.note);
+  const { stage, mapLink: map, phoneLink: phone, amountIqd: amount, note } = job;
   return (
     <Card border={colors.teal} testID="job-card">
       <Text variant="titleLarge" style={styles.title}>
-        {`طلبك الحالي رقم ${textForm(job.number)} · ${kindLabel(textOrEmpty(job.kind))}`}
+        {`طلبك الحالي رقم ${job.number} · ${kindLabel(job.kind)}`}
       </Text>
       <Text style={styles.stage}>{stage.line}</Text>
-      <Row icon="store" label="الاستلام" value={textOrEmpty(job.pickup)} />
-      <Row icon="location-pin" label="التسليم" value={textOrEmpty(job.dropoff)} />
+      <Row icon="store" label="الاستلام" value={job.pickup} />
+      <Row icon="location-pin" label="التسليم" value={job.dropoff} />
       {amount !== null && <Row icon="payments" label="المبلغ" value={money(amount)} />}
       {note !== '' && <Row icon="notes" label="ملاحظة" value={note} />}
       <View style={styles.actions}>

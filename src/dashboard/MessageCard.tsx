@@ -1,27 +1,28 @@
-import { MaterialIcons } from '../app/icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { OutlinedButton } from '../app/controls';
-import { colors } from '../app/theme';
-import { textForm, type JsonObject } from '../backend/json';
-import { Card } from './builders';
-import { Text } from '../app/text';
+import { Card } from '../kit/builders';
+import { OutlinedButton } from '../kit/controls';
+import { MaterialIcons } from '../kit/icons';
+import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
+
+import type { Message } from './stateAnswer';
 
 export interface MessageCardProps {
-  message: JsonObject;
+  message: Message;
   /** Never disabled: marking a message read is not a driver action that `busy` guards. */
-  onRead: (message: JsonObject) => unknown;
+  onRead: (message: Message) => unknown;
 }
 
 export const MessageCard = memo(function MessageCard({ message, onRead }: MessageCardProps) {
   return (
-    <Card border={colors.teal} testID={`message-${textForm(message.id)}`}>
+    <Card border={colors.teal} testID={`message-${message.key}`}>
       <View style={styles.heading}>
         <MaterialIcons name="campaign" size={24} color={colors.teal} />
-        <Text style={styles.title}>{textForm(message.title)}</Text>
+        <Text style={styles.title}>{message.title}</Text>
       </View>
-      <Text style={styles.body}>{textForm(message.body)}</Text>
+      <Text style={styles.body}>{message.body}</Text>
       <OutlinedButton onPress={() => onRead(message)}>تم، قريتها</OutlinedButton>
     </Card>
   );

@@ -1,13 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { theme } from '../app/theme';
 import type { JsonObject } from '../backend/json';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+
 import { Offer } from './offer';
 import { OfferCard } from './OfferCard';
-
-// Fonts count as loaded so that icons draw at once instead of updating after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const clock = () => 1_000_000_000;
 const offerOf = (fields: JsonObject) =>
@@ -18,11 +15,7 @@ const offerOf = (fields: JsonObject) =>
 
 function draw(offer: Offer, { busy = false, secondsLeft = offer.secondsLeft } = {}) {
   const onRespond = jest.fn();
-  render(
-    <PaperProvider theme={theme}>
-      <OfferCard offer={offer} secondsLeft={secondsLeft} busy={busy} onRespond={onRespond} />
-    </PaperProvider>,
-  );
+  renderWithTheme(<OfferCard offer={offer} secondsLeft={secondsLeft} busy={busy} onRespond={onRespond} />);
   return onRespond;
 }
 

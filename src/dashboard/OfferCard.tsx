@@ -1,13 +1,14 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FilledButton, OutlinedButton } from '../app/controls';
-import { colors, tint } from '../app/theme';
 import { textForm } from '../backend/json';
-import { Card, Row } from './builders';
+import { Card, Row } from '../kit/builders';
+import { FilledButton, OutlinedButton } from '../kit/controls';
+import { Text } from '../kit/text';
+import { colors, tint } from '../kit/theme';
+
 import { kindLabel, money } from './format';
 import type { Offer } from './offer';
-import { Text } from '../app/text';
 
 export interface OfferCardProps {
   offer: Offer;

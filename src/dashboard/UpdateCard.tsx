@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { FilledButton } from '../app/controls';
-import { colors } from '../app/theme';
-import { Card } from './builders';
-import { Text } from '../app/text';
+import { Card } from '../kit/builders';
+import { FilledButton } from '../kit/controls';
+import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
 
 export interface UpdateCardProps {
   url: string;

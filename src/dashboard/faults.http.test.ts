@@ -1,15 +1,17 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Session } from '../app/Session';
 import { ApiError } from '../backend/ApiError';
 import { createRpc, UndecodableAnswer } from '../backend/rpc';
+import { FIX_LIMIT_MS } from '../location/timeout';
+import { Session } from '../session/Session';
+
 import { HomeScreenState } from './HomeScreenState';
 import type { DashboardPorts } from './ports';
 import { offerJson, stateJson } from './testing/fakePorts';
 
 // The secure store is a native module; the session record itself is all these tests need.
-jest.mock('../app/store', () => ({ store: {} }));
+jest.mock('../session/store', () => ({ store: {} }));
 
 /**
  * A backend that misbehaves on request: the faults a phone meets in lifts, tunnels and behind proxies.
@@ -155,6 +157,7 @@ function dashboard(rpc = rpcOf()) {
     haptic: async () => undefined,
     clearSession: async () => undefined,
     location: {
+      fixLimitMs: FIX_LIMIT_MS,
       currentPosition: async () => ({ latitude: 33.3, longitude: 44.4 }),
       track: async () => ({ cancel: async () => undefined }),
       isTracking: async () => true,

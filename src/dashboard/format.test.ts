@@ -1,4 +1,5 @@
 import type { Json } from '../backend/json';
+
 import { kindLabel, money } from './format';
 
 describe('money', () => {

@@ -1,9 +1,10 @@
 import * as Location from 'expo-location';
 
-import { Session } from '../app/Session';
 import { fn } from '../backend/functions';
 import { location } from '../location';
 import { keepRunningTask } from '../location/keepRunning';
+import { Session } from '../session/Session';
+
 import { HomeScreenState } from './HomeScreenState';
 import { fakePorts, stateJson, type FakePorts } from './testing/fakePorts';
 

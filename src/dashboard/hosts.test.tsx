@@ -1,18 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider, Snackbar } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Snackbar } from 'react-native-paper';
 
-import { theme } from '../app/theme';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+
 import { ConfirmDialog, DialogHost, SnackBar, SnackHost } from './hosts';
 
 const question = { title: 'سلّمت الطلب؟', text: 'تأكد إنك سلّمت واستلمت المبلغ قبل لا تأكد.' };
 
 function drawDialog() {
   const host = new DialogHost();
-  render(
-    <PaperProvider theme={theme}>
-      <ConfirmDialog host={host} />
-    </PaperProvider>,
-  );
+  renderWithTheme(<ConfirmDialog host={host} />);
   let answer!: Promise<boolean>;
   act(() => {
     answer = host.ask(question);
@@ -59,11 +56,7 @@ describe('the confirmation dialog', () => {
 describe('the snack bar', () => {
   function drawSnack() {
     const host = new SnackHost();
-    render(
-      <PaperProvider theme={theme}>
-        <SnackBar host={host} />
-      </PaperProvider>,
-    );
+    renderWithTheme(<SnackBar host={host} />);
     return host;
   }
 

@@ -2,31 +2,21 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
-import { FilledButton, OutlinedButton } from '../app/controls';
-import { startText, Text } from '../app/text';
+import { FilledButton, OutlinedButton } from '../kit/controls';
+import { ExternalStore } from '../kit/ExternalStore';
+import { startText, Text } from '../kit/text';
 
 export interface Question {
   title: string;
   text: string;
 }
 
-/** A tiny external store: the dashboard's controller calls into it, a component draws it. */
-abstract class Host<Snapshot> {
+/** The dashboard's controller calls into a host, a component draws it. */
+abstract class Host<Snapshot> extends ExternalStore<Snapshot> {
   protected closed = false;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(protected snapshot: Snapshot) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): Snapshot => this.snapshot;
 
   protected set(snapshot: Snapshot): void {
-    this.snapshot = snapshot;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(snapshot);
   }
 }
 

@@ -1,5 +1,6 @@
-import { Session } from '../app/Session';
 import { fn } from '../backend/functions';
+import { Session } from '../session/Session';
+
 import { HomeScreenState } from './HomeScreenState';
 import { fakePorts, jobJson, offerJson, stateJson } from './testing/fakePorts';
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../backend/json';
+
 import { Offer } from './offer';
 
 const T0 = 1_766_140_000_000_000; // microseconds on the wall clock

@@ -1,4 +1,4 @@
-import { textForm, type Json, type JsonObject } from '../backend/json';
+import { textForm, textOrEmpty, type Json, type JsonObject } from '../backend/json';
 
 /** A wall clock in microseconds; tests replace it. */
 export type Clock = () => number;
@@ -43,9 +43,9 @@ export class Offer {
     return new Offer(
       {
         id: textForm(object.id),
-        kind: textOr(object.kind, ''),
-        pickup: textOr(object.pickup, ''),
-        dropoff: textOr(object.dropoff, ''),
+        kind: textOrEmpty(object.kind),
+        pickup: textOrEmpty(object.pickup),
+        dropoff: textOrEmpty(object.dropoff),
         amountIqd,
         distanceKm,
         note: object.note === undefined || object.note === null ? null : textForm(object.note),
@@ -60,10 +60,6 @@ export class Offer {
     const left = Math.trunc((this.expiresAt - this.clock()) / 1_000_000);
     return Math.min(MAX_SECONDS, Math.max(0, left));
   }
-}
-
-function textOr(value: Json | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : textForm(value);
 }
 
 function numberOrNull(value: Json | undefined, key: string): number | bigint | null {

@@ -1,9 +1,12 @@
-import { Session } from '../app/Session';
 import { fn } from '../backend/functions';
 import { FIX_LIMIT_MS } from '../location/timeout';
-import type { Warning } from '../location/types';
-import { AUTO_OFF_NOTICE, AUTO_OFF_NOTIFICATION, HomeScreenState, NO_TRACKING } from './HomeScreenState';
+import { Session } from '../session/Session';
+
+import { HomeScreenState } from './HomeScreenState';
+import { AUTO_OFF_NOTIFICATION } from './notificationIds';
+import type { Warning } from './ports';
 import { fakePorts, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
+import { AUTO_OFF_NOTICE, NO_TRACKING } from './texts';
 
 // The dashboard as a driver with the phone in the pocket meets it: the app in the background, switches racing
 // polls, and the card telling what keeps offers away.

@@ -1,10 +1,11 @@
+import type { BackendFunction } from '../backend/functions';
 import type { Json } from '../backend/json';
+import type { FetchManifest } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
-import type { LocationPort } from '../location/types';
 
 /** Everything the dashboard reaches outside itself; the production wiring is in `wiring.ts`. */
 export interface DashboardPorts {
-  rpc(name: string, parameters: Parameters): Promise<Json>;
+  rpc(name: BackendFunction, parameters: Parameters): Promise<Json>;
   /** Posts a local notification; never fails. */
   notify(id: number, title: string, body: string, options: { offer: boolean }): Promise<void>;
   /** A heavy-impact pulse. */
@@ -13,8 +14,7 @@ export interface DashboardPorts {
   location: LocationPort;
   /** Hands a link to another app; fails when no app takes it. */
   openLink(link: string): Promise<void>;
-  /** GET of the update manifest: the status and the body bytes; the limit is the caller's. */
-  fetchManifest(signal: AbortSignal): Promise<{ status: number; body: ArrayBuffer }>;
+  fetchManifest: FetchManifest;
   /** The confirmation dialog; resolves true only for "إي، أكد". */
   dialog(request: { title: string; text: string }): Promise<boolean>;
   /** A snack bar. */
@@ -36,3 +36,35 @@ export interface PhonePort {
   /** The app's settings page; absent where no page can be opened (the browser). */
   openNotificationSettings?: () => Promise<void>;
 }
+
+/** A position fix in decimal degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** A running position stream; cancelling twice is harmless. */
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+/** What the dashboard needs of the phone's location service. */
+export interface LocationPort {
+  /** One fix for switching on; fails with ApiError GPS_OFF / LOCATION_DENIED, or a time-out (not ApiError). */
+  currentPosition(): Promise<Position>;
+  /**
+   * Starts the background stream (foreground service; the app kept running while it runs) and hands each fix
+   * to `onFix`. Fails when the stream cannot start; failures of a running stream never reach the caller.
+   */
+  track(onFix: (fix: Position) => void): Promise<PositionSubscription>;
+  /** Whether the phone still runs the stream (the system may end it on its own). */
+  isTracking(): Promise<boolean>;
+  /** How long `currentPosition` waits for its fix; a switch-on waits as long for the driver to come back. */
+  readonly fixLimitMs: number;
+}
+
+/**
+ * What stands between an available driver and offers, in the order the availability card lists them: battery
+ * optimisation, refused notifications, the last two polls failed, no position stream on this phone.
+ */
+export type Warning = 'battery' | 'notifications' | 'offline' | 'noStream';

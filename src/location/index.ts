@@ -1,10 +1,13 @@
 import { currentPosition } from './position';
+import { FIX_LIMIT_MS } from './timeout';
 import { isTracking, track } from './tracking';
-import type { LocationPort } from './types';
 
-/** The phone's location service for the dashboard; the browser build resolves the `.web` twins. */
-export const location: LocationPort = { currentPosition, track, isTracking };
+/**
+ * The phone's location service, in the shape of the dashboard's location port (the root wires the two); the
+ * browser build resolves the `.web` twins.
+ */
+export const location = { currentPosition, track, isTracking, fixLimitMs: FIX_LIMIT_MS };
 
 export { PositionTimeout } from './timeout';
-export type { LocationPort, Position, PositionSubscription } from './types';
+export type { Position, PositionSubscription } from './types';
 export { batteryExempt, openBatterySettings } from './keepRunning';

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import { ApiError } from '../backend/ApiError';
+
 import { currentPosition } from './position';
 import { FIX_LIMIT_MS, PositionTimeout } from './timeout';
 

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import { ApiError } from '../backend/ApiError';
+
 import { withinFixLimit } from './timeout';
 import type { Position } from './types';
 

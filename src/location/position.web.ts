@@ -1,4 +1,5 @@
 import { ApiError } from '../backend/ApiError';
+
 import { FIX_LIMIT_MS, PositionTimeout } from './timeout';
 import type { Position } from './types';
 

@@ -1,3 +1,5 @@
+import { withinLimit } from '../kit/timeLimit';
+
 /** How long a switch-on waits for its one fix. */
 export const FIX_LIMIT_MS = 25_000;
 
@@ -17,17 +19,5 @@ export class PositionTimeout extends Error {
  * settles nothing, and its failure is not left unhandled.
  */
 export function withinFixLimit<T>(request: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PositionTimeout()), FIX_LIMIT_MS);
-    request.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinLimit(request, FIX_LIMIT_MS, () => new PositionTimeout());
 }

@@ -1,9 +1,9 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import * as KeepRunning from './keepRunning';
 import { isTracking, track as startTracking, TRACKING_TASK } from './tracking';
 import type { Position, PositionSubscription } from './types';
-import * as KeepRunning from './keepRunning';
 
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },

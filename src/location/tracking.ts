@@ -1,8 +1,10 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import type { Position, PositionSubscription } from './types';
+import { appTitle } from '../backend/build';
+
 import { hold, release } from './keepRunning';
+import type { Position, PositionSubscription } from './types';
 
 export const TRACKING_TASK = 'captain-position';
 
@@ -11,7 +13,7 @@ const trackingOptions: Location.LocationTaskOptions = {
   distanceInterval: 15,
   timeInterval: 10_000,
   foregroundService: {
-    notificationTitle: 'كابتن قالفو',
+    notificationTitle: appTitle,
     notificationBody: 'أنت متاح وتستلم الطلبات',
     // Swiping the app away ends the dashboard; the service and its notification go with it.
     killServiceOnDestroy: true,

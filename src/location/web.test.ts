@@ -1,4 +1,5 @@
 import { ApiError } from '../backend/ApiError';
+
 import { currentPosition } from './position.web';
 import { FIX_LIMIT_MS, PositionTimeout } from './timeout';
 import { track } from './tracking.web';

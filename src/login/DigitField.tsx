@@ -1,5 +1,6 @@
-import { Field } from '../app/controls';
-import { Text } from '../app/text';
+import { Field } from '../kit/controls';
+import { Text } from '../kit/text';
+
 import { fieldLook, type DigitFieldProps } from './fieldLook';
 
 export type { DigitFieldProps } from './fieldLook';

@@ -1,20 +1,24 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { theme } from '../app/theme';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+
 import { DigitField } from './DigitField.web';
 
 function field(value: string) {
   return (
-    <PaperProvider theme={theme}>
-      <DigitField testID="phone" label="رقم الموبايل" value={value} onChangeText={() => undefined} keyboardType="phone-pad" />
-    </PaperProvider>
+    <DigitField
+      testID="phone"
+      label="رقم الموبايل"
+      value={value}
+      onChangeText={() => undefined}
+      keyboardType="phone-pad"
+    />
   );
 }
 
 describe("the browser field's label", () => {
   it('rests inside the empty field and floats onto the outline while focused or filled', () => {
-    const { rerender } = render(field(''));
+    const { rerender } = renderWithTheme(field(''));
     const label = () => screen.getByTestId('phone-label');
     expect(label()).toHaveStyle({ fontSize: 17 });
 

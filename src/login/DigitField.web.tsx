@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Field } from '../app/controls';
-import { Text } from '../app/text';
-import { colors } from '../app/theme';
+import { Field } from '../kit/controls';
+import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
+
 import { fieldLook, type DigitFieldProps } from './fieldLook';
 
 export type { DigitFieldProps } from './fieldLook';

@@ -1,14 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Session } from '../app/Session';
-import { theme } from '../app/theme';
 import { ApiError } from '../backend/ApiError';
 import type { Json } from '../backend/json';
-import { LoginScreen, type LoginBackend } from './LoginScreen';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+import type { Session } from '../session/Session';
 
-// The icon font counts as loaded, so the pictogram draws at once instead of redrawing after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+import { LoginScreen, type LoginBackend } from './LoginScreen';
 
 /** The screen against a backend whose sign-in answers only when the test says so. */
 function shown() {
@@ -16,11 +13,7 @@ function shown() {
   const rpc = jest.fn(() => new Promise<Json>((resolve, reject) => (settle = { resolve, reject })));
   const backend: LoginBackend = { rpc, save: async () => undefined };
   const onLoggedIn = jest.fn<void, [Session]>();
-  render(
-    <PaperProvider theme={theme}>
-      <LoginScreen onLoggedIn={onLoggedIn} backend={backend} />
-    </PaperProvider>,
-  );
+  renderWithTheme(<LoginScreen onLoggedIn={onLoggedIn} backend={backend} />);
   const answer = (settlement: (s: typeof settle) => void) => act(async () => settlement(settle));
   return { rpc, onLoggedIn, answer };
 }
@@ -51,7 +44,8 @@ describe('the sign-in fields', () => {
     expect(phone.props).toMatchObject({ keyboardType: 'phone-pad' });
     expect(phone.props.secureTextEntry).toBeFalsy();
     expect(code.props).toMatchObject({ keyboardType: 'number-pad', secureTextEntry: true });
-    for (const field of [phone, code]) expect(field).toHaveStyle({ writingDirection: 'ltr', textAlign: 'left' });
+    for (const field of [phone, code])
+      expect(field).toHaveStyle({ writingDirection: 'ltr', textAlign: 'left' });
   });
 
   it("does not sign in from the keyboard's action key", () => {
@@ -93,7 +87,9 @@ describe('the sign-in button', () => {
     const { onLoggedIn, answer } = shown();
     fireEvent.press(button());
     await answer((s) => s.resolve({ driver_id: 9n, token: 'tok', name: 'سارة' }));
-    expect(onLoggedIn).toHaveBeenCalledWith(expect.objectContaining({ driverId: '9', token: 'tok', name: 'سارة' }));
+    expect(onLoggedIn).toHaveBeenCalledWith(
+      expect.objectContaining({ driverId: '9', token: 'tok', name: 'سارة' }),
+    );
   });
 
   it('shows the version line', () => {

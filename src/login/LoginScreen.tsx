@@ -1,14 +1,15 @@
-import { MaterialIcons } from '../app/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appTitle, versionLine } from '../app/build';
-import { FilledButton } from '../app/controls';
-import type { Session } from '../app/Session';
-import { Text } from '../app/text';
-import { colors } from '../app/theme';
+import { appTitle, versionLine } from '../backend/build';
 import { rpc } from '../backend/rpc';
+import { FilledButton } from '../kit/controls';
+import { MaterialIcons } from '../kit/icons';
+import { Text } from '../kit/text';
+import { colors } from '../kit/theme';
+import type { Session } from '../session/Session';
+
 import { DigitField } from './DigitField';
 import { codeLength, digitsOnly, phoneLength } from './digits';
 import { LoginState, type LoginPorts } from './LoginState';

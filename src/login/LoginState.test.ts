@@ -1,11 +1,15 @@
-import { Session } from '../app/Session';
 import { ApiError } from '../backend/ApiError';
 import type { Json } from '../backend/json';
 import { UndecodableAnswer, type Parameters } from '../backend/rpc';
+import { Session } from '../session/Session';
+
 import { LoginState, type LoginFields } from './LoginState';
 
 /** A sign-in against a backend whose one answer the test decides, recording what happened in order. */
-function signIn(answer: () => Promise<Json>, save: (session: Session) => Promise<void> = async () => undefined) {
+function signIn(
+  answer: () => Promise<Json>,
+  save: (session: Session) => Promise<void> = async () => undefined,
+) {
   const events: string[] = [];
   const calls: { name: string; parameters: Parameters }[] = [];
   const loggedIn: Session[] = [];
@@ -66,7 +70,11 @@ describe('login()', () => {
   it.each<[string, Record<string, Json>, Session]>([
     ['no "name"', { driver_id: 5n, token: 't' }, new Session('5', 't', '')],
     ['a null "name"', { driver_id: 5n, token: 't', name: null }, new Session('5', 't', '')],
-    ['a real id and a numeric name', { driver_id: 5.0, token: 't', name: 42n }, new Session('5.0', 't', '42')],
+    [
+      'a real id and a numeric name',
+      { driver_id: 5.0, token: 't', name: 42n },
+      new Session('5.0', 't', '42'),
+    ],
   ])('makes the session from an answer with %s', async (_, answer, session) => {
     const s = signIn(answered(answer));
     await s.state.login();
@@ -86,7 +94,12 @@ describe('login()', () => {
     expect(s.redraws).toEqual([{ phone: '', code: '', busy: true, error: '' }]);
     reject(new ApiError('LOCKED'));
     await second;
-    expect(s.redraws.at(-1)).toEqual({ phone: '', code: '', busy: false, error: 'انقفل الدخول 15 دقيقة بسبب محاولات غلط.' });
+    expect(s.redraws.at(-1)).toEqual({
+      phone: '',
+      code: '',
+      busy: false,
+      error: 'انقفل الدخول 15 دقيقة بسبب محاولات غلط.',
+    });
   });
 
   it.each([

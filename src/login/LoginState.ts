@@ -1,9 +1,10 @@
-import { versionText } from '../app/build';
-import { Session } from '../app/Session';
 import { ApiError } from '../backend/ApiError';
-import { fn } from '../backend/functions';
-import { isJsonObject, textForm, type Json } from '../backend/json';
+import { versionText } from '../backend/build';
+import { fn, type BackendFunction } from '../backend/functions';
+import { isJsonObject, textForm, textOrEmpty, type Json } from '../backend/json';
 import type { Parameters } from '../backend/rpc';
+import { ExternalStore } from '../kit/ExternalStore';
+import { Session } from '../session/Session';
 
 export interface LoginFields {
   readonly phone: string;
@@ -15,7 +16,7 @@ export interface LoginFields {
 
 /** What the sign-in reaches outside itself. */
 export interface LoginPorts {
-  rpc(name: string, parameters: Parameters): Promise<Json>;
+  rpc(name: BackendFunction, parameters: Parameters): Promise<Json>;
   save(session: Session): Promise<void>;
   onLoggedIn(session: Session): void;
 }
@@ -26,19 +27,12 @@ const initial: LoginFields = { phone: '', code: '', busy: false, error: '' };
  * The sign-in screen's state, kept out of React so that a sign-in can be driven without drawing anything.
  * Each change replaces the fields together and tells the view once.
  */
-export class LoginState {
-  private fields: LoginFields = initial;
-  private readonly listeners = new Set<() => void>();
+export class LoginState extends ExternalStore<LoginFields> {
   private mounted = true;
 
-  constructor(private readonly ports: LoginPorts) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): LoginFields => this.fields;
+  constructor(private readonly ports: LoginPorts) {
+    super(initial);
+  }
 
   setPhone(phone: string): void {
     this.update({ phone });
@@ -59,13 +53,13 @@ export class LoginState {
   }
 
   async login(): Promise<void> {
-    if (this.fields.busy) return;
+    if (this.snapshot.busy) return;
     this.update({ busy: true, error: '' });
     let error = '';
     try {
       const parameters: Parameters = {
-        p_phone: this.fields.phone.trim(),
-        p_code: this.fields.code.trim(),
+        p_phone: this.snapshot.phone.trim(),
+        p_code: this.snapshot.code.trim(),
         p_app_version: versionText,
       };
       const session = sessionFrom(await this.ports.rpc(fn.login, parameters));
@@ -80,8 +74,7 @@ export class LoginState {
   }
 
   private update(patch: Partial<LoginFields>): void {
-    this.fields = { ...this.fields, ...patch };
-    for (const listener of this.listeners) listener();
+    this.publish({ ...this.snapshot, ...patch });
   }
 }
 
@@ -93,5 +86,5 @@ function sessionFrom(answer: Json): Session {
   if (driverId === undefined || driverId === null || token === undefined || token === null) {
     throw new TypeError('sign-in answer lacks driver_id or token');
   }
-  return new Session(textForm(driverId), textForm(token), name === undefined || name === null ? '' : textForm(name));
+  return new Session(textForm(driverId), textForm(token), textOrEmpty(name));
 }

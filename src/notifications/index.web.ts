@@ -1,3 +1,5 @@
+import { withinLimit } from '../kit/timeLimit';
+
 import { isNotificationId, type NotifyOptions } from './channels';
 
 export type { NotifyOptions } from './channels';
@@ -16,18 +18,10 @@ function facility(): typeof Notification | undefined {
 export async function initNotifications(): Promise<void> {
   const api = facility();
   if (api === undefined || api.permission !== 'default') return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await Promise.race([
-      api.requestPermission(),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, permissionWaitMs);
-      }),
-    ]);
+    await withinLimit(api.requestPermission(), permissionWaitMs, () => new Error('no answer yet'));
   } catch {
-    // A refusal or an old browser: the page runs the same, only without notifications.
-  } finally {
-    clearTimeout(timer);
+    // A refusal, no answer in time or an old browser: the page runs the same, only without notifications.
   }
 }
 

@@ -1,8 +1,8 @@
 import { ApiError } from '../../backend/ApiError';
 import { decode, type Json } from '../../backend/json';
 import type { Parameters } from '../../backend/rpc';
-import type { Position, PositionSubscription } from '../../location/types';
-import type { DashboardPorts } from '../ports';
+import { FIX_LIMIT_MS } from '../../location/timeout';
+import type { DashboardPorts, Position, PositionSubscription } from '../ports';
 
 export interface Call {
   name: string;
@@ -78,6 +78,7 @@ export function fakePorts(options: { limitMs?: number } = {}) {
     haptic: async () => void haptics++,
     clearSession: async () => void cleared++,
     location: {
+      fixLimitMs: FIX_LIMIT_MS,
       currentPosition: async () => {
         if (fixGate) await fixGate;
         if (fix instanceof Error) throw fix;

@@ -1,13 +1,13 @@
 import * as Haptics from 'expo-haptics';
 import { AppState, Linking, Platform } from 'react-native';
 
-import { Session } from '../app/Session';
-import { updateManifestUrl } from '../app/config';
-import { rpc } from '../backend/rpc';
-import { batteryExempt, location, openBatterySettings } from '../location';
-import { notificationsAllowed, notify } from '../notifications';
-import { wallClock } from './offer';
-import type { DashboardPorts } from './ports';
+import { updateManifestUrl } from './backend/config';
+import { rpc } from './backend/rpc';
+import { wallClock } from './dashboard/offer';
+import type { DashboardPorts } from './dashboard/ports';
+import { batteryExempt, location, openBatterySettings } from './location';
+import { notificationsAllowed, notify } from './notifications';
+import { Session } from './session/Session';
 
 /** The dashboard's ports on a real phone (and in the browser build); the one place they are wired. */
 export function productionPorts(ui: Pick<DashboardPorts, 'dialog' | 'snack'>): DashboardPorts {

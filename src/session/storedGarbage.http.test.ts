@@ -2,6 +2,8 @@ import { startBackend, type Backend } from '../../server/backend';
 import { createRpc, rpcTimeoutMs } from '../backend/rpc';
 import { HomeScreenState } from '../dashboard/HomeScreenState';
 import type { DashboardPorts } from '../dashboard/ports';
+import { FIX_LIMIT_MS } from '../location/timeout';
+
 import { Session } from './Session';
 import { memoryStore } from './testing/memoryStore';
 
@@ -48,6 +50,7 @@ async function startWith(stored: Record<string, string>) {
     haptic: async () => undefined,
     clearSession: () => Session.clear(store),
     location: {
+      fixLimitMs: FIX_LIMIT_MS,
       currentPosition: async () => ({ latitude: 33.3, longitude: 44.4 }),
       track: async () => ({ cancel: async () => undefined }),
       isTracking: async () => true,

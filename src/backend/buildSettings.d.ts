@@ -1,9 +1,11 @@
 type Env = Record<string, string | undefined>;
 
+export declare const localBackendPort: number;
+
 export declare const localDefaults: Readonly<{
-  EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:54321';
-  EXPO_PUBLIC_BACKEND_API_KEY: 'sb_publishable_captain-local-dev-0000000000000';
-  EXPO_PUBLIC_UPDATE_MANIFEST_URL: 'http://127.0.0.1:54321/version.json';
+  EXPO_PUBLIC_BACKEND_URL: string;
+  EXPO_PUBLIC_BACKEND_API_KEY: string;
+  EXPO_PUBLIC_UPDATE_MANIFEST_URL: string;
 }>;
 
 export declare const buildVariants: readonly ['development', 'preview', 'production'];

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import { SCHEME_FILE, schemeModule } from '../../scripts/scheme';
+
 import { lightScheme, seed } from './scheme';
 import { colors, theme } from './theme';
 

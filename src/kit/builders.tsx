@@ -1,9 +1,9 @@
-import { MaterialIcons } from '../app/icons';
 import { memo, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors, tint } from '../app/theme';
-import { Text } from '../app/text';
+import { MaterialIcons } from './icons';
+import { Text } from './text';
+import { colors, tint } from './theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

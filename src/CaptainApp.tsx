@@ -3,11 +3,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { HomeScreen } from '../dashboard/HomeScreen';
-import { LoginScreen } from '../login/LoginScreen';
-import { toolkitSettings } from './icons';
-import type { Session } from './Session';
-import { theme } from './theme';
+import { HomeScreen } from './dashboard/HomeScreen';
+import { toolkitSettings } from './kit/icons';
+import { theme } from './kit/theme';
+import { LoginScreen } from './login/LoginScreen';
+import type { Session } from './session/Session';
+import { productionPorts } from './wiring';
 
 export interface CaptainAppProps {
   session: Session | null;
@@ -24,7 +25,12 @@ export function CaptainApp({ session: initial }: CaptainAppProps) {
     session === null ? (
       <LoginScreen onLoggedIn={setSession} />
     ) : (
-      <HomeScreen key={session.token} session={session} onLoggedOut={() => setSession(null)} />
+      <HomeScreen
+        key={session.token}
+        session={session}
+        onLoggedOut={() => setSession(null)}
+        ports={productionPorts}
+      />
     );
 
   return (

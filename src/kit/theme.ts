@@ -2,27 +2,10 @@ import { Platform } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
+import { colors } from './colors';
 import { lightScheme as scheme } from './scheme';
 
-/** Colours that carry a meaning across screens. */
-export const colors = {
-  navy: '#0B2D55',
-  teal: '#35AAA7',
-  green: '#1E8E5A',
-  amber: '#F5A623',
-  red: '#C0392B',
-  background: '#F3F8F8',
-  grey: '#9E9E9E',
-  white: '#FFFFFF',
-} as const;
-
-/** `color` at `opacity` (0..1) as #RRGGBBAA, for the tinted card fills. */
-export function tint(color: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${color}${alpha}`;
-}
+export { colors, tint } from './colors';
 
 export const textScale = 1.08;
 

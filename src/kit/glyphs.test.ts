@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { FONT_FILE, FULL_FONT, GLYPHS_FILE, glyphsModule, iconFont } from '../../scripts/icons';
 import { outlineOf } from '../../scripts/subset-font';
+
 import { glyphs } from './glyphs';
 
 describe('the icon glyphs the app draws', () => {

@@ -1,13 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Boot, main } from '../main';
 import { CaptainApp } from './CaptainApp';
-import { Session } from './Session';
+import { Boot, main } from './main';
+import { Session } from './session/Session';
 
 // The two pages are stood in for by buttons that fire the callbacks the root hands them.
-jest.mock('../login/LoginScreen', () => {
+jest.mock('./login/LoginScreen', () => {
   const { Pressable, Text: T } = jest.requireActual('react-native');
-  const { Session: S } = jest.requireActual('./Session');
+  const { Session: S } = jest.requireActual('./session/Session');
   return {
     LoginScreen: ({ onLoggedIn }: { onLoggedIn: (s: unknown) => void }) => (
       <Pressable testID="sign-in" onPress={() => onLoggedIn(new S('9', 'new', 'سارة'))}>
@@ -16,7 +16,7 @@ jest.mock('../login/LoginScreen', () => {
     ),
   };
 });
-jest.mock('../dashboard/HomeScreen', () => {
+jest.mock('./dashboard/HomeScreen', () => {
   const { Pressable, Text: T } = jest.requireActual('react-native');
   return {
     HomeScreen: ({ session, onLoggedOut }: { session: { name: string }; onLoggedOut: () => void }) => (

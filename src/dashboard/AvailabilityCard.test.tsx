@@ -1,21 +1,16 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
-import { colors, theme, tint } from '../app/theme';
+import { renderWithTheme } from '../kit/testing/renderWithTheme';
+import { colors, tint } from '../kit/theme';
+
 import { AvailabilityCard } from './AvailabilityCard';
-import type { Warning } from './types';
-
-// Fonts count as loaded so that icons draw at once instead of updating after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+import type { Warning } from './ports';
 
 function draw(available: boolean, busy = false) {
   const onToggle = jest.fn();
-  render(
-    <PaperProvider theme={theme}>
-      <AvailabilityCard available={available} busy={busy} onToggle={onToggle} />
-    </PaperProvider>,
-  );
+  renderWithTheme(<AvailabilityCard available={available} busy={busy} onToggle={onToggle} />);
   return onToggle;
 }
 
@@ -83,10 +78,8 @@ describe('the lines under the availability card’s title', () => {
       battery: jest.fn(),
       notifications: warnings.includes('battery') ? jest.fn() : undefined,
     };
-    render(
-      <PaperProvider theme={theme}>
-        <AvailabilityCard available busy={false} onToggle={jest.fn()} warnings={warnings} onFix={fixes} />
-      </PaperProvider>,
+    renderWithTheme(
+      <AvailabilityCard available busy={false} onToggle={jest.fn()} warnings={warnings} onFix={fixes} />,
     );
     expect(screen.queryAllByTestId(/^warning-/).map((line) => line.props.testID)).toEqual(
       warnings.map((w) => `warning-${w}`),

@@ -1,4 +1,5 @@
 import type { Json } from '../backend/json';
+
 import { store as defaultStore, type KeyValueStore } from './store';
 
 const DRIVER_ID = 'driver_id';

@@ -1,13 +1,14 @@
-import { MaterialIcons } from '../app/icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { FilledButton, OutlinedButton } from '../app/controls';
-import { colors, tint } from '../app/theme';
-import { Card } from '../dashboard/builders';
-import { Text } from '../app/text';
-import type { Warning } from './types';
+import { Card } from '../kit/builders';
+import { FilledButton, OutlinedButton } from '../kit/controls';
+import { MaterialIcons } from '../kit/icons';
+import { Text } from '../kit/text';
+import { colors, tint } from '../kit/theme';
+
+import type { Warning } from './ports';
 
 /** Each line of the card, and the setting that ends it where one does. */
 export const warningLines: Readonly<Record<Warning, { text: string; button?: string }>> = {

@@ -1,0 +1,31 @@
+/**
+ * Settles as `work` does, or fails with `late()`'s error once `ms` have passed or `until` is aborted,
+ * whichever comes first; `late` is where the caller stops what it started. Our own timer decides: some
+ * fetch implementations report an abort as a generic failure, and a body that never ends must not outlive
+ * the limit. Whatever `work` does after the limit settles nothing and is not left unhandled.
+ */
+export function withinLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  late: () => Error,
+  until?: AbortSignal,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      until?.removeEventListener('abort', expire);
+      finish();
+    };
+    const expire = () => settle(() => reject(late()));
+    const timer = setTimeout(expire, ms);
+    until?.addEventListener('abort', expire);
+    if (until?.aborted) expire();
+    work.then(
+      (value) => settle(() => resolve(value)),
+      (error: unknown) => settle(() => reject(error)),
+    );
+  });
+}
