@@ -42,9 +42,10 @@ onPostgres(title, () => {
       dispatch: true,
       dispatchIntervalMs: 200,
       // three drivers race for every job, and an offer left alone expires within the run
-      // and a driver may hold two offers, so that two accepts can cross
-      settings: { offerSeconds: OFFER_SECONDS, offersPerJob: 3, staleSeconds: 60, offersPerDriver: 2 },
+      settings: { offerSeconds: OFFER_SECONDS, offersPerJob: 3, staleSeconds: 60 },
     });
+    // A driver may hold two offers, so that two accepts can cross.
+    await backend.admin.settings({ offersPerDriver: 2 });
   });
   afterAll(() => backend?.close());
 

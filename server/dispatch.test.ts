@@ -138,6 +138,15 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
     expect(await row(driver)).toEqual({ available: true, rejects_in_row: 1 });
   });
 
+  it('offers a job once to a driver who may hold several offers, and to the next nearest after', async () => {
+    await backend.admin.settings({ offersPerDriver: 2, offersPerJob: 3 });
+    const near = await backend.driver({ position: at(1) });
+    const far = await backend.driver({ position: at(2) });
+    await job();
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 2 });
+    expect([(await offersOf(near)).length, (await offersOf(far)).length]).toEqual([1, 1]);
+  });
+
   it('closes the offers of a job taken or cancelled without counting them', async () => {
     await backend.admin.settings({ offersPerJob: 2 });
     const [winner, other] = [

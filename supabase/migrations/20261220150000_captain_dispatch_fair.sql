@@ -378,6 +378,8 @@ BEGIN
           v_offer_jobs := v_offer_jobs || r.job_id;
           v_offer_drivers := v_offer_drivers || v_candidate;
           v_wanted := v_wanted - 1;
+          -- one offer of a job per driver, also where a driver may hold several offers
+          v_passed := v_passed || v_candidate;
         ELSE
           v_passed := v_passed || v_candidate;
         END IF;
