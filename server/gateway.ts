@@ -156,7 +156,10 @@ export function createGateway(options: GatewayOptions): http.Server {
       if (signIns && match[1] === signInName) {
         if (!signIns.take(req.socket.remoteAddress ?? '')) {
           // The text the app already shows for a locked sign-in; nothing reaches the database.
-          await new Promise((resolve) => setTimeout(resolve, signIns.overBudgetDelayMs).unref());
+          // Spread over half to one and a half times the delay: clients refused together are not answered in one
+          // tick, all sending again at once beside the polls.
+          const delay = signIns.overBudgetDelayMs * (0.5 + Math.random());
+          await new Promise((resolve) => setTimeout(resolve, delay).unref());
           if (!res.destroyed) send(res, 400, errorBody('P0001', 'LOCKED'), headers);
           return;
         }
