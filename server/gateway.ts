@@ -132,7 +132,10 @@ export function createGateway(options: GatewayOptions): http.Server {
         return;
       }
       if (method !== 'POST') {
-        send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), { ...headers, Allow: 'GET, POST, OPTIONS' });
+        send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), {
+          ...headers,
+          Allow: 'GET, POST, OPTIONS',
+        });
         return;
       }
       const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();

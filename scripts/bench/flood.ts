@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { startBackend, type Backend } from '../../server/backend';
 import type { FloodOptions, FloodResult } from '../../server/testing/flood';
+
 import { startCluster } from './pg';
 import { fixed, quantile, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';

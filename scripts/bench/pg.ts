@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { openPostgres } from '../../server/db';
 import { migrate } from '../../server/migrate';
+
 import { ownCluster, releaseCluster } from './cleanup';
 
 export async function freePort(): Promise<number> {
