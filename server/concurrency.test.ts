@@ -222,27 +222,31 @@ onPostgres(title, () => {
     ]);
 
     // One snapshot, taken while the dispatcher still runs: each of its steps expires, counts and switches off
-    // in one transaction, so every lapsed offer of an absent driver is either in the count or in a switch-off
-    // (three each, after which the count starts afresh).
+    // in one transaction, so every chance an absent driver missed is either in the count or in a switch-off
+    // (three each, after which the count starts afresh). Offers that lapse together in one step are one chance
+    // missed; a step's offers share its transaction's time.
     const absent = drivers.slice(0, ABSENT);
     const lapsed = await backend.query<{
       id: string;
       available: boolean;
       rejects_in_row: number;
       expired: number;
+      missed: number;
     }>(
       `SELECT d.id, d.available, d.rejects_in_row,
-              (SELECT count(*)::int FROM captain.offers o WHERE o.driver_id = d.id AND o.outcome = 'expired') AS expired
+              (SELECT count(*)::int FROM captain.offers o WHERE o.driver_id = d.id AND o.outcome = 'expired') AS expired,
+              (SELECT count(DISTINCT o.answered_at)::int FROM captain.offers o
+                WHERE o.driver_id = d.id AND o.outcome = 'expired') AS missed
          FROM captain.drivers d WHERE d.id = ANY ($1::bigint[]) ORDER BY d.id`,
       [absent.map((driver) => driver.id)],
     );
     const counted = lapsed.map((row) => {
       const offs = (switchedOff.get(Number(row.id)) ?? 0) + (row.available ? 0 : 1);
-      return { expired: row.expired, counted: 3 * offs + row.rejects_in_row };
+      return { missed: row.missed, counted: 3 * offs + row.rejects_in_row };
     });
-    expect(counted).toEqual(counted.map(({ expired }) => ({ expired, counted: expired })));
+    expect(counted).toEqual(counted.map(({ missed }) => ({ missed, counted: missed })));
     // Each absent driver lapsed often enough to be switched off at least once.
-    expect(Math.min(...counted.map(({ expired }) => expired))).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...lapsed.map(({ missed }) => missed))).toBeGreaterThanOrEqual(3);
 
     // Drivers going off duty withdraw what is still open; the dispatcher then closes the rest.
     for (const driver of drivers)
@@ -317,7 +321,7 @@ onPostgres(title, () => {
         `${replies.filter((r) => r.accept).length} answered; answers ${JSON.stringify(answers)}; ` +
         `${offers.size} offers ending ${JSON.stringify(outcomes)}; ${winners.size} jobs assigned once each, ` +
         `${done} delivered, ${cancelled} cancelled; ${updates} job updates applied, ${refusedUpdates} refused; ` +
-        `${ABSENT} absent drivers let ${counted.reduce((sum, { expired }) => sum + expired, 0)} offers lapse`,
+        `${ABSENT} absent drivers let ${lapsed.reduce((sum, { expired }) => sum + expired, 0)} offers lapse`,
     );
   }, 120_000);
 });
