@@ -57,16 +57,9 @@ export async function openTestBackend(
   serverUrl: string | undefined,
   options: BackendOptions = {},
 ): Promise<TestBackend> {
-  let dropDatabase = async () => undefined;
-  let databaseUrl: string | undefined;
-  if (serverUrl) {
-    const name = `captain_test_${process.pid}_${randomBytes(4).toString('hex')}`;
-    await adminQuery(serverUrl, `CREATE DATABASE ${name}`);
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  }
+  const database = serverUrl ? await throwawayDatabase(serverUrl) : undefined;
+  const databaseUrl = database?.url;
+  const dropDatabase = database?.drop ?? (async () => undefined);
 
   // Suites sign in many drivers from one address; the sign-in budget is tested on its own.
   const backend = await startBackend({ port: 0, dispatch: false, signIn: false, ...options, databaseUrl });
@@ -151,6 +144,20 @@ export async function openTestBackend(
     },
   });
   return test;
+}
+
+/** A new, empty database on the server at `serverUrl`, and how to drop it again. */
+export async function throwawayDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop: () => Promise<undefined> }> {
+  const name = `captain_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await adminQuery(serverUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
 }
 
 async function adminQuery(serverUrl: string, sql: string): Promise<undefined> {
