@@ -146,6 +146,31 @@ export async function openTestBackend(
   return test;
 }
 
+/**
+ * The backend of a suite: opened before its first test, emptied before each one (unless `resetEachTest` is
+ * false, for suites whose tests build on one another), closed after the last. The answer stands for the backend
+ * from the first test or hook on.
+ */
+export function useTestBackend(
+  serverUrl: string | undefined,
+  { resetEachTest = true, ...options }: BackendOptions & { resetEachTest?: boolean } = {},
+): TestBackend {
+  let current: TestBackend | undefined;
+  beforeAll(async () => {
+    current = await openTestBackend(serverUrl, options);
+  });
+  afterAll(() => current?.close());
+  if (resetEachTest) beforeEach(() => opened().reset());
+
+  function opened(): TestBackend {
+    if (!current) throw new Error('the suite backend opens in beforeAll: use it from a test or a hook');
+    return current;
+  }
+  return new Proxy(Object.create(null) as TestBackend, {
+    get: (_target, property) => opened()[property as keyof TestBackend],
+  });
+}
+
 /** A new, empty database on the server at `serverUrl`, and how to drop it again. */
 export async function throwawayDatabase(
   serverUrl: string,
