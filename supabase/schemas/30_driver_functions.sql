@@ -2,7 +2,6 @@
 -- SECURITY DEFINER with an empty search_path (every name is schema-qualified). Every failure is one upper-case
 -- code.
 
-
 CREATE FUNCTION public.qv_driver_login(p_phone text, p_code text, p_app_version text DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''

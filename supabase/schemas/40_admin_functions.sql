@@ -109,7 +109,7 @@ END
 $$;
 
 
--- Only the kinds the app has a label for: any other kind reached drivers as an offer they could not read.
+-- Only the kinds the app has a label for: any other kind would reach drivers as an offer they cannot read.
 CREATE FUNCTION public.qv_admin_create_job(p_kind text, p_pickup text, p_dropoff text,
                                                       p_pickup_lat double precision DEFAULT NULL,
                                                       p_pickup_lng double precision DEFAULT NULL,
