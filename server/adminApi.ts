@@ -12,11 +12,13 @@ export class BackendError extends Error {
   }
 }
 
+/** A decimal number as JSON and the command line write it: no exponent, no leading zeros, no plus sign. */
+export const plainDecimal = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
+
 /** A number written into the JSON body exactly as given, so that 2500.0 reaches the database as 2500.0. */
 export class NumberText {
   constructor(readonly text: string) {
-    if (!/^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/.test(text))
-      throw new TypeError(`not a plain decimal number: ${text}`);
+    if (!plainDecimal.test(text)) throw new TypeError(`not a plain decimal number: ${text}`);
   }
 }
 

@@ -8,7 +8,7 @@ import { kindLabel } from '../src/dashboard/format';
 
 import { httpCaller, jobKinds, runAdmin } from './adminCli';
 import { displayWidth } from './adminFormat';
-import { databases, openTestBackend, type TestBackend } from './testing/harness';
+import { databases, useTestBackend } from './testing/harness';
 
 const root = path.resolve(__dirname, '..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -31,13 +31,7 @@ it('takes only job kinds that the app has a label of their own for', () => {
 describe.each(databases)(
   'administration command line against a running backend on %s',
   (_label, serverUrl) => {
-    let backend: TestBackend;
-
-    beforeAll(async () => {
-      backend = await openTestBackend(serverUrl);
-    });
-    afterAll(() => backend?.close());
-    beforeEach(() => backend.reset());
+    const backend = useTestBackend(serverUrl);
 
     async function admin(...argv: string[]) {
       const out: string[] = [];

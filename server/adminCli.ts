@@ -1,8 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
-import { BackendError, createAdminApi, type AdminApi, type Caller } from './adminApi';
+import { BackendError, createAdminApi, plainDecimal, type AdminApi, type Caller } from './adminApi';
 import { age, table, yesNo } from './adminFormat';
+import { defaultPort } from './config';
 
 /** The job kinds the app has an Arabic label for; the backend refuses any other. */
 export const jobKinds = ['ride', 'delivery'] as const;
@@ -30,7 +31,6 @@ interface Command {
   run(context: Context): Promise<void>;
 }
 
-const decimal = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
 const phoneOption = { phone: "the driver's mobile number, 07xxxxxxxxx" };
 
 class UsageError extends Error {}
@@ -43,7 +43,7 @@ function text(context: Context, name: string): string | undefined {
 function decimalFlag(context: Context, name: string): number | undefined {
   const value = text(context, name);
   if (value === undefined) return undefined;
-  if (!decimal.test(value)) throw new UsageError(`--${name} must be a decimal number, not "${value}"`);
+  if (!plainDecimal.test(value)) throw new UsageError(`--${name} must be a decimal number, not "${value}"`);
   return Number(value);
 }
 
@@ -358,7 +358,7 @@ const commands: Record<string, Command> = {
 
 const settingsHelp = [
   'Settings:',
-  '  BACKEND_URL         the backend, local or hosted (default http://127.0.0.1:54321;',
+  `  BACKEND_URL         the backend, local or hosted (default http://127.0.0.1:${defaultPort};`,
   '                      a hosted project: https://<project>.supabase.co)',
   "  BACKEND_SECRET_KEY  the project's secret key (default: the local development key)",
 ];
@@ -405,7 +405,7 @@ function commandHelp(name: string, command: Command): string {
 
 /** Where the commands go, from BACKEND_URL; a wrong value is named before any call is made. */
 export function backendUrlFromEnv(value: string | undefined, port: string | undefined): string {
-  if (value === undefined || value.trim() === '') return `http://127.0.0.1:${port || 54321}`;
+  if (value === undefined || value.trim() === '') return `http://127.0.0.1:${port || defaultPort}`;
   let url: URL;
   try {
     url = new URL(value.trim());

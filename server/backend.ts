@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { createAdminApi, type AdminApi } from './adminApi';
 import {
+  defaultPort,
   devPublishableKey,
   devSecretKey,
   envPublishableKey,
@@ -11,17 +12,18 @@ import {
   envSignInPerSource,
   isLoopback,
 } from './config';
-import { openPglite, openPostgres, type Database } from './db';
+import { openPglite, openPostgres, type ApiRole, type Database } from './db';
 import { createGateway } from './gateway';
 import { dispatchLine } from './logLine';
 import { migrate } from './migrate';
-import { Invoker, type Answer, type Role } from './rpc';
+import { Invoker, type Answer } from './rpc';
 import type { SignInLimits } from './signInBudget';
 import { openMigratedMemoryDatabase } from './template';
 
 export { BackendError, NumberText } from './adminApi';
 export type { AdminApi, DispatchSettings, JobInput, NewDriver } from './adminApi';
-export type { Answer, Role } from './rpc';
+export type { ApiRole } from './db';
+export type { Answer } from './rpc';
 export type { SignInLimits } from './signInBudget';
 
 /**
@@ -79,12 +81,12 @@ export interface Backend {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Runs SQL in a transaction as one of the API roles, to see what that role may reach. */
   queryAs<T = Record<string, unknown>>(
-    role: Role | 'authenticated',
+    role: ApiRole | 'authenticated',
     sql: string,
     params?: unknown[],
   ): Promise<T[]>;
   /** Calls a function exactly as the gateway would for that role's key. */
-  call(role: Role, name: string, args?: Record<string, unknown>): Promise<Answer>;
+  call(role: ApiRole, name: string, args?: Record<string, unknown>): Promise<Answer>;
   /** The administration functions, as the secret key's role. */
   readonly admin: AdminApi;
   /** One dispatcher step now. */
@@ -150,7 +152,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         offersPerJob: options.settings.offersPerJob,
       });
     }
-    await listen(server, options.port ?? 54321, host);
+    await listen(server, options.port ?? defaultPort, host);
   } catch (error) {
     server.close();
     await db.close();

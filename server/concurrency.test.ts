@@ -1,4 +1,4 @@
-import { openTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+import { useTestBackend, type TestDriver } from './testing/harness';
 
 /**
  * Many drivers accepting, rejecting and updating at once, with the dispatcher running on its own timer, offers
@@ -35,19 +35,17 @@ interface Reply {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 onPostgres(title, () => {
-  let backend: TestBackend;
-
+  const backend = useTestBackend(serverUrl, {
+    dispatch: true,
+    dispatchIntervalMs: 200,
+    // three drivers race for every job, and an offer left alone expires within the run
+    settings: { offerSeconds: OFFER_SECONDS, offersPerJob: 3, staleSeconds: 60 },
+    resetEachTest: false,
+  });
   beforeAll(async () => {
-    backend = await openTestBackend(serverUrl, {
-      dispatch: true,
-      dispatchIntervalMs: 200,
-      // three drivers race for every job, and an offer left alone expires within the run
-      settings: { offerSeconds: OFFER_SECONDS, offersPerJob: 3, staleSeconds: 60 },
-    });
     // A driver may hold two offers, so that two accepts can cross.
     await backend.admin.settings({ offersPerDriver: 2 });
   });
-  afterAll(() => backend?.close());
 
   it('answers every accept, assigns no job twice, and ends every offer in exactly one outcome', async () => {
     const drivers: TestDriver[] = [];

@@ -1,11 +1,14 @@
+import { localBackendPort, localDefaults } from '../src/backend/buildSettings';
+
 /**
  * Development defaults of the local backend. They are public on purpose: with them the gateway listens on the
  * loopback address only (it refuses to start on any other), and every deployment sets its own keys through the
  * environment.
  */
-export const devPublishableKey = 'sb_publishable_captain-local-dev-0000000000000';
+// The app's build default is the same key and port, so that `npm start` needs no settings.
+export const devPublishableKey = localDefaults.EXPO_PUBLIC_BACKEND_API_KEY;
 export const devSecretKey = 'sb_secret_captain-local-dev-0000000000000000000';
-export const defaultPort = 54321;
+export const defaultPort = localBackendPort;
 export const defaultDataDir = '.data';
 
 export function envPort(): number {

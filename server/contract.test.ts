@@ -2,19 +2,16 @@ import { ApiError } from '../src/backend/ApiError';
 import { fn } from '../src/backend/functions';
 import { createRpc } from '../src/backend/rpc';
 
-import { openTestBackend, type TestBackend } from './testing/harness';
+import { useTestBackend, type TestBackend } from './testing/harness';
 
 /** The app's own `rpc`, unchanged, against the running gateway: what the driver's phone will see. */
 describe("the app's rpc against the local backend", () => {
-  let backend: TestBackend;
   let rpc: ReturnType<typeof createRpc>;
 
+  const backend = useTestBackend(undefined);
   beforeAll(async () => {
-    backend = await openTestBackend(undefined);
     rpc = createRpc({ baseUrl: backend.url, apiKey: backend.publishableKey, timeoutMs: 10_000 });
   });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
 
   async function failure(call: Promise<unknown>): Promise<ApiError> {
     try {

@@ -1,5 +1,5 @@
 import { createDemo, welcome } from './demo';
-import { openTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+import { useTestBackend, type TestDriver } from './testing/harness';
 
 const home: [number, number] = [33.3152, 44.3661];
 
@@ -12,16 +12,11 @@ function kmBetween([lat1, lng1]: [number, number], [lat2, lng2]: [number, number
 }
 
 describe('demo dispatcher', () => {
-  let backend: TestBackend;
   let clock: number;
   const now = () => clock;
 
-  beforeAll(async () => {
-    backend = await openTestBackend(undefined);
-  });
-  afterAll(() => backend?.close());
+  const backend = useTestBackend(undefined);
   beforeEach(async () => {
-    await backend.reset();
     clock = 1_000_000;
   });
 

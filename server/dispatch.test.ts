@@ -1,18 +1,12 @@
 import { startBackend } from './backend';
-import { databases, openTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+import { databases, useTestBackend, type TestDriver } from './testing/harness';
 
 const pickup: [number, number] = [33.3152, 44.3661];
 // due north of the pickup, at about 1 km, 2 km and 5 km
 const at = (km: number): [number, number] => [pickup[0] + km / 111.2, pickup[1]];
 
 describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl);
-  });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
+  const backend = useTestBackend(serverUrl);
 
   const job = () => backend.job({ lat: pickup[0], lng: pickup[1] });
   const offersOf = async (driver: TestDriver) =>

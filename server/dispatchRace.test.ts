@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { openTestBackend, type TestBackend } from './testing/harness';
+import { useTestBackend, type TestBackend } from './testing/harness';
 
 // Needs two real transactions at once; the embedded database runs one at a time.
 const serverUrl = process.env.TEST_DATABASE_URL;
@@ -57,19 +57,16 @@ async function installPause(db: TestBackend) {
 }
 
 onPostgres('the dispatcher step racing an accept on PostgreSQL', () => {
-  let backend: TestBackend;
   let databaseUrl: string;
 
+  const backend = useTestBackend(serverUrl);
   beforeAll(async () => {
-    backend = await openTestBackend(serverUrl);
     await installPause(backend);
     const [{ name }] = await backend.query<{ name: string }>('SELECT current_database() AS name');
     const url = new URL(serverUrl!);
     url.pathname = `/${name}`;
     databaseUrl = url.toString();
   });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
 
   it('never offers a job to a driver whose accept committed after the search began', async () => {
     // A driver may hold two offers here, so that the driver who accepts one is still a candidate for another.

@@ -1,17 +1,12 @@
 import * as fc from 'fast-check';
 
-import { databases, openTestBackend, type TestBackend } from './testing/harness';
+import { databases, useTestBackend } from './testing/harness';
 
 const pickup: [number, number] = [33.3152, 44.3661];
 
 // A backend of its own: every call of the search in its sessions is made here, under the settings below.
 describe.each(databases)('the nearest-driver search on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl);
-  });
-  afterAll(() => backend?.close());
+  const backend = useTestBackend(serverUrl, { resetEachTest: false });
 
   const job = () => backend.job({ lat: pickup[0], lng: pickup[1] });
 

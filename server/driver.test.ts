@@ -1,17 +1,11 @@
-import { databases, openTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+import { databases, useTestBackend, type TestBackend, type TestDriver } from './testing/harness';
 
 const here: [number, number] = [33.3152, 44.3661];
 // 0.01 degree of latitude north of `here`: 1.11 km
 const north: [number, number] = [33.3252, 44.3661];
 
 describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl);
-  });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
+  const backend = useTestBackend(serverUrl);
 
   const login = (phone: string, code: string) =>
     backend.post('qv_driver_login', { p_phone: phone, p_code: code, p_app_version: '0.1.2+2' });

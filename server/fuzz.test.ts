@@ -2,7 +2,7 @@ import http from 'node:http';
 
 import * as fc from 'fast-check';
 
-import { databases, openTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+import { databases, useTestBackend, type TestDriver } from './testing/harness';
 
 /**
  * Whatever a client sends (bodies, parameter types and values, headers), the gateway answers with a status
@@ -103,17 +103,17 @@ const driverFunctions: Record<string, { params: string[]; optional: string[]; au
 const code = /^[A-Z][A-Z0-9_]*$/;
 
 describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
   let driver: TestDriver;
   /** ids that exist, so that fuzzed calls also reach the paths behind a valid id */
   let realIds: string[];
   let tried = 0;
   const problems: string[] = [];
 
+  const backend = useTestBackend(serverUrl, {
+    log: (line) => line.startsWith('error') && problems.push(line),
+    resetEachTest: false,
+  });
   beforeAll(async () => {
-    backend = await openTestBackend(serverUrl, {
-      log: (line) => line.startsWith('error') && problems.push(line),
-    });
     await backend.admin.settings({ offersPerJob: 2 });
     driver = await backend.driver({ position: [33.3, 44.4] });
     const other = await backend.driver({ position: [33.31, 44.4] });
@@ -126,10 +126,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     const jobs = await backend.query<{ id: string }>('SELECT id::text FROM captain.jobs');
     realIds = [...offers.map(String), String(message), ...jobs.map((j) => j.id), String(other.id)];
   });
-  afterAll(async () => {
-    console.log(`fuzz on ${_label}: ${tried} inputs tried`);
-    await backend?.close();
-  });
+  afterAll(() => console.log(`fuzz on ${_label}: ${tried} inputs tried`));
 
   async function send(name: string, body: string, headers: Record<string, string> = {}) {
     const response = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {

@@ -1,15 +1,10 @@
-import { databases, openTestBackend, type TestBackend } from './testing/harness';
+import { databases, useTestBackend } from './testing/harness';
 
 describe.each(databases)('gateway on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
   let logged: string[] = [];
 
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl, { log: (line) => logged.push(line) });
-  });
-  afterAll(() => backend?.close());
+  const backend = useTestBackend(serverUrl, { log: (line) => logged.push(line) });
   beforeEach(async () => {
-    await backend.reset();
     logged = [];
   });
 
@@ -228,11 +223,7 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
 });
 
 describe('CORS: what a web page may read', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await openTestBackend(undefined);
-  });
-  afterAll(() => backend?.close());
+  const backend = useTestBackend(undefined, { resetEachTest: false });
 
   const keyOf = (key: string) =>
     key === 'publishable' ? backend.publishableKey : key === 'secret' ? backend.secretKey : null;

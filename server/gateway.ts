@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
+import type { ApiRole } from './db';
 import { requestLine } from './logLine';
-import { errorBody, type Invoker, type Role } from './rpc';
+import { errorBody, plainName, type Invoker } from './rpc';
 import { SignInBudget, type SignInLimits } from './signInBudget';
 import { createStaticHandler } from './staticFiles';
 
@@ -35,7 +36,6 @@ const json = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control
 const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
 /** A path that URL parsing would leave as it is: no query, fragment, escapes or dot segments. */
 const plainRpcPath = /^\/rest\/v1\/rpc\/[a-z0-9_]+$/;
-const loggableName = /^[a-z_][a-z0-9_]{0,62}$/;
 /** What the browser build calls; the administration is never a web page's business. */
 const browserPath = /^\/rest\/v1\/rpc\/qv_driver_[a-z0-9_]*$|^\/version\.json$/;
 const signInName = 'qv_driver_login';
@@ -47,17 +47,17 @@ const signInName = 'qv_driver_login';
  */
 export function createGateway(options: GatewayOptions): http.Server {
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : undefined;
-  const keys: [Buffer, Role][] = [
+  const keys: [Buffer, ApiRole][] = [
     [digest(options.publishableKey), 'anon'],
     [digest(options.secretKey), 'service_role'],
   ];
   const signIns = options.signIn ? new SignInBudget(options.signIn) : undefined;
 
-  function roleOf(header: string | string[] | undefined): Role | undefined {
+  function roleOf(header: string | string[] | undefined): ApiRole | undefined {
     if (typeof header !== 'string' || header === '') return undefined;
     const given = digest(header);
     // Compare every key in constant time, so the answer's timing says nothing about how close a guess was.
-    let role: Role | undefined;
+    let role: ApiRole | undefined;
     for (const [key, keyRole] of keys) if (timingSafeEqual(given, key)) role = keyRole;
     return role;
   }
@@ -111,7 +111,7 @@ export function createGateway(options: GatewayOptions): http.Server {
         return;
       }
       // a name the catalogue cannot hold is not written to the log either
-      route.label = `/rest/v1/rpc/${loggableName.test(match[1]) ? match[1] : '?'}`;
+      route.label = `/rest/v1/rpc/${plainName.test(match[1]) ? match[1] : '?'}`;
       if (method === 'GET' || method === 'HEAD') {
         // PostgREST's GET call: the query string's members are the arguments, as texts.
         const args: Record<string, string> = {};

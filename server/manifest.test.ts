@@ -1,13 +1,7 @@
-import { databases, openTestBackend, type TestBackend } from './testing/harness';
+import { databases, openTestBackend, useTestBackend } from './testing/harness';
 
 describe.each(databases)('the update manifest through the gateway on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl);
-  });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
+  const backend = useTestBackend(serverUrl);
 
   const download = 'https://downloads.example.com/captain-3.apk';
 

@@ -1,4 +1,4 @@
-import { databases, openTestBackend, type TestBackend } from './testing/harness';
+import { databases, useTestBackend } from './testing/harness';
 
 const tables = [
   'settings',
@@ -13,13 +13,7 @@ const tables = [
 const roles = ['anon', 'authenticated', 'service_role'];
 
 describe.each(databases)('permissions on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl);
-  });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
+  const backend = useTestBackend(serverUrl);
 
   it.each([
     ['qv_admin_add_driver', { p_phone: '07701234567', p_name: 'x' }],

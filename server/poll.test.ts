@@ -1,4 +1,4 @@
-import { databases, openTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+import { databases, useTestBackend, type TestDriver } from './testing/harness';
 
 const here: [number, number] = [33.3152, 44.3661];
 // Metres to degrees of latitude on the sphere that distances are computed on.
@@ -10,13 +10,7 @@ const metresEast = (metres: number): [number, number] => [
 ];
 
 describe.each(databases)('the position a poll writes, on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl);
-  });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
+  const backend = useTestBackend(serverUrl);
 
   const poll = (driver: TestDriver, at: [number, number]) =>
     backend.post('qv_driver_state', { ...driver.auth, p_lat: at[0], p_lng: at[1] });

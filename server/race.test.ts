@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { openTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+import { useTestBackend, type TestDriver } from './testing/harness';
 
 // Row locks only mean something with real concurrent transactions; the embedded database runs one at a time.
 const serverUrl = process.env.TEST_DATABASE_URL;
@@ -8,13 +8,7 @@ const onPostgres = serverUrl ? describe : describe.skip;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 onPostgres('concurrent answers on PostgreSQL', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl, { databasePoolSize: 60 });
-  });
-  afterAll(() => backend?.close());
-  beforeEach(() => backend.reset());
+  const backend = useTestBackend(serverUrl, { databasePoolSize: 60 });
 
   const accept = (driver: TestDriver, offer: number) =>
     backend.post('qv_driver_respond', { ...driver.auth, p_offer: String(offer), p_accept: true });

@@ -1,9 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { isDatabaseError, type Database } from './db';
-
-/** The two database roles the gateway's keys stand for. */
-export type Role = 'anon' | 'service_role';
+import { isDatabaseError, type ApiRole, type Database } from './db';
 
 /** An answer in the gateway's terms: an HTTP status and the body text (null for no body). */
 export interface Answer {
@@ -62,7 +59,7 @@ const catalogQuery = `
    ORDER BY p.pronargs, p.oid`;
 
 /** Function names PostgREST would route; anything else cannot name a function here. */
-const plainName = /^[a-z_][a-z0-9_]{0,62}$/;
+export const plainName = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export function errorBody(
   code: string,
@@ -89,7 +86,7 @@ export class Invoker {
 
   /** `argumentsJson` is the request body's JSON object text; `keys` are its member names. */
   async call(
-    role: Role,
+    role: ApiRole,
     name: string,
     argumentsJson: string,
     keys: string[],
@@ -189,7 +186,7 @@ export class Invoker {
     return shapes;
   }
 
-  private failure(error: unknown, role: Role, name: string): Answer {
+  private failure(error: unknown, role: ApiRole, name: string): Answer {
     if (!isDatabaseError(error)) {
       this.onInternalError(`${name}: ${error instanceof Error ? error.name : 'failure'}`);
       return { status: 500, body: errorBody('INTERNAL', 'INTERNAL') };

@@ -13,7 +13,7 @@ import { Invoker } from './rpc';
 import { SignInBudget } from './signInBudget';
 import { cacheFolder, openMigratedMemoryDatabase, ownedByUs } from './template';
 import { flood } from './testing/flood';
-import { databases, openTestBackend, type TestBackend } from './testing/harness';
+import { databases, useTestBackend, type TestBackend } from './testing/harness';
 
 /**
  * What an attacker with the app's publishable key can try from one client: guess codes across many numbers,
@@ -35,15 +35,10 @@ const wrongCode = (right: string, n: number) =>
   String((Number(right) + 1 + n * 7919) % 1_000_000).padStart(6, '0');
 
 describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
   let logged: string[] = [];
 
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl, { log: (line) => logged.push(line) });
-  });
-  afterAll(() => backend?.close());
+  const backend = useTestBackend(serverUrl, { log: (line) => logged.push(line) });
   beforeEach(async () => {
-    await backend.reset();
     logged = [];
   });
 
@@ -542,13 +537,10 @@ describe('the sign-in budget', () => {
 });
 
 describe.each(databases)('the sign-in budget at the gateway, on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await openTestBackend(serverUrl, {
-      signIn: { perSource: 3, total: 6, overBudgetDelayMs: 0 },
-    });
+  const backend = useTestBackend(serverUrl, {
+    signIn: { perSource: 3, total: 6, overBudgetDelayMs: 0 },
+    resetEachTest: false,
   });
-  afterAll(() => backend?.close());
 
   /** A sign-in from the loopback address 127.0.0.<n>. */
   function signInFrom(n: number, phone: string, code: string) {
@@ -721,12 +713,8 @@ describe('refusals at start', () => {
 });
 
 describe.each(databases)('a flood of wrong sign-ins, on %s', (_label, serverUrl) => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    // the budget as it is by default
-    backend = await openTestBackend(serverUrl, { signIn: {} });
-  });
-  afterAll(() => backend?.close());
+  // the budget as it is by default
+  const backend = useTestBackend(serverUrl, { signIn: {}, resetEachTest: false });
 
   it('lets nobody in and keeps answering the polls', async () => {
     const driver = await backend.driver({ position: [33.3, 44.4] });

@@ -57,16 +57,9 @@ export async function openTestBackend(
   serverUrl: string | undefined,
   options: BackendOptions = {},
 ): Promise<TestBackend> {
-  let dropDatabase = async () => undefined;
-  let databaseUrl: string | undefined;
-  if (serverUrl) {
-    const name = `captain_test_${process.pid}_${randomBytes(4).toString('hex')}`;
-    await adminQuery(serverUrl, `CREATE DATABASE ${name}`);
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  }
+  const database = serverUrl ? await throwawayDatabase(serverUrl) : undefined;
+  const databaseUrl = database?.url;
+  const dropDatabase = database?.drop ?? (async () => undefined);
 
   // Suites sign in many drivers from one address; the sign-in budget is tested on its own.
   const backend = await startBackend({ port: 0, dispatch: false, signIn: false, ...options, databaseUrl });
@@ -151,6 +144,45 @@ export async function openTestBackend(
     },
   });
   return test;
+}
+
+/**
+ * The backend of a suite: opened before its first test, emptied before each one (unless `resetEachTest` is
+ * false, for suites whose tests build on one another), closed after the last. The answer stands for the backend
+ * from the first test or hook on.
+ */
+export function useTestBackend(
+  serverUrl: string | undefined,
+  { resetEachTest = true, ...options }: BackendOptions & { resetEachTest?: boolean } = {},
+): TestBackend {
+  let current: TestBackend | undefined;
+  beforeAll(async () => {
+    current = await openTestBackend(serverUrl, options);
+  });
+  afterAll(() => current?.close());
+  if (resetEachTest) beforeEach(() => opened().reset());
+
+  function opened(): TestBackend {
+    if (!current) throw new Error('the suite backend opens in beforeAll: use it from a test or a hook');
+    return current;
+  }
+  return new Proxy(Object.create(null) as TestBackend, {
+    get: (_target, property) => opened()[property as keyof TestBackend],
+  });
+}
+
+/** A new, empty database on the server at `serverUrl`, and how to drop it again. */
+export async function throwawayDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop: () => Promise<undefined> }> {
+  const name = `captain_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await adminQuery(serverUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
 }
 
 async function adminQuery(serverUrl: string, sql: string): Promise<undefined> {

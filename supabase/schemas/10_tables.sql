@@ -1,0 +1,178 @@
+-- The captain schema: every table the driver app's backend keeps, as it stands now.
+--
+-- Nothing here is reachable through the REST gateway. The gateway only exposes `public`, these tables live in
+-- `captain`, row level security is on with no policy, and no API role holds a grant on them; the functions in
+-- `public` (30_driver_functions.sql, 40_admin_functions.sql, 50_dispatcher.sql) are the only way in.
+--
+-- Columns added since a table was first deployed stand at its end, where ALTER TABLE ... ADD COLUMN put them:
+-- a new one goes last too, so that a database built from these files has the same row types as a migrated one.
+
+CREATE SCHEMA captain;
+REVOKE ALL ON SCHEMA captain FROM PUBLIC;
+
+-- One row of tunable dispatch rules. The fixed rules (lock after 5 wrong codes for 15 minutes, 30 days of
+-- session disuse, off after the third unaccepted offer) are part of what drivers are told and stay in code.
+CREATE TABLE captain.settings (
+  only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+  -- how long a driver has to answer an offer
+  offer_seconds integer NOT NULL DEFAULT 30 CHECK (offer_seconds BETWEEN 1 AND 600),
+  -- how many drivers one job is offered to at the same time
+  offers_per_job integer NOT NULL DEFAULT 1 CHECK (offers_per_job BETWEEN 1 AND 100),
+  -- an available driver whose last position is older than this is switched off and gets no offers
+  stale_seconds integer NOT NULL DEFAULT 120 CHECK (stale_seconds BETWEEN 1 AND 86400),
+  -- a bcrypt hash of random bytes, compared against for unknown numbers so that they cost as much as known ones
+  dummy_code_hash text NOT NULL,
+  -- how many open offers one driver may hold at the same time
+  offers_per_driver integer NOT NULL DEFAULT 1 CHECK (offers_per_driver BETWEEN 1 AND 100),
+  -- after this long a job that every free driver has seen is offered again, nearest first
+  reoffer_seconds integer NOT NULL DEFAULT 120 CHECK (reoffer_seconds BETWEEN 1 AND 86400),
+  -- an open job older than this is waiting too long: the step counts them, the administration lists them
+  long_wait_seconds integer NOT NULL DEFAULT 600 CHECK (long_wait_seconds BETWEEN 1 AND 604800),
+  -- an unmoved position is written again once it is this old, so that it never reaches stale_seconds
+  position_refresh_seconds integer NOT NULL DEFAULT 30
+    CHECK (position_refresh_seconds BETWEEN 1 AND 86400)
+);
+-- The single row lives in ../seed.sql.
+
+CREATE TABLE captain.drivers (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  -- the local form 07xxxxxxxxx that drivers type in the app
+  phone text NOT NULL UNIQUE CHECK (phone ~ '^07[0-9]{9}$'),
+  name text CHECK (pg_catalog.char_length(name) BETWEEN 1 AND 100),
+  code_hash text NOT NULL,
+  suspended boolean NOT NULL DEFAULT false,
+  available boolean NOT NULL DEFAULT false,
+  rejects_in_row integer NOT NULL DEFAULT 0 CHECK (rejects_in_row >= 0),
+  lat double precision CHECK (lat BETWEEN -90 AND 90),
+  lng double precision CHECK (lng BETWEEN -180 AND 180),
+  position_at timestamptz,
+  app_version text,
+  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  CHECK ((lat IS NULL) = (lng IS NULL)),
+  CHECK ((lat IS NULL) = (position_at IS NULL))
+)
+-- Every poll may rewrite a waiting driver's position; free room in the page keeps that a HOT update.
+WITH (fillfactor = 80);
+
+-- The stale-position sweep walks available drivers by id, a small part of all drivers. The nearest-driver search
+-- has an index of its own (50_dispatcher.sql), on the plane it measures in.
+CREATE INDEX drivers_on_duty ON captain.drivers (id) WHERE available;
+
+CREATE TABLE captain.sessions (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  driver_id bigint NOT NULL REFERENCES captain.drivers (id) ON DELETE CASCADE,
+  -- sha256 of the token; the token itself is only ever in the sign-in answer
+  token_hash bytea NOT NULL UNIQUE,
+  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  last_used_at timestamptz NOT NULL DEFAULT pg_catalog.now()
+);
+
+CREATE INDEX sessions_by_driver ON captain.sessions (driver_id);
+CREATE INDEX sessions_by_last_use ON captain.sessions (last_used_at);
+
+-- Human job numbers start at four digits so that they never look like a count.
+CREATE SEQUENCE captain.job_numbers START 1001;
+
+CREATE TABLE captain.jobs (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  number bigint NOT NULL UNIQUE DEFAULT pg_catalog.nextval('captain.job_numbers'),
+  kind text NOT NULL CHECK (kind ~ '^[a-z][a-z0-9_]{0,31}$'),
+  status text NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'assigned', 'picked_up', 'done', 'cancelled')),
+  pickup text NOT NULL CHECK (pg_catalog.char_length(pickup) BETWEEN 1 AND 300),
+  dropoff text NOT NULL CHECK (pg_catalog.char_length(dropoff) BETWEEN 1 AND 300),
+  pickup_lat double precision CHECK (pickup_lat BETWEEN -90 AND 90),
+  pickup_lng double precision CHECK (pickup_lng BETWEEN -180 AND 180),
+  amount_iqd numeric CHECK (amount_iqd >= 0 AND amount_iqd < 1000000000),
+  note text CHECK (pg_catalog.char_length(note) <= 1000),
+  customer_phone text CHECK (customer_phone ~ '^\+?[0-9]{3,15}$'),
+  driver_id bigint REFERENCES captain.drivers (id),
+  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  assigned_at timestamptz,
+  picked_up_at timestamptz,
+  finished_at timestamptz,
+  CHECK ((pickup_lat IS NULL) = (pickup_lng IS NULL)),
+  CHECK (status NOT IN ('assigned', 'picked_up', 'done') OR driver_id IS NOT NULL),
+  CHECK (status <> 'open' OR driver_id IS NULL)
+);
+
+CREATE INDEX jobs_waiting ON captain.jobs (created_at, id) WHERE status = 'open';
+-- At most one current job per driver, whatever races the functions lose.
+CREATE UNIQUE INDEX jobs_current_by_driver ON captain.jobs (driver_id) WHERE status IN ('assigned', 'picked_up');
+
+CREATE TABLE captain.offers (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  job_id bigint NOT NULL REFERENCES captain.jobs (id) ON DELETE CASCADE,
+  driver_id bigint NOT NULL REFERENCES captain.drivers (id) ON DELETE CASCADE,
+  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  expires_at timestamptz NOT NULL,
+  -- null while open; "withdrawn" when the job or the driver went away, which does not count against the driver
+  outcome text CHECK (outcome IN ('accepted', 'rejected', 'expired', 'taken', 'withdrawn')),
+  answered_at timestamptz
+);
+
+-- A job may be offered to a driver again after the cool-down, but never twice at the same time.
+CREATE INDEX offers_by_job_driver ON captain.offers (job_id, driver_id);
+CREATE UNIQUE INDEX offers_open_once ON captain.offers (job_id, driver_id) WHERE outcome IS NULL;
+
+CREATE INDEX offers_open_by_driver ON captain.offers (driver_id) WHERE outcome IS NULL;
+CREATE INDEX offers_open_by_job ON captain.offers (job_id) WHERE outcome IS NULL;
+CREATE INDEX offers_open_by_expiry ON captain.offers (expires_at) WHERE outcome IS NULL;
+
+CREATE TABLE captain.messages (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  driver_id bigint NOT NULL REFERENCES captain.drivers (id) ON DELETE CASCADE,
+  title text NOT NULL CHECK (pg_catalog.char_length(title) BETWEEN 1 AND 200),
+  body text NOT NULL CHECK (pg_catalog.char_length(body) BETWEEN 1 AND 4000),
+  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  read_at timestamptz
+);
+
+CREATE INDEX messages_unread_by_driver ON captain.messages (driver_id, id) WHERE read_at IS NULL;
+
+-- Wrong codes in a row per mobile number, known or not, so that the lock tells nobody whether a number exists.
+CREATE TABLE captain.sign_in_attempts (
+  phone text PRIMARY KEY,
+  failures integer NOT NULL DEFAULT 0,
+  last_failure_at timestamptz,
+  locked_until timestamptz
+);
+
+-- Published app builds for the update manifest; the newest build number wins.
+CREATE TABLE captain.builds (
+  build integer PRIMARY KEY CHECK (build > 0),
+  url text NOT NULL,
+  published_at timestamptz NOT NULL DEFAULT pg_catalog.now()
+);
+-- Build 2, the first one drivers have, is in ../seed.sql.
+
+-- Jobs the step has to look at: new ones, ones whose offer closed, ones that left "open" with offers still open,
+-- and the ones it could not place yet. The triggers below fill it in the same transaction as the change, so
+-- nothing is missed; `mark` changes at every new reason, and the step removes an entry only if its mark is still
+-- the one it read, so a reason that arrives while the step runs keeps the entry for the next step.
+CREATE TABLE captain.dispatch_queue (
+  job_id bigint PRIMARY KEY,
+  mark bigint NOT NULL
+);
+CREATE SEQUENCE captain.dispatch_marks;
+
+-- Where the step's sweep for stale positions goes on from: the last driver id it looked at.
+CREATE TABLE captain.dispatch_state (
+  only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+  sweep_after bigint NOT NULL DEFAULT 0
+);
+-- Its single row is in ../seed.sql.
+
+-- Row level security on, no policy, no grant: only the functions (SECURITY DEFINER, as the owner) reach the rows.
+ALTER TABLE captain.settings ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.drivers ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.sessions ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.jobs ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.offers ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.messages ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.sign_in_attempts ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.builds ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.dispatch_queue ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.dispatch_state ENABLE ROW LEVEL SECURITY;
+
+REVOKE ALL ON ALL TABLES IN SCHEMA captain FROM PUBLIC, anon, authenticated, service_role;
+REVOKE ALL ON ALL SEQUENCES IN SCHEMA captain FROM PUBLIC, anon, authenticated, service_role;

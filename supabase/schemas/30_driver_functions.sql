@@ -1,0 +1,359 @@
+-- The seven functions the driver app calls, and the update manifest it reads before signing in. Each is
+-- SECURITY DEFINER with an empty search_path (every name is schema-qualified). Every failure is one upper-case
+-- code.
+
+CREATE FUNCTION public.qv_driver_login(p_phone text, p_code text, p_app_version text DEFAULT NULL)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_phone text := captain.normalize_phone(p_phone);
+  v_code text := captain.ascii_digits(pg_catalog.btrim(coalesce(p_code, '')));
+  v_locked_until timestamptz;
+  v_driver captain.drivers;
+  v_ok boolean := false;
+  v_token text;
+BEGIN
+  IF v_phone !~ '^07[0-9]{9}$' THEN
+    -- What a mobile number looks like is public, so an answer as slow as a real check would hide nothing; it
+    -- would only hand anyone a bcrypt to run for free.
+    RETURN captain.refusal('BAD_LOGIN');
+  END IF;
+
+  -- One attempt per number at a time, so that parallel guesses cannot slip past the count.
+  INSERT INTO captain.sign_in_attempts (phone) VALUES (v_phone) ON CONFLICT (phone) DO NOTHING;
+  SELECT locked_until INTO v_locked_until FROM captain.sign_in_attempts WHERE phone = v_phone FOR UPDATE;
+  IF v_locked_until > pg_catalog.now() THEN
+    RETURN captain.refusal('LOCKED');
+  END IF;
+
+  SELECT * INTO v_driver FROM captain.drivers WHERE phone = v_phone;
+  IF FOUND THEN
+    v_ok := extensions.crypt(v_code, v_driver.code_hash) = v_driver.code_hash AND v_code ~ '^[0-9]{6}$';
+  ELSE
+    PERFORM extensions.crypt(v_code, (SELECT dummy_code_hash FROM captain.settings));
+  END IF;
+
+  IF NOT v_ok THEN
+    -- Unknown numbers count and lock exactly like known ones.
+    UPDATE captain.sign_in_attempts
+       SET failures = CASE WHEN failures + 1 >= 5 THEN 0 ELSE failures + 1 END,
+           locked_until = CASE WHEN failures + 1 >= 5 THEN pg_catalog.now() + interval '15 minutes' END,
+           last_failure_at = pg_catalog.now()
+     WHERE phone = v_phone
+    RETURNING locked_until INTO v_locked_until;
+    RETURN captain.refusal(CASE WHEN v_locked_until IS NOT NULL THEN 'LOCKED' ELSE 'BAD_LOGIN' END);
+  END IF;
+
+  IF v_driver.suspended THEN
+    RAISE EXCEPTION 'DRIVER_SUSPENDED';
+  END IF;
+
+  DELETE FROM captain.sign_in_attempts WHERE phone = v_phone;
+  -- One phone per driver: signing in elsewhere ends the earlier sessions.
+  DELETE FROM captain.sessions WHERE driver_id = v_driver.id;
+  v_token := pg_catalog.encode(extensions.gen_random_bytes(32), 'hex');
+  INSERT INTO captain.sessions (driver_id, token_hash) VALUES (v_driver.id, captain.token_hash(v_token));
+  UPDATE captain.drivers SET app_version = pg_catalog.left(p_app_version, 40) WHERE id = v_driver.id;
+
+  RETURN pg_catalog.json_build_object('driver_id', v_driver.id, 'token', v_token, 'name', v_driver.name);
+END
+$$;
+
+-- The poll. Every read is an index lookup on the driver's own rows, so its cost does not grow with the number
+-- of drivers.
+CREATE FUNCTION public.qv_driver_state(p_driver text, p_token text,
+                                                  p_lat double precision DEFAULT NULL,
+                                                  p_lng double precision DEFAULT NULL)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_driver bigint := captain.to_id(p_driver);
+  -- NaN and the infinities fail these comparisons too
+  v_sent boolean := p_lat BETWEEN -90 AND 90 AND p_lng BETWEEN -180 AND 180;
+  r record;
+BEGIN
+  IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
+    RAISE EXCEPTION 'SESSION_EXPIRED';
+  END IF;
+
+  -- The answer is built before the checks below look at the session; it is thrown away when they fail.
+  -- Every read is an index lookup on the driver's own rows, so its cost does not grow with the fleet.
+  SELECT s.id AS session_id, s.last_used_at, s.driver_id, d.suspended, d.lat, d.lng, d.position_at,
+         -- Half the staleness rule at most: an admin who shortens it must not see waiting drivers go stale.
+         pg_catalog.make_interval(secs => LEAST(st.position_refresh_seconds, st.stale_seconds / 2.0)) AS refresh,
+         pg_catalog.json_build_object(
+           'driver', pg_catalog.json_build_object('is_available', d.available, 'rejects_in_row', d.rejects_in_row),
+           'offers', coalesce((
+             SELECT pg_catalog.json_agg(pg_catalog.json_build_object(
+                      'id', o.id,
+                      'kind', j.kind,
+                      'pickup', j.pickup,
+                      'dropoff', j.dropoff,
+                      'amount_iqd', j.amount_iqd,
+                      -- from where the phone is now, also when that was not worth a write
+                      'distance_km', pg_catalog.round(captain.distance_km(
+                        CASE WHEN v_sent THEN p_lat ELSE d.lat END, CASE WHEN v_sent THEN p_lng ELSE d.lng END,
+                        j.pickup_lat, j.pickup_lng)::numeric, 1),
+                      'note', j.note,
+                      'seconds_left', pg_catalog.floor(
+                        pg_catalog.date_part('epoch', o.expires_at - pg_catalog.now()))::integer
+                    ) ORDER BY o.id)
+               FROM captain.offers o
+               JOIN captain.jobs j ON j.id = o.job_id
+              WHERE o.driver_id = s.driver_id AND o.outcome IS NULL
+                AND o.expires_at > pg_catalog.now() AND j.status = 'open'
+           ), '[]'::json),
+           'messages', coalesce((
+             SELECT pg_catalog.json_agg(pg_catalog.json_build_object('id', m.id, 'title', m.title, 'body', m.body)
+                                        ORDER BY m.id)
+               FROM captain.messages m
+              WHERE m.driver_id = s.driver_id AND m.read_at IS NULL
+           ), '[]'::json),
+           'job', (
+             SELECT pg_catalog.json_build_object(
+                      'id', j.id,
+                      'number', j.number,
+                      'status', j.status,
+                      'kind', j.kind,
+                      'pickup', j.pickup,
+                      'dropoff', j.dropoff,
+                      'amount_iqd', j.amount_iqd,
+                      'note', j.note,
+                      'customer_phone', j.customer_phone,
+                      'pickup_lat', j.pickup_lat,
+                      'pickup_lng', j.pickup_lng)
+               FROM captain.jobs j
+              WHERE j.driver_id = s.driver_id AND j.status IN ('assigned', 'picked_up')
+           )) AS answer
+    INTO r
+    FROM captain.sessions s
+    JOIN captain.drivers d ON d.id = s.driver_id
+   CROSS JOIN captain.settings st
+   WHERE s.token_hash = captain.token_hash(p_token);
+
+  -- The same checks, in the same order, as captain.session_driver.
+  IF NOT FOUND OR r.driver_id <> v_driver OR r.last_used_at < pg_catalog.now() - interval '30 days' THEN
+    RAISE EXCEPTION 'SESSION_EXPIRED';
+  END IF;
+  IF r.suspended THEN
+    RAISE EXCEPTION 'DRIVER_SUSPENDED';
+  END IF;
+  -- Disuse is measured in days, so a poll every few seconds need not write the session each time.
+  IF r.last_used_at < pg_catalog.now() - interval '10 minutes' THEN
+    UPDATE captain.sessions SET last_used_at = pg_catalog.now() WHERE id = r.session_id;
+  END IF;
+
+  IF p_lat IS NOT NULL AND p_lng IS NOT NULL THEN
+    IF NOT v_sent THEN
+      RAISE EXCEPTION 'BAD_REQUEST';
+    END IF;
+    IF r.position_at IS NULL OR r.position_at < pg_catalog.now() - r.refresh
+       OR captain.distance_km(r.lat, r.lng, p_lat, p_lng) >= 0.015 THEN
+      UPDATE captain.drivers SET lat = p_lat, lng = p_lng, position_at = pg_catalog.now() WHERE id = v_driver;
+    END IF;
+  END IF;
+
+  RETURN r.answer;
+END
+$$;
+
+CREATE FUNCTION public.qv_driver_set_available(p_driver text, p_token text, p_available boolean,
+                                               p_lat double precision DEFAULT NULL,
+                                               p_lng double precision DEFAULT NULL)
+RETURNS void
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_driver bigint := captain.session_driver(p_driver, p_token);
+BEGIN
+  IF p_available IS NULL THEN
+    RAISE EXCEPTION 'BAD_REQUEST';
+  END IF;
+
+  IF p_available THEN
+    IF p_lat IS NULL OR p_lng IS NULL THEN
+      RAISE EXCEPTION 'LOCATION_REQUIRED';
+    END IF;
+    PERFORM captain.check_position(p_lat, p_lng);
+    UPDATE captain.drivers
+       SET available = true, lat = p_lat, lng = p_lng, position_at = pg_catalog.now()
+     WHERE id = v_driver;
+  ELSE
+    PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE;
+    PERFORM captain.switch_off(v_driver);
+  END IF;
+END
+$$;
+
+
+CREATE FUNCTION public.qv_driver_respond(p_driver text, p_token text, p_offer text, p_accept boolean)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_driver bigint := captain.session_driver(p_driver, p_token);
+  v_offer_id bigint := captain.to_id(p_offer);
+  v_offer captain.offers;
+  v_job captain.jobs;
+BEGIN
+  IF v_offer_id IS NULL OR p_accept IS NULL THEN
+    RAISE EXCEPTION 'BAD_REQUEST';
+  END IF;
+
+  PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE;
+  -- Holding the driver's row, nobody else changes this driver's offers.
+  SELECT * INTO v_offer FROM captain.offers WHERE id = v_offer_id AND driver_id = v_driver;
+  IF NOT FOUND THEN
+    -- someone else's offer or none at all: nothing to answer any more
+    RETURN pg_catalog.json_build_object('result', 'expired');
+  END IF;
+
+  -- The job's row lock is what lets exactly one of several drivers accepting at once get the job.
+  SELECT * INTO v_job FROM captain.jobs WHERE id = v_offer.job_id FOR UPDATE;
+
+  IF v_job.status = 'cancelled' THEN
+    UPDATE captain.offers SET outcome = 'withdrawn', answered_at = pg_catalog.now()
+     WHERE id = v_offer.id AND outcome IS NULL;
+    RETURN pg_catalog.json_build_object('result', 'expired');
+  END IF;
+
+  IF v_job.driver_id = v_driver THEN
+    -- a second tap on an offer this driver already won
+    RETURN pg_catalog.json_build_object('result', 'accepted');
+  END IF;
+
+  IF v_offer.outcome IS NOT NULL THEN
+    -- Accepting one offer withdraws the driver's others; a second accept racing the first learns why.
+    RETURN pg_catalog.json_build_object('result', CASE
+      WHEN v_offer.outcome = 'taken' THEN 'taken'
+      WHEN p_accept AND EXISTS (SELECT 1 FROM captain.jobs
+                                 WHERE driver_id = v_driver AND status IN ('assigned', 'picked_up')) THEN 'busy'
+      ELSE 'expired' END);
+  END IF;
+
+  IF v_job.driver_id IS NOT NULL THEN
+    UPDATE captain.offers SET outcome = 'taken', answered_at = pg_catalog.now() WHERE id = v_offer.id;
+    RETURN pg_catalog.json_build_object('result', 'taken');
+  END IF;
+
+  IF v_offer.expires_at <= pg_catalog.now() THEN
+    UPDATE captain.offers SET outcome = 'expired', answered_at = pg_catalog.now() WHERE id = v_offer.id;
+    PERFORM captain.count_unaccepted(v_driver);
+    RETURN pg_catalog.json_build_object('result', 'expired');
+  END IF;
+
+  IF NOT p_accept THEN
+    UPDATE captain.offers SET outcome = 'rejected', answered_at = pg_catalog.now() WHERE id = v_offer.id;
+    PERFORM captain.count_unaccepted(v_driver);
+    RETURN pg_catalog.json_build_object('result', 'rejected');
+  END IF;
+
+  IF EXISTS (SELECT 1 FROM captain.jobs WHERE driver_id = v_driver AND status IN ('assigned', 'picked_up')) THEN
+    UPDATE captain.offers SET outcome = 'withdrawn', answered_at = pg_catalog.now() WHERE id = v_offer.id;
+    RETURN pg_catalog.json_build_object('result', 'busy');
+  END IF;
+
+  UPDATE captain.jobs
+     SET status = 'assigned', driver_id = v_driver, assigned_at = pg_catalog.now()
+   WHERE id = v_job.id;
+  UPDATE captain.offers SET outcome = 'accepted', answered_at = pg_catalog.now() WHERE id = v_offer.id;
+  -- The driver's other offers go; other drivers' offers of this job vanish from their state at once (the job
+  -- is no longer open) and the dispatcher closes them as taken.
+  PERFORM captain.withdraw_offers(v_driver);
+  UPDATE captain.drivers SET rejects_in_row = 0 WHERE id = v_driver;
+  RETURN pg_catalog.json_build_object('result', 'accepted');
+END
+$$;
+
+CREATE FUNCTION public.qv_driver_job_update(p_driver text, p_token text, p_job text, p_status text)
+RETURNS void
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_driver bigint := captain.session_driver(p_driver, p_token);
+  v_job_id bigint := captain.to_id(p_job);
+  v_job captain.jobs;
+BEGIN
+  IF v_job_id IS NULL THEN
+    RAISE EXCEPTION 'BAD_REQUEST';
+  END IF;
+
+  SELECT * INTO v_job FROM captain.jobs WHERE id = v_job_id FOR UPDATE;
+  IF NOT FOUND OR v_job.driver_id IS DISTINCT FROM v_driver THEN
+    RAISE EXCEPTION 'JOB_NOT_UPDATABLE';
+  END IF;
+
+  IF p_status = 'picked_up' AND v_job.status = 'assigned' THEN
+    UPDATE captain.jobs SET status = 'picked_up', picked_up_at = pg_catalog.now() WHERE id = v_job.id;
+  ELSIF p_status = 'done' AND v_job.status = 'picked_up' THEN
+    UPDATE captain.jobs SET status = 'done', finished_at = pg_catalog.now() WHERE id = v_job.id;
+  ELSE
+    RAISE EXCEPTION 'JOB_NOT_UPDATABLE';
+  END IF;
+END
+$$;
+
+CREATE FUNCTION public.qv_driver_read_message(p_driver text, p_token text, p_message text)
+RETURNS void
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_driver bigint := captain.session_driver(p_driver, p_token);
+  v_message bigint := captain.to_id(p_message);
+BEGIN
+  IF v_message IS NULL THEN
+    RAISE EXCEPTION 'BAD_REQUEST';
+  END IF;
+  -- another driver's message id matches no row and changes nothing
+  UPDATE captain.messages SET read_at = pg_catalog.now()
+   WHERE id = v_message AND driver_id = v_driver AND read_at IS NULL;
+END
+$$;
+
+CREATE FUNCTION public.qv_driver_logout(p_driver text, p_token text)
+RETURNS void
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_driver bigint := captain.session_driver(p_driver, p_token);
+BEGIN
+  DELETE FROM captain.sessions WHERE token_hash = captain.token_hash(p_token);
+  -- A signed-out phone no longer reports positions; offers sent to it would only expire against the driver.
+  PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE;
+  PERFORM captain.switch_off(v_driver);
+END
+$$;
+
+
+-- The update manifest, for everyone: the app fetches it with no key at all from the local gateway's
+-- /version.json, and a GET with the publishable key reaches it on the hosted project's REST gateway.
+
+-- The hosted project grants EXECUTE on new functions in `public` to every API role by default; only the
+-- publishable key's role keeps it here.
+REVOKE ALL ON FUNCTION public.qv_driver_login FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_driver_login TO anon;
+REVOKE ALL ON FUNCTION public.qv_driver_state FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_driver_state TO anon;
+REVOKE ALL ON FUNCTION public.qv_driver_set_available FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_driver_set_available TO anon;
+REVOKE ALL ON FUNCTION public.qv_driver_respond FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_driver_respond TO anon;
+REVOKE ALL ON FUNCTION public.qv_driver_job_update FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_driver_job_update TO anon;
+REVOKE ALL ON FUNCTION public.qv_driver_read_message FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_driver_read_message TO anon;
+REVOKE ALL ON FUNCTION public.qv_driver_logout FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_driver_logout TO anon;
+
+-- The newest published build, for the app before it signs in and for the service's own tools.
+CREATE FUNCTION public.qv_update_manifest()
+RETURNS json
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+AS $$
+  SELECT captain.update_manifest()
+$$;
+
+REVOKE ALL ON FUNCTION public.qv_update_manifest() FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_update_manifest() TO anon, service_role;
