@@ -141,6 +141,15 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
     expect([(await offersOf(near)).length, (await offersOf(far)).length]).toEqual([1, 1]);
   });
 
+  it('gives a driver who may hold two offers both new jobs in one step', async () => {
+    await backend.admin.settings({ offersPerDriver: 2, offersPerJob: 2 });
+    const driver = await backend.driver({ position: at(1) });
+    await job();
+    await job();
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 2 });
+    expect(await offersOf(driver)).toHaveLength(2);
+  });
+
   it('closes the offers of a job taken or cancelled without counting them', async () => {
     await backend.admin.settings({ offersPerJob: 2 });
     const [winner, other] = [

@@ -5,6 +5,7 @@ import { isJsonObject, type Json } from '../backend/json';
 import { newerBuild } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
 import { ExternalStore } from '../kit/ExternalStore';
+import { withinLimit } from '../kit/timeLimit';
 import type { Session } from '../session/Session';
 
 import { kindLabel } from './format';
@@ -36,6 +37,8 @@ import {
 export const FAST_POLL_MS = 4_000;
 export const SLOW_POLL_MS = 20_000;
 export const TICK_MS = 1_000;
+/** How long the auto-off notice may take to post before the stream stops anyway. */
+const TELL_LIMIT_MS = 3_000;
 
 /** A switch-on whose position stream could not start (or the driver stayed away past the limit). */
 class TrackingRefused extends Error {
@@ -230,9 +233,11 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
       const available = fresh ? driver.available : this.available;
 
       if (this.available && !available) {
+        // Told while the keep-running hold still stands: stopping the stream gives it back, and with it the
+        // processor of a phone in a pocket.
+        await this.tellInPocket();
         await this.stopTracking();
         this.notice = AUTO_OFF_NOTICE;
-        this.tellInPocket();
       } else if (!available && this.positionSub !== null && !this.switching) {
         // A switch-off whose stop failed: the driver is off, so the stream must go.
         this.stopTracking().catch(() => undefined);
@@ -290,11 +295,14 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
   }
 
   /** The auto-off notice reaches a driver whose phone is in the pocket as a notification too. */
-  private tellInPocket(): void {
+  private async tellInPocket(): Promise<void> {
     if (!this.mounted || this.ports.appState() === 'active') return;
-    this.ports
-      .notify(AUTO_OFF_NOTIFICATION, appTitle, AUTO_OFF_NOTICE, { offer: false })
-      .catch(() => undefined);
+    // A notification that never settles must not keep the stream, and the hold, running.
+    await withinLimit(
+      this.ports.notify(AUTO_OFF_NOTIFICATION, appTitle, AUTO_OFF_NOTICE, { offer: false }),
+      TELL_LIMIT_MS,
+      () => new Error('notification late'),
+    ).catch(() => undefined);
   }
 
   private announceOffer(offer: Offer): void {

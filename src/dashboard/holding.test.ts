@@ -128,6 +128,21 @@ describe('holding the phone awake', () => {
     expect(phone.holds - phone.releases).toBe(stillTracking ? 1 : 0);
   });
 
+  it('posts the auto-off notice while the phone is still held awake', async () => {
+    const d = await availableDashboard();
+    d.f.setAppState('background');
+    const heldWhenPosted: boolean[] = [];
+    const notify = d.f.ports.notify;
+    d.f.ports.notify = async (...args) => {
+      heldWhenPosted.push(phone.held);
+      return notify(...args);
+    };
+    d.f.answer(fn.state, stateJson({}));
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(heldWhenPosted).toEqual([true]);
+    expect(phone.held).toBe(false);
+  });
+
   it('holds nothing after a start the phone refuses, and undoes the switch-on', async () => {
     native.startLocationUpdatesAsync.mockRejectedValue(
       new Error('ForegroundServiceStartNotAllowedException'),

@@ -318,8 +318,9 @@ BEGIN
                                                    pg_catalog.make_interval(secs => s.reoffer_seconds));
         IF v_candidate IS NULL THEN
           IF NOT EXISTS (SELECT 1 FROM captain.offers u WHERE u.job_id = r.job_id) THEN
-            -- a job nobody saw yet found no free driver, so there is none
-            v_none_free := true;
+            -- a job nobody saw yet found no free driver before any was chosen for it in this step, so there is
+            -- none; one chosen here may still be free for the next job
+            v_none_free := pg_catalog.cardinality(v_passed) = 0;
             EXIT;
           END IF;
           -- every free driver saw it: those who saw it long enough ago get it again, nearest first
