@@ -53,6 +53,7 @@ export interface DispatchSettings {
   offers_per_driver: number;
   reoffer_seconds: number;
   long_wait_seconds: number;
+  position_refresh_seconds: number;
 }
 
 export interface DriverRow {
@@ -112,6 +113,7 @@ export interface AdminApi {
     offersPerDriver?: number;
     reofferSeconds?: number;
     longWaitSeconds?: number;
+    positionRefreshSeconds?: number;
   }): Promise<DispatchSettings>;
 }
 
@@ -178,6 +180,7 @@ export function createAdminApi(call: Caller): AdminApi {
         p_offers_per_driver: change.offersPerDriver,
         p_reoffer_seconds: change.reofferSeconds,
         p_long_wait_seconds: change.longWaitSeconds,
+        p_position_refresh_seconds: change.positionRefreshSeconds,
       }),
   };
 }

@@ -260,8 +260,9 @@ describe.each(databases)(
       [['settings', '--offer-seconds', '20'], /offer seconds 20, offers per job 1, stale after 120 seconds/],
       [
         ['settings', '--offers-per-driver', '2', '--reoffer-seconds', '90', '--long-wait-seconds', '300'],
-        /offers per driver 2, offered again after 90 seconds, waiting long after 300 seconds$/,
+        /offers per driver 2, offered again after 90 seconds, waiting long after 300 seconds, /,
       ],
+      [['settings', '--position-refresh-seconds', '45'], /unmoved positions written again after 45 seconds$/],
       [['drivers'], /^07701234567 +no +- +- +no$/m],
       [['jobs'], /^No job is under way\.$/m],
       [['jobs', '--open'], /^No job is waiting\.$/m],
@@ -338,6 +339,7 @@ describe.each(databases)(
       [['new-code', '--phone', '07709999999'], 1, /the backend refused: DRIVER_NOT_FOUND/],
       [['message', '--phone', '07701234567', '--title', 'ت', '--body', 'x'.repeat(4001)], 1, /BAD_MESSAGE/],
       [['settings', '--offer-seconds', '0'], 1, /BAD_SETTING/],
+      [['settings', '--position-refresh-seconds', '86401'], 1, /BAD_SETTING/],
     ])('refuses %j with exit status %i and a clear message', async (argv, expected, message) => {
       await backend.admin.addDriver('07701234567');
       const { status, err, out } = await admin(...argv);

@@ -323,7 +323,7 @@ const commands: Record<string, Command> = {
     summary: 'shows the dispatch settings, changing those given',
     usage:
       'settings [--offer-seconds N] [--offers-per-job N] [--stale-seconds N] [--offers-per-driver N] ' +
-      '[--reoffer-seconds N] [--long-wait-seconds N]',
+      '[--reoffer-seconds N] [--long-wait-seconds N] [--position-refresh-seconds N]',
     options: {
       'offer-seconds': 'how long a driver has to answer an offer (1 to 600)',
       'offers-per-job': 'how many drivers one job is offered to at once (1 to 100)',
@@ -331,6 +331,8 @@ const commands: Record<string, Command> = {
       'offers-per-driver': 'how many open offers one driver may hold at once',
       'reoffer-seconds': 'how long a job every free driver has seen waits before it is offered again',
       'long-wait-seconds': 'an open job older than this is listed as waiting long',
+      'position-refresh-seconds':
+        "an unmoved driver's position is written again after this (1 to 86400; at most half the stale seconds apply)",
     },
     examples: [
       'settings',
@@ -345,12 +347,14 @@ const commands: Record<string, Command> = {
         offersPerDriver: wholeFlag(context, 'offers-per-driver'),
         reofferSeconds: wholeFlag(context, 'reoffer-seconds'),
         longWaitSeconds: wholeFlag(context, 'long-wait-seconds'),
+        positionRefreshSeconds: wholeFlag(context, 'position-refresh-seconds'),
       });
       show(context, settings, () => [
         `offer seconds ${settings.offer_seconds}, offers per job ${settings.offers_per_job}, ` +
           `stale after ${settings.stale_seconds} seconds, offers per driver ${settings.offers_per_driver}, ` +
           `offered again after ${settings.reoffer_seconds} seconds, ` +
-          `waiting long after ${settings.long_wait_seconds} seconds`,
+          `waiting long after ${settings.long_wait_seconds} seconds, ` +
+          `unmoved positions written again after ${settings.position_refresh_seconds} seconds`,
       ]);
     },
   },

@@ -385,6 +385,7 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
       offers_per_driver: 1,
       reoffer_seconds: 120,
       long_wait_seconds: 600,
+      position_refresh_seconds: 30,
     });
   });
 });
