@@ -311,6 +311,7 @@ BEGIN
                         ORDER BY j.created_at, j.id
                         LIMIT 32);
   IF pg_catalog.cardinality(v_near_jobs) > 0 THEN
+    -- from here on, the jobs a driver was found for, beside their drivers
     SELECT pg_catalog.array_agg(n.job_id), pg_catalog.array_agg(n.driver_id) INTO v_near_jobs, v_near_drivers
       FROM captain.nearest_free_drivers(v_near_jobs, v_fresh_since, s.offers_per_driver) n
      WHERE n.driver_id IS NOT NULL;
