@@ -132,17 +132,24 @@ async function dispatchSteps(url: string, steps: number): Promise<number> {
   }
 }
 
-/** Puts `extra` more drivers of the fleet on duty with fresh positions, beside the fifth seeded so. */
+/**
+ * Puts `extra` more drivers of the fleet on duty with fresh positions, beside the fifth seeded so, and spreads
+ * every driver on duty over the square the new jobs come from, each at a place of their own.
+ */
 async function putOnDuty(url: string, drivers: number, extra: number): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const from = fleetShape(drivers).available + 1;
+    // The seed's positions depend on the id modulo 1,000 only, so at this size 30 drivers on duty share each of
+    // 1,000 places, every search has to settle a 30-way tie by id, and the burst measured that rather than the
+    // search. Positions from phones are never equal to the last digit. (The poll rounds, which send the seeded
+    // positions back, are over by now.) 1,000,003 and 999,983 are prime, so no two drivers share a place.
     await client.query(
       `UPDATE captain.drivers
-          SET available = true, lat = 33.20 + (id * 7919 % 1000) / 4000.0, lng = 44.30 + (id * 6247 % 1000) / 4000.0,
-              position_at = now()
-        WHERE id BETWEEN $1 AND $2`,
+          SET available = true, lat = 33.20 + (id * 7919 % 1000003) / 4000012.0,
+              lng = 44.30 + (id * 6247 % 999983) / 3999932.0, position_at = now()
+        WHERE available OR id BETWEEN $1 AND $2`,
       [from, from + extra - 1],
     );
     await client.query('VACUUM ANALYZE captain.drivers');

@@ -61,86 +61,82 @@ $$;
 CREATE TRIGGER queue_on_more_offers AFTER UPDATE OF offers_per_job ON captain.settings
   FOR EACH ROW WHEN (NEW.offers_per_job > OLD.offers_per_job) EXECUTE FUNCTION captain.queue_open_jobs();
 
--- Whether a driver may get one more offer now: on duty, not suspended, position fresh, no current job, and fewer
--- open offers of open jobs than the setting, counting those `p_pending` already holds for them in this step.
-CREATE FUNCTION captain.driver_is_free(p_driver bigint, p_fresh_since timestamptz, p_per_driver integer,
-                                       p_pending bigint[]) RETURNS boolean
+-- The rules for a driver who may get one more offer are each a query of SQL that returns drivers, so that the
+-- planner inlines it into every query reading it, as if written there: the searches walk the index through it,
+-- and the look again at a driver found is a lookup by id through it.
+
+-- On duty, not suspended, position fresh.
+CREATE FUNCTION captain.drivers_on_duty(p_fresh_since timestamptz)
+RETURNS SETOF captain.drivers
 LANGUAGE sql STABLE
 AS $$
-  SELECT EXISTS (
-    SELECT 1 FROM captain.drivers d
-     WHERE d.id = p_driver AND d.available AND NOT d.suspended AND d.position_at >= p_fresh_since
-       AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
-       AND (SELECT pg_catalog.count(*) FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
-             WHERE o.driver_id = d.id AND o.outcome IS NULL AND oj.status = 'open')
-           + pg_catalog.cardinality(pg_catalog.array_positions(p_pending, d.id)) < p_per_driver)
+  SELECT d.* FROM captain.drivers d WHERE d.available AND NOT d.suspended AND d.position_at >= p_fresh_since
+$$;
+
+-- And free: no current job, and fewer open offers of open jobs than `p_per_driver`, counting those `p_pending`
+-- already holds for them in this step.
+CREATE FUNCTION captain.free_drivers(p_fresh_since timestamptz, p_per_driver integer, p_pending bigint[])
+RETURNS SETOF captain.drivers
+LANGUAGE sql STABLE
+AS $$
+  SELECT d.* FROM captain.drivers_on_duty(p_fresh_since) d
+   WHERE NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
+     AND (SELECT pg_catalog.count(*) FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
+           WHERE o.driver_id = d.id AND o.outcome IS NULL AND oj.status = 'open')
+         + pg_catalog.cardinality(pg_catalog.array_positions(p_pending, d.id)) < p_per_driver
+$$;
+
+-- And one a job may go to, other than `p_passed`: one who never saw it; with `p_again`, one whose last offer of
+-- it closed longer than `p_cool_down` ago.
+CREATE FUNCTION captain.free_drivers_for(p_job bigint, p_again boolean, p_cool_down interval, p_passed bigint[],
+                                         p_fresh_since timestamptz, p_per_driver integer, p_pending bigint[])
+RETURNS SETOF captain.drivers
+LANGUAGE sql STABLE
+AS $$
+  SELECT d.* FROM captain.free_drivers(p_fresh_since, p_per_driver, p_pending) d
+   WHERE d.id <> ALL (p_passed)
+     AND NOT EXISTS (SELECT 1 FROM captain.offers p
+                      WHERE p.job_id = p_job AND p.driver_id = d.id
+                        AND (NOT p_again OR p.outcome IS NULL OR p.answered_at > pg_catalog.now() - p_cool_down))
 $$;
 
 -- The nearest free driver for a job, locked (SKIP LOCKED: a driver in the middle of a call of their own is
--- passed over). First among the drivers who never saw the job; with `p_again`, among those whose last offer of
--- it closed longer than `p_cool_down` ago. Ties go to the lower id. A job without a pickup position has no
--- nearest driver: the lowest id will do.
+-- passed over). Ties go to the lower id. A job without a pickup position has no nearest driver: the lowest id
+-- will do.
 CREATE FUNCTION captain.nearest_free_driver(p_job bigint, p_pickup point, p_again boolean,
                                             p_fresh_since timestamptz, p_per_driver integer,
                                             p_pending bigint[], p_passed bigint[], p_cool_down interval)
 RETURNS bigint
 LANGUAGE plpgsql VOLATILE SET search_path = ''
--- The same plan fits every job; planning the search afresh for each job cost more than the search itself. The
--- walk reads a row or two of the index, never the whole of it: planned for the first rows, it never sorts every
--- driver on duty, however the estimates come out.
--- Its estimated cost (every driver on duty, were the walk to read them all) also passes the threshold for JIT
--- compilation, which then took 15 ms for a search of 0.2 ms.
+-- The same plan fits every job; planning the search afresh for each job cost more than the search itself.
+-- The walk outwards from the pickup stops at the first free driver farther than the nearest (the rank's run
+-- condition), after a row or two of the index; the planner does not count on that stop and would rather sort
+-- every driver on duty, which it may not do here. Its estimated cost (every driver on duty) also passes the
+-- threshold for JIT compilation, which took 15 ms for a search of 0.2 ms.
 SET plan_cache_mode = force_generic_plan
-SET cursor_tuple_fraction = 0.0001
+SET enable_sort = off
 SET jit = off
 AS $$
 DECLARE
-  v_near refcursor;
   v_driver bigint;
-  v_tie bigint;
-  v_distance double precision;
-  v_next double precision;
 BEGIN
   IF p_pickup IS NULL THEN
     SELECT d.id INTO v_driver
-      FROM captain.drivers d
-     WHERE d.available AND NOT d.suspended AND d.position_at >= p_fresh_since
-       AND d.id <> ALL (p_passed)
-       AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
-       AND (SELECT pg_catalog.count(*) FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
-             WHERE o.driver_id = d.id AND o.outcome IS NULL AND oj.status = 'open')
-           + pg_catalog.cardinality(pg_catalog.array_positions(p_pending, d.id)) < p_per_driver
-       AND NOT EXISTS (SELECT 1 FROM captain.offers p
-                        WHERE p.job_id = p_job AND p.driver_id = d.id
-                          AND (NOT p_again OR p.outcome IS NULL OR p.answered_at > pg_catalog.now() - p_cool_down))
+      FROM captain.free_drivers_for(p_job, p_again, p_cool_down, p_passed, p_fresh_since, p_per_driver,
+                                    p_pending) d
      ORDER BY d.id
-     LIMIT 1
-       FOR UPDATE OF d SKIP LOCKED;
-    RETURN v_driver;
+     LIMIT 1;
+  ELSE
+    -- The index gives no second sort key, so the drivers just as far as the nearest are all read, and the
+    -- lowest id among them wins; ROWS, so that the walk does not read on through the next distance's drivers.
+    SELECT pg_catalog.min(n.id) INTO v_driver
+      FROM (SELECT d.id,
+                   pg_catalog.rank() OVER (ORDER BY captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup
+                                           ROWS UNBOUNDED PRECEDING) AS place
+              FROM captain.free_drivers_for(p_job, p_again, p_cool_down, p_passed, p_fresh_since, p_per_driver,
+                                            p_pending) d) n
+     WHERE n.place = 1;
   END IF;
-
-  -- Walks the index outwards from the pickup, one qualifying driver at a time, and stops at the first one
-  -- farther than the first: the index gives no second sort key, so drivers just as far are compared by id here.
-  OPEN v_near FOR
-    SELECT d.id, captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup
-      FROM captain.drivers d
-     WHERE d.available AND NOT d.suspended AND d.position_at >= p_fresh_since
-       AND d.id <> ALL (p_passed)
-       AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
-       AND (SELECT pg_catalog.count(*) FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
-             WHERE o.driver_id = d.id AND o.outcome IS NULL AND oj.status = 'open')
-           + pg_catalog.cardinality(pg_catalog.array_positions(p_pending, d.id)) < p_per_driver
-       AND NOT EXISTS (SELECT 1 FROM captain.offers p
-                        WHERE p.job_id = p_job AND p.driver_id = d.id
-                          AND (NOT p_again OR p.outcome IS NULL OR p.answered_at > pg_catalog.now() - p_cool_down))
-     ORDER BY captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup;
-  FETCH v_near INTO v_driver, v_distance;
-  LOOP
-    FETCH v_near INTO v_tie, v_next;
-    EXIT WHEN NOT FOUND OR v_next > v_distance;
-    v_driver := LEAST(v_driver, v_tie);
-  END LOOP;
-  CLOSE v_near;
   IF v_driver IS NULL THEN
     RETURN NULL;
   END IF;
@@ -152,6 +148,44 @@ BEGIN
                                        p_passed || v_driver, p_cool_down);
   END IF;
   RETURN v_driver;
+END
+$$;
+
+-- The search above for many jobs in one query, none locked: for each job with a pickup, the nearest free driver
+-- who never saw it, as far as the few drivers on duty nearest to it tell (the nearest four, and all those just as
+-- near as the fourth). None where all of those are busy: only the search of one job at a time walks on
+-- outwards, so that a job nobody near can take costs one walk, not one for each job. A driver found here is the
+-- one that search would find for the same job before anything else happened in the step.
+CREATE FUNCTION captain.nearest_free_drivers(p_jobs bigint[], p_fresh_since timestamptz, p_per_driver integer)
+RETURNS TABLE (job_id bigint, driver_id bigint)
+LANGUAGE plpgsql STABLE SET search_path = ''
+SET plan_cache_mode = force_generic_plan
+SET enable_sort = off
+SET jit = off
+AS $$
+BEGIN
+  -- The nearest are read from the index alone, then looked at nearest first (ties by id) until one is free, so
+  -- that a crowd of drivers at one place costs a look at each only up to the first free one.
+  RETURN QUERY
+  SELECT j.id,
+         (SELECT c.id
+            FROM unnest(ARRAY(
+                   SELECT n.id
+                     FROM (SELECT d.id,
+                                  pg_catalog.rank() OVER (ORDER BY captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->)
+                                                                   captain.plane(j.pickup_lat, j.pickup_lng)
+                                                          ROWS UNBOUNDED PRECEDING) AS place
+                             FROM captain.drivers_on_duty(p_fresh_since) d) n
+                    WHERE n.place <= 4
+                    ORDER BY n.place, n.id)) WITH ORDINALITY AS c(id, k)
+           WHERE EXISTS (SELECT 1
+                           FROM captain.free_drivers_for(j.id, false, interval '0', '{}', p_fresh_since, p_per_driver,
+                                                         '{}') f
+                          WHERE f.id = c.id)
+           ORDER BY c.k
+           LIMIT 1)
+    FROM captain.jobs j
+   WHERE j.id = ANY (p_jobs) AND j.pickup_lat IS NOT NULL;
 END
 $$;
 
@@ -181,6 +215,10 @@ DECLARE
   v_candidate bigint;
   v_passed bigint[];
   v_none_free boolean := false;
+  v_near_jobs bigint[];
+  v_near_drivers bigint[];
+  v_near_free bigint[];
+  v_near bigint;
   v_offer_jobs bigint[] := '{}';
   v_offer_drivers bigint[] := '{}';
   v_done_jobs bigint[] := '{}';
@@ -263,6 +301,27 @@ BEGIN
   END LOOP;
   UPDATE captain.dispatch_state SET sweep_after = CASE WHEN v_swept < 2000 THEN 0 ELSE v_swept_to END;
 
+  -- The first driver for each of the first jobs of the queue, found for all of them at once, then held and looked
+  -- at again together: a burst of new jobs costs three statements here, not three for every job below. A driver
+  -- found here gets the job only if no earlier job of this step took them; otherwise, and where none was found,
+  -- the job's own search below goes on.
+  v_near_jobs := ARRAY(SELECT j.id
+                         FROM captain.dispatch_queue q JOIN captain.jobs j ON j.id = q.job_id
+                        WHERE j.status = 'open'
+                        ORDER BY j.created_at, j.id
+                        LIMIT 32);
+  IF pg_catalog.cardinality(v_near_jobs) > 0 THEN
+    -- from here on, the jobs a driver was found for, beside their drivers
+    SELECT pg_catalog.array_agg(n.job_id), pg_catalog.array_agg(n.driver_id) INTO v_near_jobs, v_near_drivers
+      FROM captain.nearest_free_drivers(v_near_jobs, v_fresh_since, s.offers_per_driver) n
+     WHERE n.driver_id IS NOT NULL;
+    v_near_free := ARRAY(SELECT d.id FROM captain.drivers d WHERE d.id = ANY (v_near_drivers)
+                            FOR UPDATE SKIP LOCKED);
+    -- As below: held, these drivers' own calls can change nothing any more, and this statement sees the rest.
+    v_near_free := ARRAY(SELECT f.id FROM captain.free_drivers(v_fresh_since, s.offers_per_driver, '{}') f
+                          WHERE f.id = ANY (v_near_free));
+  END IF;
+
   -- The jobs something happened to, oldest first. No job row is locked here: an accept of one goes ahead.
   FOR r IN
     SELECT q.job_id, q.mark, j.status, j.driver_id, j.pickup_lat, j.pickup_lng
@@ -312,6 +371,13 @@ BEGIN
     IF v_wanted > 0 AND NOT v_none_free THEN
       v_pickup := CASE WHEN r.pickup_lat IS NOT NULL THEN captain.plane(r.pickup_lat, r.pickup_lng) END;
       v_passed := '{}';
+      v_near := v_near_drivers[pg_catalog.array_position(v_near_jobs, r.job_id)];
+      IF v_near = ANY (v_near_free) AND v_near <> ALL (v_offer_drivers) THEN
+        v_offer_jobs := v_offer_jobs || r.job_id;
+        v_offer_drivers := v_offer_drivers || v_near;
+        v_wanted := v_wanted - 1;
+        v_passed := v_passed || v_near;
+      END IF;
       WHILE v_wanted > 0 LOOP
         v_candidate := captain.nearest_free_driver(r.job_id, v_pickup, false, v_fresh_since, s.offers_per_driver,
                                                    v_offer_drivers, v_passed,
@@ -331,15 +397,14 @@ BEGIN
         END IF;
         -- The search saw the drivers as they were when it began; now that the driver row is held, no call of
         -- theirs can change them any more, and this statement sees every one that committed before.
-        IF captain.driver_is_free(v_candidate, v_fresh_since, s.offers_per_driver, v_offer_drivers) THEN
+        IF EXISTS (SELECT 1 FROM captain.free_drivers(v_fresh_since, s.offers_per_driver, v_offer_drivers) f
+                    WHERE f.id = v_candidate) THEN
           v_offer_jobs := v_offer_jobs || r.job_id;
           v_offer_drivers := v_offer_drivers || v_candidate;
           v_wanted := v_wanted - 1;
-          -- one offer of a job per driver, also where a driver may hold several offers
-          v_passed := v_passed || v_candidate;
-        ELSE
-          v_passed := v_passed || v_candidate;
         END IF;
+        -- one offer of a job per driver, also where a driver may hold several offers
+        v_passed := v_passed || v_candidate;
       END LOOP;
     END IF;
     IF v_wanted <= 0 THEN

@@ -1,0 +1,389 @@
+-- A burst of new jobs cost the step about half a millisecond per job, where an idle step with 30,000 drivers on
+-- duty takes about three: for each job a search that walked the index with a cursor, one FETCH from PL/pgSQL per
+-- driver just as far as the nearest, a lock, and a look again at the driver found through a SQL function whose
+-- body PostgreSQL parsed and planned anew at every call. The rules for a free driver were written out three
+-- times (the search with a pickup, the search without one, the look again).
+--
+-- Now the rules are set functions of SQL that the planner inlines into each query reading them; the search of one
+-- job is a single query that stops at the first free driver farther than the nearest (a rank with a run
+-- condition); and the step finds the first driver of up to 32 queued jobs in one query, holds them in one and
+-- looks at them again in one, leaving the search of one job at a time to the jobs that need more.
+
+-- The rules for a driver who may get one more offer are each a query of SQL that returns drivers, so that the
+-- planner inlines it into every query reading it, as if written there: the searches walk the index through it,
+-- and the look again at a driver found is a lookup by id through it.
+
+-- On duty, not suspended, position fresh.
+CREATE FUNCTION captain.drivers_on_duty(p_fresh_since timestamptz)
+RETURNS SETOF captain.drivers
+LANGUAGE sql STABLE
+AS $$
+  SELECT d.* FROM captain.drivers d WHERE d.available AND NOT d.suspended AND d.position_at >= p_fresh_since
+$$;
+
+-- And free: no current job, and fewer open offers of open jobs than `p_per_driver`, counting those `p_pending`
+-- already holds for them in this step.
+CREATE FUNCTION captain.free_drivers(p_fresh_since timestamptz, p_per_driver integer, p_pending bigint[])
+RETURNS SETOF captain.drivers
+LANGUAGE sql STABLE
+AS $$
+  SELECT d.* FROM captain.drivers_on_duty(p_fresh_since) d
+   WHERE NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
+     AND (SELECT pg_catalog.count(*) FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
+           WHERE o.driver_id = d.id AND o.outcome IS NULL AND oj.status = 'open')
+         + pg_catalog.cardinality(pg_catalog.array_positions(p_pending, d.id)) < p_per_driver
+$$;
+
+-- And one a job may go to, other than `p_passed`: one who never saw it; with `p_again`, one whose last offer of
+-- it closed longer than `p_cool_down` ago.
+CREATE FUNCTION captain.free_drivers_for(p_job bigint, p_again boolean, p_cool_down interval, p_passed bigint[],
+                                         p_fresh_since timestamptz, p_per_driver integer, p_pending bigint[])
+RETURNS SETOF captain.drivers
+LANGUAGE sql STABLE
+AS $$
+  SELECT d.* FROM captain.free_drivers(p_fresh_since, p_per_driver, p_pending) d
+   WHERE d.id <> ALL (p_passed)
+     AND NOT EXISTS (SELECT 1 FROM captain.offers p
+                      WHERE p.job_id = p_job AND p.driver_id = d.id
+                        AND (NOT p_again OR p.outcome IS NULL OR p.answered_at > pg_catalog.now() - p_cool_down))
+$$;
+
+-- The nearest free driver for a job, locked (SKIP LOCKED: a driver in the middle of a call of their own is
+-- passed over). Ties go to the lower id. A job without a pickup position has no nearest driver: the lowest id
+-- will do.
+CREATE OR REPLACE FUNCTION captain.nearest_free_driver(p_job bigint, p_pickup point, p_again boolean,
+                                            p_fresh_since timestamptz, p_per_driver integer,
+                                            p_pending bigint[], p_passed bigint[], p_cool_down interval)
+RETURNS bigint
+LANGUAGE plpgsql VOLATILE SET search_path = ''
+-- The same plan fits every job; planning the search afresh for each job cost more than the search itself.
+-- The walk outwards from the pickup stops at the first free driver farther than the nearest (the rank's run
+-- condition), after a row or two of the index; the planner does not count on that stop and would rather sort
+-- every driver on duty, which it may not do here. Its estimated cost (every driver on duty) also passes the
+-- threshold for JIT compilation, which took 15 ms for a search of 0.2 ms.
+SET plan_cache_mode = force_generic_plan
+SET enable_sort = off
+SET jit = off
+AS $$
+DECLARE
+  v_driver bigint;
+BEGIN
+  IF p_pickup IS NULL THEN
+    SELECT d.id INTO v_driver
+      FROM captain.free_drivers_for(p_job, p_again, p_cool_down, p_passed, p_fresh_since, p_per_driver,
+                                    p_pending) d
+     ORDER BY d.id
+     LIMIT 1;
+  ELSE
+    -- The index gives no second sort key, so the drivers just as far as the nearest are all read, and the
+    -- lowest id among them wins; ROWS, so that the walk does not read on through the next distance's drivers.
+    SELECT pg_catalog.min(n.id) INTO v_driver
+      FROM (SELECT d.id,
+                   pg_catalog.rank() OVER (ORDER BY captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->) p_pickup
+                                           ROWS UNBOUNDED PRECEDING) AS place
+              FROM captain.free_drivers_for(p_job, p_again, p_cool_down, p_passed, p_fresh_since, p_per_driver,
+                                            p_pending) d) n
+     WHERE n.place = 1;
+  END IF;
+  IF v_driver IS NULL THEN
+    RETURN NULL;
+  END IF;
+  -- Not locked by the search, so that drivers only looked at stay free; one in the middle of a call of their own
+  -- is passed over like any locked row.
+  PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE SKIP LOCKED;
+  IF NOT FOUND THEN
+    RETURN captain.nearest_free_driver(p_job, p_pickup, p_again, p_fresh_since, p_per_driver, p_pending,
+                                       p_passed || v_driver, p_cool_down);
+  END IF;
+  RETURN v_driver;
+END
+$$;
+
+-- The search above for many jobs in one query, none locked: for each job with a pickup, the nearest free driver
+-- who never saw it, as far as the few drivers on duty nearest to it tell (the nearest four, and all those just as
+-- near as the fourth). None where all of those are busy: only the search of one job at a time walks on
+-- outwards, so that a job nobody near can take costs one walk, not one for each job. A driver found here is the
+-- one that search would find for the same job before anything else happened in the step.
+CREATE FUNCTION captain.nearest_free_drivers(p_jobs bigint[], p_fresh_since timestamptz, p_per_driver integer)
+RETURNS TABLE (job_id bigint, driver_id bigint)
+LANGUAGE plpgsql STABLE SET search_path = ''
+SET plan_cache_mode = force_generic_plan
+SET enable_sort = off
+SET jit = off
+AS $$
+BEGIN
+  -- The nearest are read from the index alone, then looked at nearest first (ties by id) until one is free, so
+  -- that a crowd of drivers at one place costs a look at each only up to the first free one.
+  RETURN QUERY
+  SELECT j.id,
+         (SELECT c.id
+            FROM unnest(ARRAY(
+                   SELECT n.id
+                     FROM (SELECT d.id,
+                                  pg_catalog.rank() OVER (ORDER BY captain.plane(d.lat, d.lng) OPERATOR(pg_catalog.<->)
+                                                                   captain.plane(j.pickup_lat, j.pickup_lng)
+                                                          ROWS UNBOUNDED PRECEDING) AS place
+                             FROM captain.drivers_on_duty(p_fresh_since) d) n
+                    WHERE n.place <= 4
+                    ORDER BY n.place, n.id)) WITH ORDINALITY AS c(id, k)
+           WHERE EXISTS (SELECT 1
+                           FROM captain.free_drivers_for(j.id, false, interval '0', '{}', p_fresh_since, p_per_driver,
+                                                         '{}') f
+                          WHERE f.id = c.id)
+           ORDER BY c.k
+           LIMIT 1)
+    FROM captain.jobs j
+   WHERE j.id = ANY (p_jobs) AND j.pickup_lat IS NOT NULL;
+END
+$$;
+
+DROP FUNCTION captain.driver_is_free(bigint, timestamptz, integer, bigint[]);
+
+-- The step itself. It lives in `captain` so that it can carry its planner settings: pg_cron runs every step on
+-- a connection of its own, where custom plans (with their probes of the indexes' ends) were made afresh for
+-- every statement, and none of its statements is worth compiling.
+CREATE OR REPLACE FUNCTION captain.dispatch_step()
+RETURNS json
+LANGUAGE plpgsql VOLATILE SET search_path = ''
+SET plan_cache_mode = force_generic_plan
+SET jit = off
+AS $$
+DECLARE
+  s captain.settings;
+  r record;
+  o record;
+  v_fresh_since timestamptz;
+  v_busy boolean;
+  v_any_expired boolean;
+  v_held_all boolean;
+  v_expired integer := 0;
+  v_closed integer := 0;
+  v_switched_off integer := 0;
+  v_waiting_long integer;
+  v_wanted integer;
+  v_pickup point;
+  v_candidate bigint;
+  v_passed bigint[];
+  v_none_free boolean := false;
+  v_near_jobs bigint[];
+  v_near_drivers bigint[];
+  v_near_free bigint[];
+  v_near bigint;
+  v_offer_jobs bigint[] := '{}';
+  v_offer_drivers bigint[] := '{}';
+  v_done_jobs bigint[] := '{}';
+  v_done_marks bigint[] := '{}';
+  s_sweep_after bigint;
+  v_swept integer;
+  v_swept_to bigint;
+BEGIN
+  -- Two schedulers (pg_cron and a local loop, or two servers) must not offer the same job twice over.
+  IF NOT pg_catalog.pg_try_advisory_xact_lock(1668312, 1) THEN
+    RETURN pg_catalog.json_build_object('skipped', true);
+  END IF;
+
+  SELECT * INTO s FROM captain.settings;
+  v_fresh_since := pg_catalog.now() - pg_catalog.make_interval(secs => s.stale_seconds);
+  SELECT sweep_after INTO s_sweep_after FROM captain.dispatch_state;
+
+  -- Housekeeping first, before any driver row is held.
+  DELETE FROM captain.sessions WHERE last_used_at < pg_catalog.now() - interval '30 days';
+  DELETE FROM captain.sign_in_attempts
+   WHERE coalesce(locked_until, last_failure_at, pg_catalog.now()) < pg_catalog.now() - interval '1 day';
+
+  -- Offers whose time is up, driver by driver.
+  FOR r IN
+    SELECT DISTINCT u.driver_id FROM captain.offers u
+     WHERE u.outcome IS NULL AND u.expires_at <= pg_catalog.now()
+     ORDER BY u.driver_id
+  LOOP
+    PERFORM 1 FROM captain.drivers WHERE id = r.driver_id FOR UPDATE SKIP LOCKED;
+    CONTINUE WHEN NOT FOUND;
+    -- Holding the driver, read afresh: the driver may have answered, or taken a job, meanwhile.
+    v_busy := EXISTS (SELECT 1 FROM captain.jobs c
+                       WHERE c.driver_id = r.driver_id AND c.status IN ('assigned', 'picked_up'));
+    v_any_expired := false;
+    FOR o IN
+      SELECT u.id, j.status, j.driver_id FROM captain.offers u JOIN captain.jobs j ON j.id = u.job_id
+       WHERE u.driver_id = r.driver_id AND u.outcome IS NULL AND u.expires_at <= pg_catalog.now()
+       ORDER BY u.id
+    LOOP
+      IF o.status = 'open' AND NOT v_busy THEN
+        UPDATE captain.offers SET outcome = 'expired', answered_at = pg_catalog.now() WHERE id = o.id;
+        v_expired := v_expired + 1;
+        v_any_expired := true;
+      ELSE
+        -- Someone else got the job, it was cancelled, or the driver is on a job: not the driver's doing.
+        UPDATE captain.offers
+           SET outcome = CASE WHEN o.status <> 'open' AND o.driver_id IS NOT NULL THEN 'taken' ELSE 'withdrawn' END,
+               answered_at = pg_catalog.now()
+         WHERE id = o.id;
+        v_closed := v_closed + 1;
+      END IF;
+    END LOOP;
+    -- Several offers running out together are one chance missed, not several.
+    IF v_any_expired THEN
+      PERFORM captain.count_unaccepted(r.driver_id);
+    END IF;
+  END LOOP;
+
+  -- Available drivers whose position stopped arriving are off duty. Positions are not indexed (so that a poll
+  -- stays a heap-only update), so the sweep goes round the drivers on duty a slice per step instead of reading
+  -- all of them every second: with 20,000 on duty a stale driver is switched off within ten steps. The search
+  -- below checks freshness itself, so a stale driver gets no offer meanwhile either.
+  v_swept := 0;
+  v_swept_to := s_sweep_after;
+  FOR r IN
+    SELECT d.id, d.position_at FROM captain.drivers d
+     WHERE d.available AND d.id > s_sweep_after
+     ORDER BY d.id
+     LIMIT 2000
+  LOOP
+    v_swept := v_swept + 1;
+    v_swept_to := r.id;
+    CONTINUE WHEN r.position_at >= v_fresh_since;
+    PERFORM 1 FROM captain.drivers d
+     WHERE d.id = r.id AND d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
+       FOR UPDATE SKIP LOCKED;
+    CONTINUE WHEN NOT FOUND;
+    PERFORM captain.switch_off(r.id);
+    v_switched_off := v_switched_off + 1;
+  END LOOP;
+  UPDATE captain.dispatch_state SET sweep_after = CASE WHEN v_swept < 2000 THEN 0 ELSE v_swept_to END;
+
+  -- The first driver for each of the first jobs of the queue, found for all of them at once, then held and looked
+  -- at again together: a burst of new jobs costs three statements here, not three for every job below. A driver
+  -- found here gets the job only if no earlier job of this step took them; otherwise, and where none was found,
+  -- the job's own search below goes on.
+  v_near_jobs := ARRAY(SELECT j.id
+                         FROM captain.dispatch_queue q JOIN captain.jobs j ON j.id = q.job_id
+                        WHERE j.status = 'open'
+                        ORDER BY j.created_at, j.id
+                        LIMIT 32);
+  IF pg_catalog.cardinality(v_near_jobs) > 0 THEN
+    -- from here on, the jobs a driver was found for, beside their drivers
+    SELECT pg_catalog.array_agg(n.job_id), pg_catalog.array_agg(n.driver_id) INTO v_near_jobs, v_near_drivers
+      FROM captain.nearest_free_drivers(v_near_jobs, v_fresh_since, s.offers_per_driver) n
+     WHERE n.driver_id IS NOT NULL;
+    v_near_free := ARRAY(SELECT d.id FROM captain.drivers d WHERE d.id = ANY (v_near_drivers)
+                            FOR UPDATE SKIP LOCKED);
+    -- As below: held, these drivers' own calls can change nothing any more, and this statement sees the rest.
+    v_near_free := ARRAY(SELECT f.id FROM captain.free_drivers(v_fresh_since, s.offers_per_driver, '{}') f
+                          WHERE f.id = ANY (v_near_free));
+  END IF;
+
+  -- The jobs something happened to, oldest first. No job row is locked here: an accept of one goes ahead.
+  FOR r IN
+    SELECT q.job_id, q.mark, j.status, j.driver_id, j.pickup_lat, j.pickup_lng
+      FROM captain.dispatch_queue q LEFT JOIN captain.jobs j ON j.id = q.job_id
+     ORDER BY j.created_at NULLS FIRST, q.job_id
+  LOOP
+    IF r.status IS NULL THEN
+      -- the job is gone, and its offers with it
+      v_done_jobs := v_done_jobs || r.job_id;
+      v_done_marks := v_done_marks || r.mark;
+      CONTINUE;
+    END IF;
+
+    IF r.status <> 'open' THEN
+      -- Taken or cancelled: close the offers still open, none counted. A driver in the middle of a call keeps
+      -- the job in the queue for the next step.
+      v_held_all := true;
+      FOR o IN SELECT u.id, u.driver_id FROM captain.offers u WHERE u.job_id = r.job_id AND u.outcome IS NULL LOOP
+        PERFORM 1 FROM captain.drivers WHERE id = o.driver_id FOR UPDATE SKIP LOCKED;
+        IF NOT FOUND THEN
+          v_held_all := false;
+          CONTINUE;
+        END IF;
+        UPDATE captain.offers
+           SET outcome = CASE WHEN r.driver_id IS NOT NULL THEN 'taken' ELSE 'withdrawn' END,
+               answered_at = pg_catalog.now()
+         WHERE id = o.id AND outcome IS NULL;
+        IF FOUND THEN
+          v_closed := v_closed + 1;
+        END IF;
+      END LOOP;
+      IF v_held_all THEN
+        v_done_jobs := v_done_jobs || r.job_id;
+        v_done_marks := v_done_marks || r.mark;
+      END IF;
+      CONTINUE;
+    END IF;
+
+    -- Read afresh: the job may have been taken since the queue was read; then the next step closes its offers.
+    SELECT s.offers_per_job - (SELECT pg_catalog.count(*) FROM captain.offers u
+                                WHERE u.job_id = j.id AND u.outcome IS NULL) INTO v_wanted
+      FROM captain.jobs j WHERE j.id = r.job_id AND j.status = 'open';
+    IF NOT FOUND THEN
+      CONTINUE;
+    END IF;
+    -- once nobody at all is free, the jobs after this one wait for the next step without a search each
+    IF v_wanted > 0 AND NOT v_none_free THEN
+      v_pickup := CASE WHEN r.pickup_lat IS NOT NULL THEN captain.plane(r.pickup_lat, r.pickup_lng) END;
+      v_passed := '{}';
+      v_near := v_near_drivers[pg_catalog.array_position(v_near_jobs, r.job_id)];
+      IF v_near = ANY (v_near_free) AND v_near <> ALL (v_offer_drivers) THEN
+        v_offer_jobs := v_offer_jobs || r.job_id;
+        v_offer_drivers := v_offer_drivers || v_near;
+        v_wanted := v_wanted - 1;
+        v_passed := v_passed || v_near;
+      END IF;
+      WHILE v_wanted > 0 LOOP
+        v_candidate := captain.nearest_free_driver(r.job_id, v_pickup, false, v_fresh_since, s.offers_per_driver,
+                                                   v_offer_drivers, v_passed,
+                                                   pg_catalog.make_interval(secs => s.reoffer_seconds));
+        IF v_candidate IS NULL THEN
+          IF NOT EXISTS (SELECT 1 FROM captain.offers u WHERE u.job_id = r.job_id) THEN
+            -- a job nobody saw yet found no free driver before any was chosen for it in this step, so there is
+            -- none; one chosen here may still be free for the next job
+            v_none_free := pg_catalog.cardinality(v_passed) = 0;
+            EXIT;
+          END IF;
+          -- every free driver saw it: those who saw it long enough ago get it again, nearest first
+          v_candidate := captain.nearest_free_driver(r.job_id, v_pickup, true, v_fresh_since, s.offers_per_driver,
+                                                     v_offer_drivers, v_passed,
+                                                     pg_catalog.make_interval(secs => s.reoffer_seconds));
+          EXIT WHEN v_candidate IS NULL;
+        END IF;
+        -- The search saw the drivers as they were when it began; now that the driver row is held, no call of
+        -- theirs can change them any more, and this statement sees every one that committed before.
+        IF EXISTS (SELECT 1 FROM captain.free_drivers(v_fresh_since, s.offers_per_driver, v_offer_drivers) f
+                    WHERE f.id = v_candidate) THEN
+          v_offer_jobs := v_offer_jobs || r.job_id;
+          v_offer_drivers := v_offer_drivers || v_candidate;
+          v_wanted := v_wanted - 1;
+        END IF;
+        -- one offer of a job per driver, also where a driver may hold several offers
+        v_passed := v_passed || v_candidate;
+      END LOOP;
+    END IF;
+    IF v_wanted <= 0 THEN
+      v_done_jobs := v_done_jobs || r.job_id;
+      v_done_marks := v_done_marks || r.mark;
+    END IF;
+  END LOOP;
+
+  -- The offers go in last, so that the job rows they refer to are held only for the end of the step.
+  INSERT INTO captain.offers (job_id, driver_id, expires_at)
+  SELECT u.job_id, u.driver_id, pg_catalog.now() + pg_catalog.make_interval(secs => s.offer_seconds)
+    FROM unnest(v_offer_jobs, v_offer_drivers) AS u(job_id, driver_id);
+
+  DELETE FROM captain.dispatch_queue q
+   USING unnest(v_done_jobs, v_done_marks) AS u(job_id, mark)
+   WHERE q.job_id = u.job_id AND q.mark = u.mark;
+
+  SELECT pg_catalog.count(*) INTO v_waiting_long FROM captain.jobs j
+   WHERE j.status = 'open' AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds);
+
+  RETURN pg_catalog.json_build_object('expired', v_expired, 'closed', v_closed,
+                                      'switched_off', v_switched_off,
+                                      'offered', pg_catalog.cardinality(v_offer_jobs),
+                                      'waiting_long', v_waiting_long);
+END
+$$;
+
+REVOKE EXECUTE ON FUNCTION captain.drivers_on_duty(timestamptz) FROM PUBLIC;
+REVOKE EXECUTE ON FUNCTION captain.free_drivers(timestamptz, integer, bigint[]) FROM PUBLIC;
+REVOKE EXECUTE ON FUNCTION captain.free_drivers_for(bigint, boolean, interval, bigint[], timestamptz, integer, bigint[])
+  FROM PUBLIC;
+REVOKE EXECUTE ON FUNCTION captain.nearest_free_drivers(bigint[], timestamptz, integer) FROM PUBLIC;
