@@ -132,6 +132,38 @@ BEGIN
 END
 $$;
 
+-- A driver's open offers as the poll lists them, with the distance to each pickup from where the phone is now
+-- (the position it sent, when that is a position, else the stored one), also when that was not worth a write.
+-- PL/pgSQL, so that its plan is kept from call to call; STABLE, so that it reads in the snapshot of the poll
+-- that calls it.
+CREATE FUNCTION captain.open_offers_json(p_driver bigint, p_sent_lat double precision,
+                                         p_sent_lng double precision, p_lat double precision,
+                                         p_lng double precision) RETURNS json
+LANGUAGE plpgsql STABLE
+AS $$
+BEGIN
+  -- NaN and the infinities fail these comparisons too
+  IF p_sent_lat BETWEEN -90 AND 90 AND p_sent_lng BETWEEN -180 AND 180 THEN
+    p_lat := p_sent_lat;
+    p_lng := p_sent_lng;
+  END IF;
+  RETURN pg_catalog.array_to_json(ARRAY(
+    SELECT pg_catalog.json_build_object(
+             'id', o.id,
+             'kind', j.kind,
+             'pickup', j.pickup,
+             'dropoff', j.dropoff,
+             'amount_iqd', j.amount_iqd,
+             'distance_km', pg_catalog.round(captain.distance_km(p_lat, p_lng, j.pickup_lat, j.pickup_lng)::numeric, 1),
+             'note', j.note,
+             'seconds_left', pg_catalog.floor(pg_catalog.date_part('epoch', o.expires_at - pg_catalog.now()))::integer)
+      FROM captain.offers o
+      JOIN captain.jobs j ON j.id = o.job_id
+     WHERE o.driver_id = p_driver AND o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND j.status = 'open'
+     ORDER BY o.id));
+END
+$$;
+
 -- The caller holds the driver's row.
 CREATE FUNCTION captain.withdraw_offers(p_driver bigint) RETURNS void
 LANGUAGE sql VOLATILE

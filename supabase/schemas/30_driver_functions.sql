@@ -61,7 +61,9 @@ END
 $$;
 
 -- The poll. Every read is an index lookup on the driver's own rows, so its cost does not grow with the number
--- of drivers.
+-- of drivers. It runs more often than every other call together, and a driver waiting in place sends the same
+-- position again and again, so that case is one statement and one comparison: the checks below it only run,
+-- in their usual order, when something is to be refused or written.
 CREATE FUNCTION public.qv_driver_state(p_driver text, p_token text,
                                                   p_lat double precision DEFAULT NULL,
                                                   p_lng double precision DEFAULT NULL)
@@ -69,48 +71,30 @@ RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
-  v_driver bigint := captain.to_id(p_driver);
-  -- NaN and the infinities fail these comparisons too
-  v_sent boolean := p_lat BETWEEN -90 AND 90 AND p_lng BETWEEN -180 AND 180;
-  r record;
+  v_answer json;
+  v_session bigint;
+  v_owner bigint;
+  v_last_used timestamptz;
+  v_suspended boolean;
+  v_lat double precision;
+  v_lng double precision;
+  v_position_at timestamptz;
+  v_refresh interval;
+  v_driver bigint;
 BEGIN
-  IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
-    RAISE EXCEPTION 'SESSION_EXPIRED';
-  END IF;
-
   -- The answer is built before the checks below look at the session; it is thrown away when they fail.
-  -- Every read is an index lookup on the driver's own rows, so its cost does not grow with the fleet.
-  SELECT s.id AS session_id, s.last_used_at, s.driver_id, d.suspended, d.lat, d.lng, d.position_at,
-         -- Half the staleness rule at most: an admin who shortens it must not see waiting drivers go stale.
-         pg_catalog.make_interval(secs => LEAST(st.position_refresh_seconds, st.stale_seconds / 2.0)) AS refresh,
-         pg_catalog.json_build_object(
+  -- PostgreSQL prepares every part of a statement at each run, whether it finds rows or not: the open offers,
+  -- which most polls do not have, are built by a function that only runs when there is one.
+  SELECT pg_catalog.json_build_object(
            'driver', pg_catalog.json_build_object('is_available', d.available, 'rejects_in_row', d.rejects_in_row),
-           'offers', coalesce((
-             SELECT pg_catalog.json_agg(pg_catalog.json_build_object(
-                      'id', o.id,
-                      'kind', j.kind,
-                      'pickup', j.pickup,
-                      'dropoff', j.dropoff,
-                      'amount_iqd', j.amount_iqd,
-                      -- from where the phone is now, also when that was not worth a write
-                      'distance_km', pg_catalog.round(captain.distance_km(
-                        CASE WHEN v_sent THEN p_lat ELSE d.lat END, CASE WHEN v_sent THEN p_lng ELSE d.lng END,
-                        j.pickup_lat, j.pickup_lng)::numeric, 1),
-                      'note', j.note,
-                      'seconds_left', pg_catalog.floor(
-                        pg_catalog.date_part('epoch', o.expires_at - pg_catalog.now()))::integer
-                    ) ORDER BY o.id)
-               FROM captain.offers o
-               JOIN captain.jobs j ON j.id = o.job_id
-              WHERE o.driver_id = s.driver_id AND o.outcome IS NULL
-                AND o.expires_at > pg_catalog.now() AND j.status = 'open'
-           ), '[]'::json),
-           'messages', coalesce((
-             SELECT pg_catalog.json_agg(pg_catalog.json_build_object('id', m.id, 'title', m.title, 'body', m.body)
-                                        ORDER BY m.id)
+           'offers', CASE WHEN EXISTS (SELECT FROM captain.offers o WHERE o.driver_id = s.driver_id AND o.outcome IS NULL)
+                          THEN captain.open_offers_json(s.driver_id, p_lat, p_lng, d.lat, d.lng)
+                          ELSE '[]'::json END,
+           'messages', pg_catalog.array_to_json(ARRAY(
+             SELECT pg_catalog.json_build_object('id', m.id, 'title', m.title, 'body', m.body)
                FROM captain.messages m
               WHERE m.driver_id = s.driver_id AND m.read_at IS NULL
-           ), '[]'::json),
+              ORDER BY m.id)),
            'job', (
              SELECT pg_catalog.json_build_object(
                       'id', j.id,
@@ -125,37 +109,54 @@ BEGIN
                       'pickup_lat', j.pickup_lat,
                       'pickup_lng', j.pickup_lng)
                FROM captain.jobs j
-              WHERE j.driver_id = s.driver_id AND j.status IN ('assigned', 'picked_up')
-           )) AS answer
-    INTO r
+              WHERE j.driver_id = s.driver_id AND j.status IN ('assigned', 'picked_up'))),
+         s.id, s.driver_id, s.last_used_at, d.suspended, d.lat, d.lng, d.position_at,
+         -- Half the staleness rule at most: an admin who shortens it must not see waiting drivers go stale.
+         pg_catalog.make_interval(secs => LEAST(st.position_refresh_seconds * 2, st.stale_seconds)::double precision / 2)
+    INTO v_answer, v_session, v_owner, v_last_used, v_suspended, v_lat, v_lng, v_position_at, v_refresh
     FROM captain.sessions s
     JOIN captain.drivers d ON d.id = s.driver_id
    CROSS JOIN captain.settings st
    WHERE s.token_hash = captain.token_hash(p_token);
 
+  -- Signed in as the driver it names (the id as the app sends it back, in its plain form), not suspended, the
+  -- session's last use recent enough to need no write, and no position or the stored one sent again while
+  -- fresh: nothing to refuse and nothing to write.
+  IF v_owner::text = p_driver AND pg_catalog.length(p_token) BETWEEN 1 AND 200 AND NOT v_suspended
+     AND v_last_used >= pg_catalog.now() - interval '10 minutes'
+     AND (p_lat IS NULL OR p_lng IS NULL
+          OR (p_lat = v_lat AND p_lng = v_lng AND v_position_at >= pg_catalog.now() - v_refresh)) THEN
+    RETURN v_answer;
+  END IF;
+
   -- The same checks, in the same order, as captain.session_driver.
-  IF NOT FOUND OR r.driver_id <> v_driver OR r.last_used_at < pg_catalog.now() - interval '30 days' THEN
+  v_driver := captain.to_id(p_driver);
+  IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
     RAISE EXCEPTION 'SESSION_EXPIRED';
   END IF;
-  IF r.suspended THEN
+  IF v_session IS NULL OR v_owner <> v_driver OR v_last_used < pg_catalog.now() - interval '30 days' THEN
+    RAISE EXCEPTION 'SESSION_EXPIRED';
+  END IF;
+  IF v_suspended THEN
     RAISE EXCEPTION 'DRIVER_SUSPENDED';
   END IF;
   -- Disuse is measured in days, so a poll every few seconds need not write the session each time.
-  IF r.last_used_at < pg_catalog.now() - interval '10 minutes' THEN
-    UPDATE captain.sessions SET last_used_at = pg_catalog.now() WHERE id = r.session_id;
+  IF v_last_used < pg_catalog.now() - interval '10 minutes' THEN
+    UPDATE captain.sessions SET last_used_at = pg_catalog.now() WHERE id = v_session;
   END IF;
 
   IF p_lat IS NOT NULL AND p_lng IS NOT NULL THEN
-    IF NOT v_sent THEN
+    -- NaN and the infinities fail these comparisons too
+    IF NOT (p_lat BETWEEN -90 AND 90 AND p_lng BETWEEN -180 AND 180) THEN
       RAISE EXCEPTION 'BAD_REQUEST';
     END IF;
-    IF r.position_at IS NULL OR r.position_at < pg_catalog.now() - r.refresh
-       OR captain.distance_km(r.lat, r.lng, p_lat, p_lng) >= 0.015 THEN
+    IF v_position_at IS NULL OR v_position_at < pg_catalog.now() - v_refresh
+       OR captain.distance_km(v_lat, v_lng, p_lat, p_lng) >= 0.015 THEN
       UPDATE captain.drivers SET lat = p_lat, lng = p_lng, position_at = pg_catalog.now() WHERE id = v_driver;
     END IF;
   END IF;
 
-  RETURN r.answer;
+  RETURN v_answer;
 END
 $$;
 
