@@ -2,7 +2,6 @@ import { HomeScreen } from './dashboard/HomeScreen';
 import type { Session } from './session/Session';
 import { productionPorts } from './wiring';
 
-
 export interface DashboardProps {
   session: Session;
   onLoggedOut: () => void;
