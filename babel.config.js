@@ -6,6 +6,7 @@ module.exports = function (api) {
       // Each toolkit import points at its own module, so that only the components in use are bundled.
       ['react-native-paper/babel', { mappings: require.resolve('./scripts/babel/paper-mappings') }],
       require.resolve('./scripts/babel/without-paper-icon-font'),
+      require.resolve('./scripts/babel/paper-named-imports'),
     ],
   };
 };

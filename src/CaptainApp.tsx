@@ -3,12 +3,11 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { HomeScreen } from './dashboard/HomeScreen';
 import { toolkitSettings } from './kit/icons';
 import { theme } from './kit/theme';
+import { Dashboard, useDashboardReady } from './loadDashboard';
 import { LoginScreen } from './login/LoginScreen';
 import type { Session } from './session/Session';
-import { productionPorts } from './wiring';
 
 export interface CaptainAppProps {
   session: Session | null;
@@ -20,18 +19,15 @@ export interface CaptainAppProps {
  */
 export function CaptainApp({ session: initial }: CaptainAppProps) {
   const [session, setSession] = useState<Session | null>(initial);
+  // Always there on the phone; in the browser, fetched while the sign-in page shows.
+  const dashboardReady = useDashboardReady();
 
   const page =
     session === null ? (
       <LoginScreen onLoggedIn={setSession} />
-    ) : (
-      <HomeScreen
-        key={session.token}
-        session={session}
-        onLoggedOut={() => setSession(null)}
-        ports={productionPorts}
-      />
-    );
+    ) : dashboardReady ? (
+      <Dashboard key={session.token} session={session} onLoggedOut={() => setSession(null)} />
+    ) : null;
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -2,6 +2,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
 import { CaptainApp } from './CaptainApp';
+import { loadDashboard } from './loadDashboard';
 import { initNotifications } from './notifications';
 import { Session } from './session/Session';
 
@@ -35,6 +36,9 @@ export async function main(using: StartupSteps = steps): Promise<Startup> {
     // A store that cannot be read must not keep the driver out: the sign-in page shows, and nothing is
     // removed, so a store that recovers still holds the session at the next start.
   }
+  // A stored session opens on the dashboard, whose code the browser build fetches separately; should that
+  // fail, the root tries again while it shows the empty page.
+  if (session !== null) await loadDashboard().catch(() => undefined);
   return { session };
 }
 

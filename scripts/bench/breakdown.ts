@@ -2,7 +2,10 @@
  * Bytes of an exported JavaScript bundle per package, from the exporter's source map: every byte of the
  * bundle belongs to the source that its mapping segment points at, up to the next segment.
  *
- *   npx tsx scripts/bench/breakdown.ts <bundle.js> [<blank bundle.js>]
+ *   npx tsx scripts/bench/breakdown.ts [--files] <export dir or bundle.js> [<blank's>]
+ *
+ * A folder stands for every bundle an export wrote (the browser build fetches some parts later); --files counts
+ * per source file instead of per package.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -23,7 +26,11 @@ export function packageOf(source: string | null): string {
  * line: the wrapper before a line's first segment belongs to that module, and a line without segments (a JSON
  * module has none) to the source that follows the previous line's in the map's list, which is in module order.
  */
-export function bytesPerPackage(bundle: string): Map<string, number> {
+export function bytesPerPackage(
+  bundle: string,
+  ownerOf: (source: string | null) => string = packageOf,
+  totals = new Map<string, number>(),
+): Map<string, number> {
   const code = readFileSync(bundle, 'utf8');
   const consumer = new SourceMapConsumer(JSON.parse(readFileSync(`${bundle}.map`, 'utf8')) as RawSourceMap);
   const sources = (consumer as unknown as { sources: string[] }).sources;
@@ -39,9 +46,8 @@ export function bytesPerPackage(bundle: string): Map<string, number> {
     null,
     SourceMapConsumer.GENERATED_ORDER,
   );
-  const totals = new Map<string, number>();
   const add = (source: string | null, text: string) => {
-    const owner = packageOf(source);
+    const owner = ownerOf(source);
     totals.set(owner, (totals.get(owner) ?? 0) + Buffer.byteLength(text, 'utf8'));
   };
   const lines = code.split('\n');
@@ -66,12 +72,23 @@ export function bytesPerPackage(bundle: string): Map<string, number> {
   return totals;
 }
 
-/** The one bundle (`.js` with a `.map`) an export wrote for `platform`. */
-export function exportedBundle(exportDir: string, platform: string): string {
+/** Every bundle (`.js` with a `.map`) an export wrote for `platform`: the first page's and any fetched later. */
+export function exportedBundles(exportDir: string, platform: string): string[] {
   const dir = path.join(exportDir, '_expo/static/js', platform);
   const found = readdirSync(dir).filter((name) => name.endsWith('.js') && !name.endsWith('.map'));
-  if (found.length !== 1) throw new Error(`expected one bundle in ${dir}, found ${found.length}`);
-  return path.join(dir, found[0]);
+  if (found.length === 0) throw new Error(`no bundle in ${dir}`);
+  return found.map((name) => path.join(dir, name));
+}
+
+/** Bytes per package (or per `ownerOf`) of all of an export's bundles together. */
+export function bytesOfExport(
+  exportDir: string,
+  platform: string,
+  ownerOf: (source: string | null) => string = packageOf,
+): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const bundle of exportedBundles(exportDir, platform)) bytesPerPackage(bundle, ownerOf, totals);
+  return totals;
 }
 
 export interface Contributor {
@@ -88,9 +105,19 @@ export function contributors(app: Map<string, number>, blank: Map<string, number
 }
 
 if (require.main === module) {
-  const [app, blank] = process.argv.slice(2).filter((arg) => arg !== '--');
-  const list = contributors(bytesPerPackage(app), blank ? bytesPerPackage(blank) : new Map());
-  for (const { name, app: a, blank: b } of list.slice(0, 25))
+  const args = process.argv.slice(2).filter((arg) => arg !== '--');
+  const byFile = args.includes('--files');
+  const [app, blank] = args.filter((arg) => arg !== '--files');
+  const ownerOf = byFile
+    ? (source: string | null) => (source ?? '(unmapped)').replace(/^.*node_modules\//, '')
+    : packageOf;
+  const measure = (target: string) => {
+    if (target.endsWith('.js')) return bytesPerPackage(target, ownerOf);
+    const platform = readdirSync(path.join(target, '_expo/static/js'))[0];
+    return bytesOfExport(target, platform, ownerOf);
+  };
+  const list = contributors(measure(app), blank ? measure(blank) : new Map());
+  for (const { name, app: a, blank: b } of list.slice(0, byFile ? 100 : 25))
     process.stdout.write(
       `${String(a - b).padStart(9)}  ${String(a).padStart(9)}  ${String(b).padStart(9)}  ${name}\n`,
     );

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { shippedFonts } from '../fonts';
 
-import { bytesPerPackage, contributors, exportedBundle } from './breakdown';
+import { bytesOfExport, contributors } from './breakdown';
 import {
   appAndroidBuild,
   appWebBuild,
@@ -40,8 +40,8 @@ const ratio = (a: number, b: number) => `${fixed(a / b, 2)}×`;
 
 /** The packages that add most to the app's plain JavaScript bundle beyond the blank app's. */
 async function breakdown(context: Context, platform: 'web' | 'android'): Promise<Row[]> {
-  const app = bytesPerPackage(exportedBundle(await mappedBuild(context, 'app', platform), platform));
-  const blank = bytesPerPackage(exportedBundle(await mappedBuild(context, 'blank', platform), platform));
+  const app = bytesOfExport(await mappedBuild(context, 'app', platform), platform);
+  const blank = bytesOfExport(await mappedBuild(context, 'blank', platform), platform);
   const sum = (totals: Map<string, number>) => [...totals.values()].reduce((a, b) => a + b, 0);
   const label = platform === 'android' ? 'Android' : 'web';
   return contributors(app, blank)

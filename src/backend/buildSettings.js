@@ -4,16 +4,7 @@
  * imports with Node's require, which takes no TypeScript. Its types are in buildSettings.d.ts.
  */
 
-/** The port of the local backend that `npm start` runs. */
-const localBackendPort = 54321;
-const localBackend = `http://127.0.0.1:${localBackendPort}`;
-
-/** What `npm start` runs; its publishable key is public by design (it only reaches the driver functions). */
-const localDefaults = Object.freeze({
-  EXPO_PUBLIC_BACKEND_URL: localBackend,
-  EXPO_PUBLIC_BACKEND_API_KEY: 'sb_publishable_captain-local-dev-0000000000000',
-  EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${localBackend}/version.json`,
-});
+const { localBackendPort, localDefaults } = require('./localDefaults');
 
 /** The build variants eas.json names; a variant none of them names is a typo, not a new kind of build. */
 const buildVariants = Object.freeze(['development', 'preview', 'production']);

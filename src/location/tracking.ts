@@ -1,4 +1,10 @@
-import * as Location from 'expo-location';
+import {
+  Accuracy,
+  hasStartedLocationUpdatesAsync,
+  startLocationUpdatesAsync,
+  stopLocationUpdatesAsync,
+} from 'expo-location';
+import type { LocationObject, LocationTaskOptions } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { appTitle } from '../backend/build';
@@ -8,8 +14,8 @@ import type { Position, PositionSubscription } from './types';
 
 export const TRACKING_TASK = 'captain-position';
 
-const trackingOptions: Location.LocationTaskOptions = {
-  accuracy: Location.Accuracy.High,
+const trackingOptions: LocationTaskOptions = {
+  accuracy: Accuracy.High,
   distanceInterval: 15,
   timeInterval: 10_000,
   foregroundService: {
@@ -38,13 +44,13 @@ function serial<T>(step: () => Promise<T>): Promise<T> {
 }
 
 async function stopUpdates(): Promise<void> {
-  if (await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK)) {
-    await Location.stopLocationUpdatesAsync(TRACKING_TASK);
+  if (await hasStartedLocationUpdatesAsync(TRACKING_TASK)) {
+    await stopLocationUpdatesAsync(TRACKING_TASK);
   }
 }
 
 // The task must exist before the native side delivers anything, also when Android restarts the JS for it.
-TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(TRACKING_TASK, async ({ data, error }) => {
+TaskManager.defineTask<{ locations?: LocationObject[] }>(TRACKING_TASK, async ({ data, error }) => {
   // A failing stream keeps the last good fix in the dashboard; there is nothing to show.
   if (error) return;
   if (!live) {
@@ -71,7 +77,7 @@ export async function track(onFix: (fix: Position) => void): Promise<PositionSub
   hold();
   await serial(async () => {
     try {
-      await Location.startLocationUpdatesAsync(TRACKING_TASK, trackingOptions);
+      await startLocationUpdatesAsync(TRACKING_TASK, trackingOptions);
       owner = stream;
     } catch (error) {
       if (live === stream) {
@@ -105,7 +111,7 @@ export async function track(onFix: (fix: Position) => void): Promise<PositionSub
 /** Whether the phone still runs our stream; the system may have ended the service on its own. */
 export async function isTracking(): Promise<boolean> {
   try {
-    return await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK);
+    return await hasStartedLocationUpdatesAsync(TRACKING_TASK);
   } catch {
     return false;
   }

@@ -1,10 +1,8 @@
-import type * as ExpoNotifications from 'expo-notifications';
-
 import { channelFor, isNotificationId, type Channel, type NotifyOptions } from './channels';
 
 export type { NotifyOptions } from './channels';
 
-type Facility = typeof ExpoNotifications;
+type Facility = typeof import('./facility');
 
 // The phone's notification facility, loaded on first use: importing it registers push-token listeners, which
 // a polling app has no use for before start-up asks for it, and a facility that fails to load must only cost
@@ -12,7 +10,7 @@ type Facility = typeof ExpoNotifications;
 let notes: Facility | undefined;
 function facility(): Facility {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  notes ??= require('expo-notifications') as Facility;
+  notes ??= require('./facility') as Facility;
   return notes;
 }
 
