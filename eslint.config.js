@@ -76,6 +76,47 @@ module.exports = defineConfig([
     },
   },
   {
+    // metro.config.js leaves a few toolkit parts out of the production bundles, because nothing draws them; these
+    // rules keep it so (a bundle would throw where a test, which bundles nothing, passes).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "JSXOpeningElement[name.name=/^(Button|IconButton)$/] > JSXAttribute[name.name='loading']",
+          message: 'the busy spinner is left out of the bundles (metro.config.js): take its entry out first',
+        },
+        {
+          selector:
+            "MemberExpression[object.name='Animated'][property.name=/^(spring|decay|FlatList|SectionList)$/]",
+          message: 'left out of the browser bundle (metro.config.js): take its entry out first',
+        },
+      ],
+    },
+  },
+  {
+    // Only the kit's outlined field draws the toolkit's text input: the filled one is left out of the bundles.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/kit/controls.tsx', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['TextInput'],
+              message:
+                "use the kit's Field: the filled text input is left out of the bundles (metro.config.js)",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests and their fakes may reach across layers: they put real pieces together on purpose.
     files: ['src/**/*.{js,ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],

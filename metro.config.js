@@ -13,7 +13,7 @@ const file = (relative) => path.join(__dirname, relative);
 const inPackage = (name, relative) =>
   new RegExp(`[\\\\/]node_modules[\\\\/]${[name, ...relative.split('/')].join('[\\\\/]')}$`);
 
-/** Imports that production bundles resolve to a module of the app's own instead. */
+/** Imports that production bundles resolve to a module of the app's own instead (eslint.config.js keeps the app off them). */
 const replaced = [
   // The toolkit's colour package, for the few calls it makes (src/kit/toolkitColor.ts says which).
   {
