@@ -2,6 +2,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
+import { PipelinedPool } from './pgPipeline';
+
 export interface Queryable {
   /** One statement; values travel as parameters, never inside the text. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -133,14 +135,17 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
 
   // A request's four round trips (BEGIN, SET LOCAL ROLE, the call, COMMIT) left the gateway waiting on the
   // network most of the time; a connection that starts as the role needs one. The role is a start-up parameter,
-  // so a connection that cannot take it fails instead of running as the owner.
-  const rolePools = new Map<ApiRole, pg.Pool>();
-  const rolePool = (role: ApiRole): pg.Pool => {
+  // so a connection that cannot take it fails instead of running as the owner. Each call is one statement in a
+  // transaction of its own, so the connections can carry several at once.
+  const rolePools = new Map<ApiRole, PipelinedPool>();
+  const rolePool = (role: ApiRole): PipelinedPool => {
     let rolled = rolePools.get(role);
     if (!rolled) {
       if (role !== 'anon' && role !== 'service_role') throw new Error('not an API role');
-      rolled = new pg.Pool({ connectionString, max, options: `-c role=${role} -c statement_timeout=10s` });
-      rolled.on('error', () => undefined);
+      rolled = new PipelinedPool(
+        { connectionString, options: `-c role=${role} -c statement_timeout=10s` },
+        { max },
+      );
       rolePools.set(role, rolled);
     }
     return rolled;
@@ -168,7 +173,7 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
       }
     },
     async queryAsRole<T>(role: ApiRole, sql: string, params?: unknown[], name?: string) {
-      const result = await rolePool(role).query({ text: sql, values: params, name });
+      const result = await rolePool(role).query(sql, params, name);
       return { rows: result.rows as T[] };
     },
     async close() {

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import type { ApiRole } from './db';
@@ -221,8 +221,9 @@ export function createGateway(options: GatewayOptions): http.Server {
   return server;
 }
 
+// one call, no Hash object per request
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 // The body of each 400 answer, until its log line has taken the code from it.
