@@ -25,6 +25,8 @@ export interface Database extends Queryable {
     params?: unknown[],
     /** a prepared statement's name: each connection parses and plans `sql` once, on its first use */
     name?: string,
+    /** `alone`: a slow statement (a sign-in's hash), run on a connection that carries nothing else meanwhile */
+    options?: { alone?: boolean },
   ): Promise<{ rows: T[] }>;
   close(): Promise<void>;
   /** The embedded database's files as one archive (PGlite only). */
@@ -137,16 +139,18 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
   // network most of the time; a connection that starts as the role needs one. The role is a start-up parameter,
   // so a connection that cannot take it fails instead of running as the owner. Each call is one statement in a
   // transaction of its own, so the connections can carry several at once.
-  const rolePools = new Map<ApiRole, PipelinedPool>();
-  const rolePool = (role: ApiRole): PipelinedPool => {
-    let rolled = rolePools.get(role);
+  const rolePools = new Map<string, PipelinedPool>();
+  const rolePool = (role: ApiRole, alone: boolean): PipelinedPool => {
+    const key = `${role}${alone ? ' alone' : ''}`;
+    let rolled = rolePools.get(key);
     if (!rolled) {
       if (role !== 'anon' && role !== 'service_role') throw new Error('not an API role');
+      // Slow statements get connections of their own, one at a time each, so that none waits behind them.
       rolled = new PipelinedPool(
         { connectionString, options: `-c role=${role} -c statement_timeout=10s` },
-        { max },
+        alone ? { max, depth: 1 } : { max },
       );
-      rolePools.set(role, rolled);
+      rolePools.set(key, rolled);
     }
     return rolled;
   };
@@ -172,8 +176,14 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         client.release(broken);
       }
     },
-    async queryAsRole<T>(role: ApiRole, sql: string, params?: unknown[], name?: string) {
-      const result = await rolePool(role).query(sql, params, name);
+    async queryAsRole<T>(
+      role: ApiRole,
+      sql: string,
+      params?: unknown[],
+      name?: string,
+      options: { alone?: boolean } = {},
+    ) {
+      const result = await rolePool(role, options.alone === true).query(sql, params, name);
       return { rows: result.rows as T[] };
     },
     async close() {

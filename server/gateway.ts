@@ -154,7 +154,9 @@ export function createGateway(options: GatewayOptions): http.Server {
         return;
       }
       const keys = Object.keys(parsed.value);
-      const call = () => options.invoker.call(role, match[1], parsed.text, keys);
+      // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
+      const call = () =>
+        options.invoker.call(role, match[1], parsed.text, keys, { alone: match[1] === signInName });
       let answer;
       if (signIns && match[1] === signInName) {
         if (!signIns.take(req.socket.remoteAddress ?? '')) {

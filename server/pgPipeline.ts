@@ -47,7 +47,7 @@ export class PipelinedPool {
     private readonly config: pg.ClientConfig,
     private readonly options: PipelineOptions,
   ) {
-    this.depth = options.depth ?? 4;
+    this.depth = options.depth ?? 16;
     this.stallMs = options.stallMs ?? 20;
     this.cork = options.cork ?? true;
   }
