@@ -62,6 +62,19 @@ withServer('several statements at once on a connection', () => {
     expect(order).toEqual([...Array.from({ length: 10 }, (_, i) => `quick ${i}`), 'slow']);
   });
 
+  it('with a depth of one, never puts a statement on a busy connection (the slow sign-ins use it)', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 2, depth: 1 });
+    const p = pool;
+    const order: string[] = [];
+    // sent at once, well inside any stall limit: only the depth keeps the quick ones off the slow one's connection
+    const slow = p.query('SELECT pg_sleep(0.5)').then(() => order.push('slow'));
+    const quick = Array.from({ length: 6 }, (_, i) =>
+      p.query('SELECT $1::int AS n', [i]).then(() => order.push(`quick ${i}`)),
+    );
+    await Promise.all([slow, ...quick]);
+    expect(order).toEqual([...Array.from({ length: 6 }, (_, i) => `quick ${i}`), 'slow']);
+  });
+
   it('fails what a lost connection carried and answers the next statements on a new one', async () => {
     pool = new PipelinedPool({ connectionString: url }, { max: 1, depth: 8 });
     const p = pool;
@@ -69,12 +82,18 @@ withServer('several statements at once on a connection', () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
-      const doomed = p.query('SELECT pg_sleep(5)');
-      const behind = p.query('SELECT 1');
+      // outcomes caught at once: the failures may arrive before pg_terminate_backend itself answers
+      const outcome = (query: Promise<unknown>) =>
+        query.then(
+          () => 'answered',
+          (error: Error) => `failed: ${error.message}`,
+        );
+      const doomed = outcome(p.query('SELECT pg_sleep(5)'));
+      const behind = outcome(p.query('SELECT 1'));
       await new Promise((resolve) => setTimeout(resolve, 100));
       await admin.query('SELECT pg_catalog.pg_terminate_backend($1)', [rows[0].pid]);
-      await expect(doomed).rejects.toThrow();
-      await expect(behind).rejects.toThrow();
+      expect(await doomed).toMatch(/^failed: /);
+      expect(await behind).toMatch(/^failed: /);
       const after = await p.query<{ pid: number }>('SELECT pg_catalog.pg_backend_pid() AS pid');
       expect(after.rows[0].pid).not.toBe(rows[0].pid);
     } finally {
