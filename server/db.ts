@@ -2,6 +2,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
+import { PipelinedPool } from './pgPipeline';
+
 export interface Queryable {
   /** One statement; values travel as parameters, never inside the text. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -23,6 +25,8 @@ export interface Database extends Queryable {
     params?: unknown[],
     /** a prepared statement's name: each connection parses and plans `sql` once, on its first use */
     name?: string,
+    /** `alone`: a slow statement (a sign-in's hash), run on a connection that carries nothing else meanwhile */
+    options?: { alone?: boolean },
   ): Promise<{ rows: T[] }>;
   close(): Promise<void>;
   /** The embedded database's files as one archive (PGlite only). */
@@ -133,15 +137,20 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
 
   // A request's four round trips (BEGIN, SET LOCAL ROLE, the call, COMMIT) left the gateway waiting on the
   // network most of the time; a connection that starts as the role needs one. The role is a start-up parameter,
-  // so a connection that cannot take it fails instead of running as the owner.
-  const rolePools = new Map<ApiRole, pg.Pool>();
-  const rolePool = (role: ApiRole): pg.Pool => {
-    let rolled = rolePools.get(role);
+  // so a connection that cannot take it fails instead of running as the owner. Each call is one statement in a
+  // transaction of its own, so the connections can carry several at once.
+  const rolePools = new Map<string, PipelinedPool>();
+  const rolePool = (role: ApiRole, alone: boolean): PipelinedPool => {
+    const key = `${role}${alone ? ' alone' : ''}`;
+    let rolled = rolePools.get(key);
     if (!rolled) {
       if (role !== 'anon' && role !== 'service_role') throw new Error('not an API role');
-      rolled = new pg.Pool({ connectionString, max, options: `-c role=${role} -c statement_timeout=10s` });
-      rolled.on('error', () => undefined);
-      rolePools.set(role, rolled);
+      // Slow statements get connections of their own, one at a time each, so that none waits behind them.
+      rolled = new PipelinedPool(
+        { connectionString, options: `-c role=${role} -c statement_timeout=10s` },
+        alone ? { max, depth: 1 } : { max },
+      );
+      rolePools.set(key, rolled);
     }
     return rolled;
   };
@@ -167,8 +176,14 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         client.release(broken);
       }
     },
-    async queryAsRole<T>(role: ApiRole, sql: string, params?: unknown[], name?: string) {
-      const result = await rolePool(role).query({ text: sql, values: params, name });
+    async queryAsRole<T>(
+      role: ApiRole,
+      sql: string,
+      params?: unknown[],
+      name?: string,
+      options: { alone?: boolean } = {},
+    ) {
+      const result = await rolePool(role, options.alone === true).query(sql, params, name);
       return { rows: result.rows as T[] };
     },
     async close() {

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import type { ApiRole } from './db';
@@ -154,7 +154,9 @@ export function createGateway(options: GatewayOptions): http.Server {
         return;
       }
       const keys = Object.keys(parsed.value);
-      const call = () => options.invoker.call(role, match[1], parsed.text, keys);
+      // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
+      const call = () =>
+        options.invoker.call(role, match[1], parsed.text, keys, { alone: match[1] === signInName });
       let answer;
       if (signIns && match[1] === signInName) {
         if (!signIns.take(req.socket.remoteAddress ?? '')) {
@@ -221,8 +223,9 @@ export function createGateway(options: GatewayOptions): http.Server {
   return server;
 }
 
+// one call, no Hash object per request
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 // The body of each 400 answer, until its log line has taken the code from it.

@@ -19,8 +19,9 @@ async function main() {
     superviseWorkers(workers, (line) => console.log(stamped(line)));
     return;
   }
-  // Of several workers, one runs the dispatcher and prints the banner. The database does its work on the cores:
-  // a connection per core between all the workers keeps them busy, and more would only queue inside it.
+  // Of several workers, one runs the dispatcher and prints the banner. A connection carries several calls at once
+  // (server/pgPipeline.ts), and the fewer the connections, the more calls each write and each wake-up of the
+  // database serves: a quarter of the cores between all the workers, at least two per worker, measured best.
   const first = workerIndex() === 0;
   const { log } = bufferedLog();
   const backend = await startBackend({
@@ -28,7 +29,7 @@ async function main() {
     host: envHost(),
     databaseUrl,
     dataDir,
-    databasePoolSize: Math.max(2, Math.ceil(os.availableParallelism() / workers)),
+    databasePoolSize: Math.max(2, Math.ceil(os.availableParallelism() / 4 / workers)),
     dispatch: process.env.DISPATCH !== '0' && first,
     log: (line) => log(stamped(line)),
   });

@@ -90,7 +90,8 @@ export class Invoker {
     name: string,
     argumentsJson: string,
     keys: string[],
-    options: { readOnly?: boolean } = {},
+    /** `alone`: a call known to be slow (a sign-in), kept off the connections that carry the others */
+    options: { readOnly?: boolean; alone?: boolean } = {},
   ): Promise<Answer> {
     const shape = plainName.test(name) ? pick(await this.lookup(name), keys) : undefined;
     if (!shape) {
@@ -112,7 +113,11 @@ export class Invoker {
         // A statement outside an explicit transaction is one of its own, so the status a function set with
         // set_config(..., true) is still there for the outer SELECT and gone after it.
         const row = this.db.queryAsRole
-          ? (await this.db.queryAsRole<Row>(role, statement.sql, params, statement.name)).rows[0]
+          ? (
+              await this.db.queryAsRole<Row>(role, statement.sql, params, statement.name, {
+                alone: options.alone,
+              })
+            ).rows[0]
           : await this.db.transaction(async (tx) => {
               await tx.exec(`SET LOCAL ROLE ${role}`);
               return (await tx.query<Row>(statement.sql, params)).rows[0];

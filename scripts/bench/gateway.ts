@@ -6,7 +6,7 @@ import { devPublishableKey } from '../../server/config';
 
 import type { LoadJob, LoadResult } from './load';
 import { fleetShape, freePort, seedFleet, startCluster, tokenPrefix } from './pg';
-import { fixed, Histogram, thousands } from './stats';
+import { fixed, Histogram, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
 const DRIVERS = 10_000;
@@ -134,36 +134,72 @@ export async function load(
   };
 }
 
+/** gateway and direct closed loops, one right after the other in alternating order, this many times each */
+const CLOSED_PAIRS = 5;
+/** paced runs of each side, alternating */
+const PACED_RUNS = 3;
+
 async function measure(context: Context, gatewayUrl: string, databaseUrl: string, label: string) {
   const available = fleetShape(DRIVERS).available;
   const base = { seconds: 3, maxRequests: 400_000, drivers: available, token: tokenPrefix };
   const http = { ...base, mode: 'http' as const, target: gatewayUrl, apiKey: devPublishableKey };
   const direct = { ...base, mode: 'pg' as const, target: databaseUrl };
-  const closed: { gateway: Load[]; direct: Load[] } = { gateway: [], direct: [] };
-  for (let round = 0; round < 2; round++) {
+  // Each pair's two loops run seconds apart, so each ratio compares the two sides under the same machine; the
+  // median of the pairs' ratios is the figure, so one noisy moment does not decide it.
+  const pairs: { gateway: Load; direct: Load }[] = [];
+  for (let round = 0; round < CLOSED_PAIRS; round++) {
     const order = round % 2 === 0 ? (['gateway', 'direct'] as const) : (['direct', 'gateway'] as const);
+    const pair: Partial<Record<'gateway' | 'direct', Load>> = {};
     for (const side of order) {
       const result = await load(context, side === 'gateway' ? http : direct, CONNECTIONS);
-      closed[side].push(result);
+      pair[side] = result;
       context.log(
         `gateway (${label}): closed loop ${side}: ${thousands(result.rate)}/s, p99 ${fixed(result.p99, 1)} ms`,
       );
     }
+    pairs.push(pair as { gateway: Load; direct: Load });
   }
-  const pacedGateway = await load(context, { ...http, seconds: 5 }, CONNECTIONS, FLEET_RATE);
-  context.log(
-    `gateway (${label}): ${FLEET_RATE}/s paced: ${thousands(pacedGateway.rate)}/s, p50 ${fixed(pacedGateway.p50, 1)} ms, p99 ${fixed(pacedGateway.p99, 1)} ms`,
-  );
-  const pacedDirect = await load(context, { ...direct, seconds: 5 }, CONNECTIONS, FLEET_RATE);
-  context.log(
-    `gateway (${label}): ${FLEET_RATE}/s paced direct: p50 ${fixed(pacedDirect.p50, 1)} ms, p99 ${fixed(pacedDirect.p99, 1)} ms`,
-  );
-  const mean = (loads: Load[]) => loads.reduce((sum, l) => sum + l.rate, 0) / loads.length;
-  const errors = [...closed.gateway, ...closed.direct, pacedGateway, pacedDirect].reduce(
-    (sum, l) => sum + l.errors,
-    0,
-  );
-  return { gateway: mean(closed.gateway), direct: mean(closed.direct), pacedGateway, pacedDirect, errors };
+  const paced: { gateway: Load[]; direct: Load[] } = { gateway: [], direct: [] };
+  for (let round = 0; round < PACED_RUNS; round++) {
+    const order = round % 2 === 0 ? (['gateway', 'direct'] as const) : (['direct', 'gateway'] as const);
+    for (const side of order) {
+      const result = await load(
+        context,
+        { ...(side === 'gateway' ? http : direct), seconds: 5 },
+        CONNECTIONS,
+        FLEET_RATE,
+      );
+      paced[side].push(result);
+      context.log(
+        `gateway (${label}): ${FLEET_RATE}/s paced ${side}: ${thousands(result.rate)}/s, p50 ${fixed(result.p50, 1)} ms, p99 ${fixed(result.p99, 1)} ms`,
+      );
+    }
+  }
+  const errors = [
+    ...pairs.flatMap((pair) => [pair.gateway, pair.direct]),
+    ...paced.gateway,
+    ...paced.direct,
+  ].reduce((sum, l) => sum + l.errors, 0);
+  const ratios = pairs.map((pair) => pair.gateway.rate / pair.direct.rate);
+  return {
+    ratio: median(ratios),
+    ratios,
+    gateway: median(pairs.map((pair) => pair.gateway.rate)),
+    direct: median(pairs.map((pair) => pair.direct.rate)),
+    pacedGateway: pacedSummary(paced.gateway),
+    pacedDirect: pacedSummary(paced.direct),
+    errors,
+  };
+}
+
+/** The run with the median p99 of several paced runs, and the worst p99 among them. */
+function pacedSummary(runs: Load[]) {
+  const sorted = [...runs].sort((a, b) => a.p99 - b.p99);
+  return {
+    ...sorted[Math.ceil(sorted.length / 2) - 1],
+    worstP99: sorted[sorted.length - 1].p99,
+    runs: runs.length,
+  };
 }
 
 export const gateway: Benchmark = {
@@ -184,7 +220,7 @@ export const gateway: Benchmark = {
         } finally {
           await server.stop();
         }
-        const share = m.gateway / m.direct;
+        const share = m.ratio;
         // one process must reach half of what the database takes straight; several, four fifths
         const goal = workers === 1 ? 0.5 : 0.8;
         rows.push(
@@ -193,20 +229,21 @@ export const gateway: Benchmark = {
             value: `${fixed(share, 2)}×`,
             goal: `≥ ${goal}×`,
             met: share >= goal,
-            note: `${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct${m.errors ? `; ${m.errors} failed calls` : ''}`,
+            note: `median of ${m.ratios.length} pairs run back to back (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct${m.errors ? `; ${m.errors} failed calls` : ''}`,
           },
           {
             figure: `gateway (${label}) most polls per second ÷ the fleet's ${thousands(FLEET_RATE)}/s`,
             value: `${fixed(m.gateway / FLEET_RATE, 2)}×`,
             goal: '≥ 1×',
             met: m.gateway >= FLEET_RATE,
+            note: `the median closed loop`,
           },
           {
             figure: `gateway (${label}) at ${thousands(FLEET_RATE)} polls/s paced: p50 / p99 latency`,
             value: `${fixed(m.pacedGateway.p50, 1)} / ${fixed(m.pacedGateway.p99, 1)} ms`,
             goal: 'p99 < 20 ms',
             met: m.pacedGateway.p99 < 20 && m.pacedGateway.rate >= FLEET_RATE * 0.97,
-            note: `${thousands(m.pacedGateway.rate)} answered/s; direct pg at the same pace: ${fixed(m.pacedDirect.p50, 1)} / ${fixed(m.pacedDirect.p99, 1)} ms (p99 ratio ${fixed(m.pacedGateway.p99 / m.pacedDirect.p99, 1)}×)`,
+            note: `the run with the median p99 of ${m.pacedGateway.runs} runs of 5 s (worst p99 ${fixed(m.pacedGateway.worstP99, 1)} ms), ${thousands(m.pacedGateway.rate)} answered/s; direct pg at the same pace, alternating with it: ${fixed(m.pacedDirect.p50, 1)} / ${fixed(m.pacedDirect.p99, 1)} ms (worst ${fixed(m.pacedDirect.worstP99, 1)}; p99 ratio ${fixed(m.pacedGateway.p99 / m.pacedDirect.p99, 1)}×)`,
           },
         );
       }

@@ -14,7 +14,15 @@ import { offer } from './offer';
 import { phone } from './phone';
 import { redraw } from './redraw';
 import { size } from './size';
-import { loadAverage, plainTable, writeResults, type Benchmark, type Section } from './table';
+import {
+  busyLoad,
+  loadAverage,
+  plainTable,
+  settleSeconds,
+  writeResults,
+  type Benchmark,
+  type Section,
+} from './table';
 
 const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood];
 
@@ -37,8 +45,9 @@ async function main() {
   try {
     for (const bench of chosen) {
       log(`${bench.name}: ${bench.title}`);
+      const waited = await settle(log);
       const at = Date.now();
-      const load = { start: loadAverage(), max: loadAverage() };
+      const load = { start: loadAverage(), max: loadAverage(), waited };
       const sampler = setInterval(() => (load.max = Math.max(load.max, loadAverage())), 2_000);
       log(`${bench.name}: load average ${load.start.toFixed(2)}`);
       try {
@@ -73,13 +82,45 @@ async function main() {
   for (const section of sections) {
     if (section.load) {
       console.log(
-        `${section.name}: load average ${section.load.start.toFixed(2)} at its start, at most ${section.load.max.toFixed(2)}`,
+        `${section.name}: load average ${section.load.start.toFixed(2)} at its start, at most ${section.load.max.toFixed(2)}${section.load.waited ? ` (waited ${section.load.waited.toFixed(0)} s before it)` : ''}`,
       );
     }
   }
   console.log(`\n${os.cpus().length} cores; ${((Date.now() - started) / 1000).toFixed(0)} s in all`);
   writeResults(path.join(root, 'docs/benchmarks.md'), sections, all, chosen.length === all.length);
   process.exit(failed ? 1 : 0);
+}
+
+/**
+ * Waits, a bounded time, until the 1-minute load average is below the line from which a block's figures count as
+ * noisy: the block before this one (or someone else's work) would otherwise be measured along with it. Returns
+ * the seconds waited.
+ */
+async function settle(log: (line: string) => void): Promise<number> {
+  const limit = busyLoad();
+  const most = settleSeconds();
+  if (most === 0 || loadAverage() < limit) return 0;
+  const started = Date.now();
+  log(
+    `waiting at most ${most} s for the 1-minute load average (${loadAverage().toFixed(2)}) to fall below ${limit.toFixed(1)}`,
+  );
+  let said = started;
+  while (loadAverage() >= limit && Date.now() - started < most * 1000) {
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    if (Date.now() - said >= 30_000) {
+      said = Date.now();
+      log(
+        `  load average ${loadAverage().toFixed(2)}, ${((Date.now() - started) / 1000).toFixed(0)} s waited`,
+      );
+    }
+  }
+  const seconds = (Date.now() - started) / 1000;
+  log(
+    loadAverage() < limit
+      ? `load average ${loadAverage().toFixed(2)} after ${seconds.toFixed(0)} s`
+      : `load average still ${loadAverage().toFixed(2)} after ${seconds.toFixed(0)} s: the block runs under load`,
+  );
+  return seconds;
 }
 
 // The benchmarks run in a process of their own under a supervisor that stops whatever they leave behind.

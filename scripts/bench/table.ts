@@ -16,8 +16,11 @@ export interface Section {
   title: string;
   rows: Row[];
   seconds: number;
-  /** the machine's 1-minute load average when the block started and the highest seen while it ran */
-  load?: { start: number; max: number };
+  /**
+   * the machine's 1-minute load average when the block started and the highest seen while it ran, and how long
+   * the run waited before the block for it to fall below `busyLoad()`
+   */
+  load?: { start: number; max: number; waited?: number };
 }
 
 /** The 1-minute load average. */
@@ -32,13 +35,22 @@ export function loadAverage(): number {
 /** The load average at a block's start from which on its figures are noisy. */
 export const busyLoad = () => os.cpus().length / 10;
 
+/** How long a run waits before each block for the load average to fall below `busyLoad()`. */
+export const settleSeconds = () => {
+  const text = process.env.BENCH_SETTLE_SECONDS;
+  return text !== undefined && /^[0-9]{1,5}$/.test(text) ? Number(text) : 240;
+};
+
 function loadLine(load: Section['load']): string {
   if (!load) return '';
+  const waited = load.waited
+    ? ` Waited ${load.waited.toFixed(0)} s before it for the load average to fall below ${busyLoad().toFixed(1)}.`
+    : '';
   const under =
     load.start >= busyLoad()
-      ? ` Run under load (${load.start.toFixed(2)} ≥ ${busyLoad().toFixed(1)} when it started, from other work or the block before it), so its figures are noisy.`
+      ? ` Run under load (${load.start.toFixed(2)} ≥ ${busyLoad().toFixed(1)} when it started${load.waited ? `, after waiting ${load.waited.toFixed(0)} s` : ''}, from other work or the block before it), so its figures are noisy.`
       : '';
-  return ` Load average (1 min, ${os.cpus().length} cores): ${load.start.toFixed(2)} at its start, at most ${load.max.toFixed(2)} while it ran.${under}`;
+  return ` Load average (1 min, ${os.cpus().length} cores): ${load.start.toFixed(2)} at its start, at most ${load.max.toFixed(2)} while it ran.${waited}${under}`;
 }
 
 export interface Context {
@@ -144,7 +156,9 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
     "block below). This machine's absolute speed varies from run to run, so each figure is a ratio of two",
     'things measured side by side in the same run, or a count; the absolute rates and latencies that the goals',
     'name are printed beside their ratios. Each block states the 1-minute load average when it started and the',
-    'highest while it ran; a block that started on a busy machine says so. Whatever a run starts',
+    'highest while it ran. Before each block the run waits (at most `BENCH_SETTLE_SECONDS`, default 240 s) for',
+    'that load average to fall below a tenth of the cores, so that no block is measured in the wake of the one',
+    'before it or of other work; a block that still started on a busy machine says so. Whatever a run starts',
     '(servers, load processes, clusters) is stopped when it ends, however it ends.',
     '',
     full

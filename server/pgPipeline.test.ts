@@ -1,0 +1,109 @@
+import pg from 'pg';
+
+import { PipelinedPool } from './pgPipeline';
+
+const url = process.env.TEST_DATABASE_URL;
+// A PostgreSQL server's own behaviour; the embedded database has no connections to share.
+const withServer = url ? describe : describe.skip;
+
+withServer('several statements at once on a connection', () => {
+  let pool: PipelinedPool | undefined;
+  afterEach(async () => {
+    await pool?.end();
+    pool = undefined;
+  });
+
+  it('gives each statement its own answer or its own error, however many share a connection', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 2, depth: 8 });
+    const p = pool;
+    const sql = `SELECT CASE WHEN $1::int % 3 = 0 THEN pg_catalog.to_char(1 / ($1::int - $1::int), '9')
+                             ELSE ($1::int * 2)::text END AS v`;
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        p.query<{ v: string }>(sql, [i], 'pipeline_test_double').then(
+          (result) => result.rows[0].v,
+          (error: { code?: string }) => `error ${error.code}`,
+        ),
+      ),
+    );
+    expect(outcomes).toEqual(
+      Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? 'error 22012' : String(i * 2))),
+    );
+  });
+
+  it('keeps what one statement set for its transaction away from the next on the same connection', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 1, depth: 8 });
+    const p = pool;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        p.query<{ before: string | null }>(
+          `SELECT pg_catalog.current_setting('response.status', true) AS before,
+                  pg_catalog.set_config('response.status', $1, true)`,
+          [String(200 + i)],
+        ),
+      ),
+    );
+    expect(answers.map((answer) => answer.rows[0].before ?? '')).toEqual(['', '', '', '', '', '']);
+  });
+
+  it('puts nothing behind a statement that has been running a while', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 2, depth: 8, stallMs: 20 });
+    const p = pool;
+    const order: string[] = [];
+    await p.query('SELECT 1');
+    await Promise.all([p.query('SELECT 2'), p.query('SELECT 3')]);
+    const slow = p.query('SELECT pg_sleep(1)').then(() => order.push('slow'));
+    // well past stallMs
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const quick = Array.from({ length: 10 }, (_, i) =>
+      p.query('SELECT $1::int AS n', [i]).then(() => order.push(`quick ${i}`)),
+    );
+    await Promise.all([slow, ...quick]);
+    expect(order).toEqual([...Array.from({ length: 10 }, (_, i) => `quick ${i}`), 'slow']);
+  });
+
+  it('with a depth of one, never puts a statement on a busy connection (the slow sign-ins use it)', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 2, depth: 1 });
+    const p = pool;
+    const order: string[] = [];
+    // sent at once, well inside any stall limit: only the depth keeps the quick ones off the slow one's connection
+    const slow = p.query('SELECT pg_sleep(0.5)').then(() => order.push('slow'));
+    const quick = Array.from({ length: 6 }, (_, i) =>
+      p.query('SELECT $1::int AS n', [i]).then(() => order.push(`quick ${i}`)),
+    );
+    await Promise.all([slow, ...quick]);
+    expect(order).toEqual([...Array.from({ length: 6 }, (_, i) => `quick ${i}`), 'slow']);
+  });
+
+  it('fails what a lost connection carried and answers the next statements on a new one', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 1, depth: 8 });
+    const p = pool;
+    const { rows } = await p.query<{ pid: number }>('SELECT pg_catalog.pg_backend_pid() AS pid');
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // outcomes caught at once: the failures may arrive before pg_terminate_backend itself answers
+      const outcome = (query: Promise<unknown>) =>
+        query.then(
+          () => 'answered',
+          (error: Error) => `failed: ${error.message}`,
+        );
+      const doomed = outcome(p.query('SELECT pg_sleep(5)'));
+      const behind = outcome(p.query('SELECT 1'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await admin.query('SELECT pg_catalog.pg_terminate_backend($1)', [rows[0].pid]);
+      expect(await doomed).toMatch(/^failed: /);
+      expect(await behind).toMatch(/^failed: /);
+      const after = await p.query<{ pid: number }>('SELECT pg_catalog.pg_backend_pid() AS pid');
+      expect(after.rows[0].pid).not.toBe(rows[0].pid);
+    } finally {
+      await admin.end();
+    }
+  });
+
+  it('fails, rather than waits, when no connection can be made', async () => {
+    pool = new PipelinedPool({ connectionString: url, options: '-c role=no_such_role_here' }, { max: 2 });
+    await expect(pool.query('SELECT 1')).rejects.toThrow(/no_such_role_here/);
+    await expect(pool.query('SELECT 1')).rejects.toThrow(/no_such_role_here/);
+  });
+});
