@@ -111,6 +111,45 @@ export function plainTable(sections: Section[]): string {
   return out.join('\n');
 }
 
+/** The cells of one row of a block's table, the escaped bars kept inside their cells. */
+function cells(line: string): string[] {
+  return line
+    .slice(1, -1)
+    .split(/(?<!\\)\|/)
+    .map((text) => text.trim());
+}
+
+/**
+ * Every figure that has a goal, from the blocks as they stand on the page (a partial run keeps the others'), with
+ * whether its block started under load: what the issues ask for, in one table.
+ */
+export function goalsAtAGlance(blocks: string[]): string[] {
+  const lines = [
+    '| benchmark | figure | measured | goal | verdict | block started under load |',
+    '|---|---|---|---|---|---|',
+  ];
+  for (const block of blocks) {
+    const underLoad = /Run under load \(([0-9.]+)/.exec(block);
+    for (const line of block.split('\n')) {
+      if (!line.startsWith('| ') || line.startsWith('| benchmark |')) continue;
+      const [name, figure, measured, goal, verdict] = cells(line);
+      if (!goal) continue;
+      lines.push(
+        `| ${name} | ${figure} | ${measured} | ${goal} | ${verdict} | ${underLoad ? `yes (${underLoad[1]})` : 'no'} |`,
+      );
+    }
+  }
+  if (lines.length === 2) return [];
+  return [
+    '## Goals at a glance',
+    '',
+    'Each figure below is in its block further down, with its note.',
+    '',
+    ...lines,
+    '',
+  ];
+}
+
 const begin = (name: string) => `<!-- bench:${name} -->`;
 const end = (name: string) => `<!-- /bench:${name} -->`;
 
@@ -165,6 +204,7 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
       ? `Last full run: ${stamp}.`
       : `Last partial run (${sections.map((s) => s.name).join(', ')}): ${stamp}.`,
     '',
+    ...goalsAtAGlance(body.filter((block) => block !== undefined)),
     ...body.flatMap((block) => [block ?? '', '']),
   ].join('\n');
   writeFileSync(file, text);
