@@ -84,6 +84,9 @@ async function freshen(url: string) {
   await client.connect();
   try {
     await client.query('UPDATE captain.drivers SET position_at = now() WHERE available');
+    // The seeded pages are full, so that update moved every polled driver's row and left the old one behind;
+    // the round would otherwise measure the walk past them, more of them at every round.
+    await client.query('VACUUM captain.drivers');
   } finally {
     await client.end();
   }
