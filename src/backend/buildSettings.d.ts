@@ -1,12 +1,6 @@
 type Env = Record<string, string | undefined>;
 
-export declare const localBackendPort: number;
-
-export declare const localDefaults: Readonly<{
-  EXPO_PUBLIC_BACKEND_URL: string;
-  EXPO_PUBLIC_BACKEND_API_KEY: string;
-  EXPO_PUBLIC_UPDATE_MANIFEST_URL: string;
-}>;
+export { localBackendPort, localDefaults } from './localDefaults';
 
 export declare const buildVariants: readonly ['development', 'preview', 'production'];
 export type BuildVariant = (typeof buildVariants)[number];
