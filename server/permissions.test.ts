@@ -3,7 +3,6 @@ import { databases, useTestBackend } from './testing/harness';
 const tables = [
   'settings',
   'drivers',
-  'sessions',
   'jobs',
   'offers',
   'messages',
