@@ -121,9 +121,7 @@ describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
       `SELECT quote_ident(table_schema) || '.' || quote_ident(table_name) AS target FROM information_schema.tables
         WHERE table_type = 'BASE TABLE' AND table_schema NOT IN ('pg_catalog', 'information_schema')`,
     );
-    expect(tables.map((table) => table.target)).toEqual(
-      expect.arrayContaining(['captain.drivers']),
-    );
+    expect(tables.map((table) => table.target)).toEqual(expect.arrayContaining(['captain.drivers']));
     let everything = '';
     for (const { target } of tables) {
       const rows = await backend.query<{ row: string }>(`SELECT to_jsonb(t)::text AS row FROM ${target} t`);
