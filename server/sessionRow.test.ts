@@ -2,6 +2,8 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { openPglite, openPostgres, type Database } from './db';
 import { migrate, migrationsDir } from './migrate';
 import { databases, throwawayDatabase, useTestBackend } from './testing/harness';
@@ -148,5 +150,43 @@ describe.each(databases)('sessions on the driver row, on %s', (_label, serverUrl
         'SESSION_EXPIRED',
       );
     });
+
+    (serverUrl ? it : it.skip)(
+      'leaves a driver row that a call holds for a later step, without waiting',
+      async () => {
+        const driver = await backend.driver();
+        await backend.query(
+          `UPDATE captain.drivers SET session_last_used_at = now() - interval '31 days' WHERE id = $1`,
+          [driver.id],
+        );
+        const [{ name }] = await backend.query<{ name: string }>('SELECT current_database() AS name');
+        const url = new URL(serverUrl!);
+        url.pathname = `/${name}`;
+        const holder = new pg.Client({ connectionString: url.toString() });
+        const stepper = new pg.Client({ connectionString: url.toString() });
+        await Promise.all([holder.connect(), stepper.connect()]);
+        const session = async () =>
+          (
+            await backend.query<{ kept: boolean }>(
+              'SELECT session_token_hash IS NOT NULL AS kept FROM captain.drivers WHERE id = $1',
+              [driver.id],
+            )
+          )[0].kept;
+        try {
+          await holder.query('BEGIN');
+          await holder.query('SELECT 1 FROM captain.drivers WHERE id = $1 FOR UPDATE', [driver.id]);
+          // a step that waited for the row would fail here rather than hang
+          await stepper.query(`SET lock_timeout = '2s'`);
+          await stepper.query('SELECT public.qv_dispatch()');
+          expect(await session()).toBe(true);
+          await holder.query('COMMIT');
+          await stepper.query('SELECT public.qv_dispatch()');
+          expect(await session()).toBe(false);
+        } finally {
+          await holder.query('ROLLBACK').catch(() => undefined);
+          await Promise.all([holder.end(), stepper.end()]);
+        }
+      },
+    );
   });
 });

@@ -240,9 +240,9 @@ BEGIN
   -- this clears it from its row. A driver row held by a call of its own is left for a later step.
   UPDATE captain.drivers
      SET session_token_hash = NULL, session_created_at = NULL, session_last_used_at = NULL
-   WHERE id IN (SELECT x.id FROM captain.drivers x
-                 WHERE x.session_last_used_at < pg_catalog.now() - interval '30 days'
-                   FOR UPDATE SKIP LOCKED);
+   WHERE id = ANY (ARRAY(SELECT x.id FROM captain.drivers x
+                          WHERE x.session_last_used_at < pg_catalog.now() - interval '30 days'
+                            FOR UPDATE SKIP LOCKED));
   DELETE FROM captain.sign_in_attempts
    WHERE coalesce(locked_until, last_failure_at, pg_catalog.now()) < pg_catalog.now() - interval '1 day';
 
