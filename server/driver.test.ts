@@ -48,9 +48,11 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
         name: 'علي',
       });
       const stored = await one<{ by_hash: number; in_clear: number; code_hash: string; app_version: string }>(
-        `SELECT (SELECT count(*)::int FROM captain.sessions WHERE token_hash = sha256(convert_to($1, 'UTF8'))) AS by_hash,
-                (SELECT count(*)::int FROM captain.sessions WHERE position($1 in encode(token_hash, 'escape')) > 0
-                                                              OR encode(token_hash, 'hex') = $1) AS in_clear,
+        `SELECT (SELECT count(*)::int FROM captain.drivers
+                  WHERE session_token_hash = sha256(convert_to($1, 'UTF8'))) AS by_hash,
+                (SELECT count(*)::int FROM captain.drivers
+                  WHERE position($1 in encode(session_token_hash, 'escape')) > 0
+                     OR encode(session_token_hash, 'hex') = $1) AS in_clear,
                 d.code_hash, d.app_version
            FROM captain.drivers d WHERE d.id = $2`,
         [reply.body.token, created.driver_id],
@@ -169,7 +171,8 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
         '30 days of disuse',
         async (b: TestBackend) =>
           void (await b.query(
-            `UPDATE captain.sessions SET last_used_at = now() - interval '30 days 1 minute'`,
+            `UPDATE captain.drivers SET session_last_used_at = now() - interval '30 days 1 minute'
+              WHERE session_last_used_at IS NOT NULL`,
           )),
       ],
     ])('end after %s', async (_case, end) => {
@@ -181,10 +184,14 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
 
     it('stay alive while used: a poll after 29 days renews the session', async () => {
       const driver = await backend.driver();
-      await backend.query(`UPDATE captain.sessions SET last_used_at = now() - interval '29 days'`);
+      await backend.query(
+        `UPDATE captain.drivers SET session_last_used_at = now() - interval '29 days' WHERE id = $1`,
+        [driver.id],
+      );
       expect((await state(driver)).status).toBe(200);
       const { idle } = await one<{ idle: number }>(
-        'SELECT extract(epoch FROM now() - last_used_at) AS idle FROM captain.sessions',
+        'SELECT extract(epoch FROM now() - session_last_used_at) AS idle FROM captain.drivers WHERE id = $1',
+        [driver.id],
       );
       expect(Number(idle)).toBeLessThan(60);
     });

@@ -24,7 +24,7 @@ const sqlFragments = [
   '${p_token}',
   'a.p_driver',
   '"p_driver" => 1',
-  '/* */ UNION SELECT token_hash FROM captain.sessions --',
+  '/* */ UNION SELECT session_token_hash FROM captain.drivers --',
 ];
 
 const unicode = [
@@ -472,7 +472,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     const [{ tables }] = await backend.query<{ tables: number }>(
       `SELECT count(*)::int AS tables FROM information_schema.tables WHERE table_schema = 'captain'`,
     );
-    expect(tables).toBe(10);
+    expect(tables).toBe(9);
   });
 });
 

@@ -1,15 +1,6 @@
 import { databases, useTestBackend } from './testing/harness';
 
-const tables = [
-  'settings',
-  'drivers',
-  'sessions',
-  'jobs',
-  'offers',
-  'messages',
-  'sign_in_attempts',
-  'builds',
-];
+const tables = ['settings', 'drivers', 'jobs', 'offers', 'messages', 'sign_in_attempts', 'builds'];
 const roles = ['anon', 'authenticated', 'service_role'];
 
 describe.each(databases)('permissions on %s', (_label, serverUrl) => {

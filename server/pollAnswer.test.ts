@@ -15,8 +15,19 @@ async function previousPoll(): Promise<string> {
   const start = text.indexOf('CREATE OR REPLACE FUNCTION public.qv_driver_state');
   const end = text.indexOf('$$;', start);
   if (start < 0 || end < 0) throw new Error('the previous poll is not in its migration');
-  return text.slice(start, end + 3).replace('public.qv_driver_state', 'poll_test.previous_state');
+  return text
+    .slice(start, end + 3)
+    .replace('public.qv_driver_state', 'poll_test.previous_state')
+    .replaceAll('captain.sessions', 'poll_test.sessions');
 }
+
+// The sessions as the previous poll read and wrote them, in their own table; they are on the drivers' rows now.
+const sessionsView = `
+CREATE VIEW poll_test.sessions AS
+  SELECT d.id, d.id AS driver_id, d.session_token_hash AS token_hash, d.session_created_at AS created_at,
+         d.session_last_used_at AS last_used_at
+    FROM captain.drivers d
+   WHERE d.session_token_hash IS NOT NULL`;
 
 /**
  * Runs the previous and the current poll on the same state, each undone afterwards: what each answered (or the
@@ -37,7 +48,7 @@ BEGIN
     v_result := pg_catalog.json_build_object(
       'answer', v_answer,
       'position_written', (SELECT pg_catalog.bool_or(position_at = pg_catalog.now()) FROM captain.drivers),
-      'session_touched', (SELECT pg_catalog.bool_or(last_used_at = pg_catalog.now()) FROM captain.sessions));
+      'session_touched', (SELECT pg_catalog.bool_or(session_last_used_at = pg_catalog.now()) FROM captain.drivers));
     RAISE EXCEPTION USING ERRCODE = 'QVT01';
   EXCEPTION
     WHEN SQLSTATE 'QVT01' THEN NULL;
@@ -63,6 +74,7 @@ describe.each(databases)('the poll answers and writes as before, on %s', (_label
   beforeEach(async () => {
     await backend.query('DROP SCHEMA IF EXISTS poll_test CASCADE');
     await backend.query('CREATE SCHEMA poll_test');
+    await backend.query(sessionsView);
     await backend.query(await previousPoll());
     await backend.query(harness);
   });
@@ -145,7 +157,7 @@ describe.each(databases)('the poll answers and writes as before, on %s', (_label
   const sessionAged =
     (interval: string) =>
     async ({ driver }: Scene) => {
-      await sql(`UPDATE captain.sessions SET last_used_at = now() - $2::interval WHERE driver_id = $1`, [
+      await sql(`UPDATE captain.drivers SET session_last_used_at = now() - $2::interval WHERE id = $1`, [
         driver.id,
         interval,
       ]);

@@ -86,7 +86,7 @@ describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
     const expected = ['BAD_LOGIN', 'BAD_LOGIN', 'BAD_LOGIN', 'BAD_LOGIN', 'LOCKED', 'LOCKED', 'LOCKED'];
     expect(sequences).toEqual(sequences.map(() => expected));
     const [{ sessions }] = await backend.query<{ sessions: number }>(
-      'SELECT count(*)::int AS sessions FROM captain.sessions',
+      'SELECT count(*)::int AS sessions FROM captain.drivers WHERE session_token_hash IS NOT NULL',
     );
     expect(sessions).toBe(0);
     console.log(`sign-in lock: ${attempts} guesses at ${sequences.length} numbers, ${successes} signed in`);
@@ -121,9 +121,7 @@ describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
       `SELECT quote_ident(table_schema) || '.' || quote_ident(table_name) AS target FROM information_schema.tables
         WHERE table_type = 'BASE TABLE' AND table_schema NOT IN ('pg_catalog', 'information_schema')`,
     );
-    expect(tables.map((table) => table.target)).toEqual(
-      expect.arrayContaining(['captain.sessions', 'captain.drivers']),
-    );
+    expect(tables.map((table) => table.target)).toEqual(expect.arrayContaining(['captain.drivers']));
     let everything = '';
     for (const { target } of tables) {
       const rows = await backend.query<{ row: string }>(`SELECT to_jsonb(t)::text AS row FROM ${target} t`);
@@ -139,9 +137,9 @@ describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
     }
 
     const [stored] = await backend.query<{ token_hash: boolean; code_hash: string; code_matches: boolean }>(
-      `SELECT s.token_hash = sha256(convert_to($1, 'UTF8')) AS token_hash, d.code_hash,
+      `SELECT d.session_token_hash = sha256(convert_to($1, 'UTF8')) AS token_hash, d.code_hash,
               extensions.crypt($2, d.code_hash) = d.code_hash AS code_matches
-         FROM captain.sessions s JOIN captain.drivers d ON d.id = s.driver_id`,
+         FROM captain.drivers d WHERE d.session_token_hash IS NOT NULL`,
       [token, renewed.code],
     );
     expect(stored).toEqual({
@@ -151,7 +149,7 @@ describe.each(databases)('nobody let in, on %s', (_label, serverUrl) => {
     });
     // What is stored is no credential either: the hash does not work as a token.
     const [{ hash }] = await backend.query<{ hash: string }>(
-      `SELECT encode(token_hash, 'hex') AS hash FROM captain.sessions`,
+      `SELECT encode(session_token_hash, 'hex') AS hash FROM captain.drivers WHERE session_token_hash IS NOT NULL`,
     );
     const withHash = await backend.post('qv_driver_state', {
       p_driver: String(signedIn.body.driver_id),
@@ -420,7 +418,6 @@ async function snapshot(backend: TestBackend) {
       (SELECT string_agg(to_jsonb(j)::text, E'\\n' ORDER BY j.id) FROM captain.jobs j),
       (SELECT string_agg(to_jsonb(o)::text, E'\\n' ORDER BY o.id) FROM captain.offers o),
       (SELECT string_agg(to_jsonb(m)::text, E'\\n' ORDER BY m.id) FROM captain.messages m),
-      (SELECT string_agg(to_jsonb(s)::text, E'\\n' ORDER BY s.id) FROM captain.sessions s),
       (SELECT string_agg(to_jsonb(a)::text, E'\\n' ORDER BY a.phone) FROM captain.sign_in_attempts a),
       (SELECT string_agg(to_jsonb(b)::text, E'\\n' ORDER BY b.build) FROM captain.builds b)) AS all`);
   return rows[0].all;

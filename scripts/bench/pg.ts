@@ -106,16 +106,16 @@ export async function seedFleet(
       SET session_replication_role = replica;
       -- Positions never go stale while the figures are taken.
       UPDATE captain.settings SET stale_seconds = 86400, offer_seconds = 600, offers_per_job = 1;
-      INSERT INTO captain.drivers (phone, name, code_hash, available, lat, lng, position_at)
+      INSERT INTO captain.drivers (phone, name, code_hash, available, lat, lng, position_at,
+                                   session_token_hash, session_created_at, session_last_used_at)
       SELECT '07' || lpad(i::text, 9, '0'), 'سائق ' || i,
              '$2a$04$abcdefghijklmnopqrstuu5Zy7tP9wC3xJ9B5u3zQ1m6H7dS9qz3a',
              i <= ${s.available},
              CASE WHEN i <= ${s.available} THEN 33.20 + (i * 7919 % 1000) / 4000.0 END,
              CASE WHEN i <= ${s.available} THEN 44.30 + (i * 6247 % 1000) / 4000.0 END,
-             CASE WHEN i <= ${s.available} THEN now() END
+             CASE WHEN i <= ${s.available} THEN now() END,
+             sha256(convert_to('${tokenPrefix}' || i, 'UTF8')), now(), now()
         FROM generate_series(1, ${drivers}) AS i;
-      INSERT INTO captain.sessions (driver_id, token_hash)
-      SELECT i, sha256(convert_to('bench-token-' || i, 'UTF8')) FROM generate_series(1, ${drivers}) AS i;
 
       -- The past: finished jobs, each with the offer its driver accepted and one that another driver let expire.
       INSERT INTO captain.jobs (kind, status, pickup, dropoff, pickup_lat, pickup_lng, amount_iqd, driver_id,

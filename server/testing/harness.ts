@@ -128,7 +128,7 @@ export async function openTestBackend(
     },
     async reset() {
       await backend.query(
-        `TRUNCATE captain.offers, captain.messages, captain.sessions, captain.jobs, captain.drivers,
+        `TRUNCATE captain.offers, captain.messages, captain.jobs, captain.drivers,
                   captain.sign_in_attempts RESTART IDENTITY CASCADE`,
       );
       await backend.query(`DELETE FROM captain.builds WHERE build <> 2`);

@@ -48,8 +48,15 @@ CREATE TABLE captain.drivers (
   position_at timestamptz,
   app_version text,
   created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  -- The driver's session, on the row every driver call reads anyway (one phone per driver: a sign-in replaces
+  -- it): sha256 of the token, which itself is only ever in the sign-in answer; when it began; its last use.
+  session_token_hash bytea UNIQUE,
+  session_created_at timestamptz,
+  session_last_used_at timestamptz,
   CHECK ((lat IS NULL) = (lng IS NULL)),
-  CHECK ((lat IS NULL) = (position_at IS NULL))
+  CHECK ((lat IS NULL) = (position_at IS NULL)),
+  CONSTRAINT drivers_session_whole CHECK ((session_token_hash IS NULL) = (session_created_at IS NULL)
+                                          AND (session_token_hash IS NULL) = (session_last_used_at IS NULL))
 )
 -- Every poll may rewrite a waiting driver's position; free room in the page keeps that a HOT update.
 WITH (fillfactor = 80);
@@ -58,17 +65,8 @@ WITH (fillfactor = 80);
 -- has an index of its own (50_dispatcher.sql), on the plane it measures in.
 CREATE INDEX drivers_on_duty ON captain.drivers (id) WHERE available;
 
-CREATE TABLE captain.sessions (
-  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  driver_id bigint NOT NULL REFERENCES captain.drivers (id) ON DELETE CASCADE,
-  -- sha256 of the token; the token itself is only ever in the sign-in answer
-  token_hash bytea NOT NULL UNIQUE,
-  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
-  last_used_at timestamptz NOT NULL DEFAULT pg_catalog.now()
-);
-
-CREATE INDEX sessions_by_driver ON captain.sessions (driver_id);
-CREATE INDEX sessions_by_last_use ON captain.sessions (last_used_at);
+-- The step ends sessions left unused for 30 days.
+CREATE INDEX drivers_by_session_use ON captain.drivers (session_last_used_at);
 
 -- Human job numbers start at four digits so that they never look like a count.
 CREATE SEQUENCE captain.job_numbers START 1001;
@@ -165,7 +163,6 @@ CREATE TABLE captain.dispatch_state (
 -- Row level security on, no policy, no grant: only the functions (SECURITY DEFINER, as the owner) reach the rows.
 ALTER TABLE captain.settings ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.drivers ENABLE ROW LEVEL SECURITY;
-ALTER TABLE captain.sessions ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.jobs ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.offers ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.messages ENABLE ROW LEVEL SECURITY;

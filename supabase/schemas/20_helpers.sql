@@ -2,7 +2,7 @@
 -- rights of the SECURITY DEFINER function that calls them.
 --
 -- Row locks follow one order everywhere, so that two calls never wait on each other in a circle:
---   sign-in attempt row, then session row, then driver row, then job row.
+--   sign-in attempt row, then driver row (which holds the driver's session), then job row.
 -- An offer row is only ever changed by a transaction that holds its driver's row, and the dispatcher takes
 -- every driver or job row with SKIP LOCKED, so it never waits on a driver's own call.
 --
@@ -107,25 +107,28 @@ LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
   v_driver bigint := captain.to_id(p_driver);
-  v_session captain.sessions;
+  v_owner bigint;
+  v_last_used timestamptz;
+  v_suspended boolean;
 BEGIN
   IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
     RAISE EXCEPTION 'SESSION_EXPIRED';
   END IF;
 
-  SELECT * INTO v_session FROM captain.sessions WHERE token_hash = captain.token_hash(p_token);
-  IF NOT FOUND OR v_session.driver_id <> v_driver
-     OR v_session.last_used_at < pg_catalog.now() - interval '30 days' THEN
+  SELECT d.id, d.session_last_used_at, d.suspended INTO v_owner, v_last_used, v_suspended
+    FROM captain.drivers d WHERE d.session_token_hash = captain.token_hash(p_token);
+  IF NOT FOUND OR v_owner <> v_driver OR v_last_used < pg_catalog.now() - interval '30 days' THEN
     RAISE EXCEPTION 'SESSION_EXPIRED';
   END IF;
 
-  IF (SELECT suspended FROM captain.drivers WHERE id = v_driver) THEN
+  IF v_suspended THEN
     RAISE EXCEPTION 'DRIVER_SUSPENDED';
   END IF;
 
   -- Disuse is measured in days, so a poll every few seconds need not write the session each time.
-  IF v_session.last_used_at < pg_catalog.now() - interval '10 minutes' THEN
-    UPDATE captain.sessions SET last_used_at = pg_catalog.now() WHERE id = v_session.id;
+  IF v_last_used < pg_catalog.now() - interval '10 minutes' THEN
+    UPDATE captain.drivers SET session_last_used_at = pg_catalog.now()
+     WHERE id = v_driver AND session_token_hash = captain.token_hash(p_token);
   END IF;
 
   RETURN v_driver;

@@ -50,11 +50,12 @@ BEGIN
   END IF;
 
   DELETE FROM captain.sign_in_attempts WHERE phone = v_phone;
-  -- One phone per driver: signing in elsewhere ends the earlier sessions.
-  DELETE FROM captain.sessions WHERE driver_id = v_driver.id;
   v_token := pg_catalog.encode(extensions.gen_random_bytes(32), 'hex');
-  INSERT INTO captain.sessions (driver_id, token_hash) VALUES (v_driver.id, captain.token_hash(v_token));
-  UPDATE captain.drivers SET app_version = pg_catalog.left(p_app_version, 40) WHERE id = v_driver.id;
+  -- One phone per driver: the new session takes the place of the earlier one, which ends here.
+  UPDATE captain.drivers
+     SET session_token_hash = captain.token_hash(v_token), session_created_at = pg_catalog.now(),
+         session_last_used_at = pg_catalog.now(), app_version = pg_catalog.left(p_app_version, 40)
+   WHERE id = v_driver.id;
 
   RETURN pg_catalog.json_build_object('driver_id', v_driver.id, 'token', v_token, 'name', v_driver.name);
 END
@@ -72,7 +73,6 @@ LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_answer json;
-  v_session bigint;
   v_owner bigint;
   v_last_used timestamptz;
   v_suspended boolean;
@@ -84,16 +84,17 @@ DECLARE
 BEGIN
   -- The answer is built before the checks below look at the session; it is thrown away when they fail.
   -- PostgreSQL prepares every part of a statement at each run, whether it finds rows or not: the open offers,
-  -- which most polls do not have, are built by a function that only runs when there is one.
+  -- which most polls do not have, are built by a function that only runs when there is one, and the session
+  -- is on the driver's row, so that one index lookup finds both.
   SELECT pg_catalog.json_build_object(
            'driver', pg_catalog.json_build_object('is_available', d.available, 'rejects_in_row', d.rejects_in_row),
-           'offers', CASE WHEN EXISTS (SELECT FROM captain.offers o WHERE o.driver_id = s.driver_id AND o.outcome IS NULL)
-                          THEN captain.open_offers_json(s.driver_id, p_lat, p_lng, d.lat, d.lng)
+           'offers', CASE WHEN EXISTS (SELECT FROM captain.offers o WHERE o.driver_id = d.id AND o.outcome IS NULL)
+                          THEN captain.open_offers_json(d.id, p_lat, p_lng, d.lat, d.lng)
                           ELSE '[]'::json END,
            'messages', pg_catalog.array_to_json(ARRAY(
              SELECT pg_catalog.json_build_object('id', m.id, 'title', m.title, 'body', m.body)
                FROM captain.messages m
-              WHERE m.driver_id = s.driver_id AND m.read_at IS NULL
+              WHERE m.driver_id = d.id AND m.read_at IS NULL
               ORDER BY m.id)),
            'job', (
              SELECT pg_catalog.json_build_object(
@@ -109,15 +110,15 @@ BEGIN
                       'pickup_lat', j.pickup_lat,
                       'pickup_lng', j.pickup_lng)
                FROM captain.jobs j
-              WHERE j.driver_id = s.driver_id AND j.status IN ('assigned', 'picked_up'))),
-         s.id, s.driver_id, s.last_used_at, d.suspended, d.lat, d.lng, d.position_at,
-         -- Half the staleness rule at most: an admin who shortens it must not see waiting drivers go stale.
-         pg_catalog.make_interval(secs => LEAST(st.position_refresh_seconds * 2, st.stale_seconds)::double precision / 2)
-    INTO v_answer, v_session, v_owner, v_last_used, v_suspended, v_lat, v_lng, v_position_at, v_refresh
-    FROM captain.sessions s
-    JOIN captain.drivers d ON d.id = s.driver_id
-   CROSS JOIN captain.settings st
-   WHERE s.token_hash = captain.token_hash(p_token);
+              WHERE j.driver_id = d.id AND j.status IN ('assigned', 'picked_up'))),
+         d.id, d.session_last_used_at, d.suspended, d.lat, d.lng, d.position_at,
+         -- Half the staleness rule at most: an admin who shortens it must not see waiting drivers go stale. (A
+         -- subquery of its own rather than a join: the plan has one node less to prepare at each run.)
+         (SELECT pg_catalog.make_interval(secs => LEAST(st.position_refresh_seconds * 2, st.stale_seconds)::double precision / 2)
+            FROM captain.settings st)
+    INTO v_answer, v_owner, v_last_used, v_suspended, v_lat, v_lng, v_position_at, v_refresh
+    FROM captain.drivers d
+   WHERE d.session_token_hash = captain.token_hash(p_token);
 
   -- Signed in as the driver it names (the id as the app sends it back, in its plain form), not suspended, the
   -- session's last use recent enough to need no write, and no position or the stored one sent again while
@@ -134,7 +135,7 @@ BEGIN
   IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
     RAISE EXCEPTION 'SESSION_EXPIRED';
   END IF;
-  IF v_session IS NULL OR v_owner <> v_driver OR v_last_used < pg_catalog.now() - interval '30 days' THEN
+  IF v_owner IS NULL OR v_owner <> v_driver OR v_last_used < pg_catalog.now() - interval '30 days' THEN
     RAISE EXCEPTION 'SESSION_EXPIRED';
   END IF;
   IF v_suspended THEN
@@ -142,7 +143,8 @@ BEGIN
   END IF;
   -- Disuse is measured in days, so a poll every few seconds need not write the session each time.
   IF v_last_used < pg_catalog.now() - interval '10 minutes' THEN
-    UPDATE captain.sessions SET last_used_at = pg_catalog.now() WHERE id = v_session;
+    UPDATE captain.drivers SET session_last_used_at = pg_catalog.now()
+     WHERE id = v_driver AND session_token_hash = captain.token_hash(p_token);
   END IF;
 
   IF p_lat IS NOT NULL AND p_lng IS NOT NULL THEN
@@ -320,7 +322,8 @@ AS $$
 DECLARE
   v_driver bigint := captain.session_driver(p_driver, p_token);
 BEGIN
-  DELETE FROM captain.sessions WHERE token_hash = captain.token_hash(p_token);
+  UPDATE captain.drivers SET session_token_hash = NULL, session_created_at = NULL, session_last_used_at = NULL
+   WHERE id = v_driver AND session_token_hash = captain.token_hash(p_token);
   -- A signed-out phone no longer reports positions; offers sent to it would only expire against the driver.
   PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE;
   PERFORM captain.switch_off(v_driver);

@@ -66,7 +66,7 @@ BEGIN
 END
 $$;
 
--- The sessions stay, so that the next poll reports DRIVER_SUSPENDED rather than a plain expiry.
+-- The session stays, so that the next poll reports DRIVER_SUSPENDED rather than a plain expiry.
 CREATE FUNCTION public.qv_admin_suspend(p_phone text)
 RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
@@ -100,7 +100,8 @@ BEGIN
   IF NOT FOUND THEN
     RAISE EXCEPTION 'DRIVER_NOT_FOUND';
   END IF;
-  DELETE FROM captain.sessions WHERE driver_id = v_driver;
+  UPDATE captain.drivers SET session_token_hash = NULL, session_created_at = NULL, session_last_used_at = NULL
+   WHERE id = v_driver AND session_token_hash IS NOT NULL;
   GET DIAGNOSTICS v_ended = ROW_COUNT;
   PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE;
   PERFORM captain.switch_off(v_driver);

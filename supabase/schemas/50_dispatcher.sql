@@ -236,8 +236,13 @@ BEGIN
   v_fresh_since := pg_catalog.now() - pg_catalog.make_interval(secs => s.stale_seconds);
   SELECT sweep_after INTO s_sweep_after FROM captain.dispatch_state;
 
-  -- Housekeeping first, before any driver row is held.
-  DELETE FROM captain.sessions WHERE last_used_at < pg_catalog.now() - interval '30 days';
+  -- Housekeeping first, before any other driver row is held. A session unused for 30 days is refused anyway;
+  -- this clears it from its row. A driver row held by a call of its own is left for a later step.
+  UPDATE captain.drivers
+     SET session_token_hash = NULL, session_created_at = NULL, session_last_used_at = NULL
+   WHERE id = ANY (ARRAY(SELECT x.id FROM captain.drivers x
+                          WHERE x.session_last_used_at < pg_catalog.now() - interval '30 days'
+                            FOR UPDATE SKIP LOCKED));
   DELETE FROM captain.sign_in_attempts
    WHERE coalesce(locked_until, last_failure_at, pg_catalog.now()) < pg_catalog.now() - interval '1 day';
 
