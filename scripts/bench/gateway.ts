@@ -79,6 +79,9 @@ interface Load {
   p50: number;
   p99: number;
   errors: number;
+  /** the load processes' CPU per answered poll, microseconds, and the busiest one's share of a core */
+  loadCpuMicros: number;
+  busiestLoader: number;
 }
 
 export async function load(
@@ -131,6 +134,8 @@ export async function load(
     p50: latencies.quantile(0.5),
     p99: latencies.quantile(0.99),
     errors: results.reduce((sum, result) => sum + result.errors, 0),
+    loadCpuMicros: (results.reduce((sum, result) => sum + result.cpuMs, 0) * 1000) / latencies.count,
+    busiestLoader: Math.max(...results.map((result) => result.cpuMs / 1000 / result.seconds)),
   };
 }
 
@@ -143,7 +148,9 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
   const available = fleetShape(DRIVERS).available;
   const base = { seconds: 3, maxRequests: 400_000, drivers: available, token: tokenPrefix };
   const http = { ...base, mode: 'http' as const, target: gatewayUrl, apiKey: devPublishableKey };
-  const direct = { ...base, mode: 'pg' as const, target: databaseUrl };
+  // The same statement the gateway sends, prepared once per connection as the gateway prepares it: an unnamed
+  // one is parsed and planned at every call, a cost of the client's choosing that the gateway does not pay.
+  const direct = { ...base, mode: 'pg' as const, target: databaseUrl, prepared: true };
   // Each pair's two loops run seconds apart, so each ratio compares the two sides under the same machine; the
   // median of the pairs' ratios is the figure, so one noisy moment does not decide it.
   const pairs: { gateway: Load; direct: Load }[] = [];
@@ -181,7 +188,15 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
     ...paced.direct,
   ].reduce((sum, l) => sum + l.errors, 0);
   const ratios = pairs.map((pair) => pair.gateway.rate / pair.direct.rate);
+  // The load processes share the cores with the servers: what they spend per poll, and how close the busiest
+  // came to a whole core (where the load side, not the server, would be the narrow end).
+  const loadSide = (runs: Load[]) => ({
+    micros: median(runs.map((run) => run.loadCpuMicros)),
+    busiest: Math.max(...runs.map((run) => run.busiestLoader)),
+  });
   return {
+    loadGateway: loadSide(pairs.map((pair) => pair.gateway)),
+    loadDirect: loadSide(pairs.map((pair) => pair.direct)),
     ratio: median(ratios),
     ratios,
     gateway: median(pairs.map((pair) => pair.gateway.rate)),
@@ -229,7 +244,7 @@ export const gateway: Benchmark = {
             value: `${fixed(share, 2)}×`,
             goal: `≥ ${goal}×`,
             met: share >= goal,
-            note: `median of ${m.ratios.length} pairs run back to back (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct${m.errors ? `; ${m.errors} failed calls` : ''}`,
+            note: `median of ${m.ratios.length} pairs run back to back (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct (the same statement, prepared); the load processes' CPU per poll ${thousands(m.loadGateway.micros)} µs over HTTP, ${thousands(m.loadDirect.micros)} µs over pg, the busiest at ${thousands(Math.max(m.loadGateway.busiest, m.loadDirect.busiest) * 100)} % of a core${m.errors ? `; ${m.errors} failed calls` : ''}`,
           },
           {
             figure: `gateway (${label}) most polls per second ÷ the fleet's ${thousands(FLEET_RATE)}/s`,
