@@ -16,6 +16,12 @@ const CONNECTIONS = 64;
 const FLEET_RATE = 2_500;
 /** load processes per measurement, so that the load side is never the narrow end */
 const LOADERS = 4;
+/**
+ * A closed loop's connections spread over this many load processes too, and each side's figure is the better of
+ * the two: with four, the direct side waited on its own clients (eight gave it up to a third more polls per
+ * second), while the gateway's side did better with four (each of eight, less busy, spent more per poll).
+ */
+const MORE_LOADERS = 8;
 
 function tsx(root: string) {
   return path.join(root, 'node_modules/tsx/dist/cli.mjs');
@@ -89,15 +95,16 @@ export async function load(
   job: Omit<LoadJob, 'share' | 'connections' | 'rate'>,
   connections: number,
   rate?: number,
+  loaders = LOADERS,
 ): Promise<Load> {
-  const per = Math.max(1, Math.floor(connections / LOADERS));
+  const per = Math.max(1, Math.floor(connections / loaders));
   const results = await Promise.all(
-    Array.from({ length: LOADERS }, (_, w) => {
+    Array.from({ length: loaders }, (_, w) => {
       const part: LoadJob = {
         ...job,
         connections: per,
-        share: { first: w * per, of: per * LOADERS },
-        rate: rate === undefined ? undefined : rate / LOADERS,
+        share: { first: w * per, of: per * loaders },
+        rate: rate === undefined ? undefined : rate / loaders,
       };
       return new Promise<LoadResult>((resolve, reject) => {
         const child = spawn(
@@ -139,7 +146,10 @@ export async function load(
   };
 }
 
-/** gateway and direct closed loops, one right after the other in alternating order, this many times each */
+/**
+ * gateway and direct closed loops, one right after the other in alternating order, this many times each (each
+ * side from both numbers of load processes)
+ */
 const CLOSED_PAIRS = 5;
 /** paced runs of each side, alternating */
 const PACED_RUNS = 3;
@@ -158,11 +168,20 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
     const order = round % 2 === 0 ? (['gateway', 'direct'] as const) : (['direct', 'gateway'] as const);
     const pair: Partial<Record<'gateway' | 'direct', Load>> = {};
     for (const side of order) {
-      const result = await load(context, side === 'gateway' ? http : direct, CONNECTIONS);
-      pair[side] = result;
-      context.log(
-        `gateway (${label}): closed loop ${side}: ${thousands(result.rate)}/s, p99 ${fixed(result.p99, 1)} ms`,
-      );
+      const spreads = round % 2 === 0 ? [LOADERS, MORE_LOADERS] : [MORE_LOADERS, LOADERS];
+      for (const loaders of spreads) {
+        const result = await load(
+          context,
+          side === 'gateway' ? http : direct,
+          CONNECTIONS,
+          undefined,
+          loaders,
+        );
+        if (!pair[side] || result.rate > pair[side].rate) pair[side] = result;
+        context.log(
+          `gateway (${label}): closed loop ${side} from ${loaders} load processes: ${thousands(result.rate)}/s, p99 ${fixed(result.p99, 1)} ms`,
+        );
+      }
     }
     pairs.push(pair as { gateway: Load; direct: Load });
   }
@@ -244,7 +263,7 @@ export const gateway: Benchmark = {
             value: `${fixed(share, 2)}×`,
             goal: `≥ ${goal}×`,
             met: share >= goal,
-            note: `median of ${m.ratios.length} pairs run back to back (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct (the same statement, prepared); the load processes' CPU per poll ${thousands(m.loadGateway.micros)} µs over HTTP, ${thousands(m.loadDirect.micros)} µs over pg, the busiest at ${thousands(Math.max(m.loadGateway.busiest, m.loadDirect.busiest) * 100)} % of a core${m.errors ? `; ${m.errors} failed calls` : ''}`,
+            note: `median of ${m.ratios.length} pairs run back to back (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct (the same statement, prepared; each the better of ${LOADERS} and ${MORE_LOADERS} load processes); the load processes' CPU per poll ${thousands(m.loadGateway.micros)} µs over HTTP, ${thousands(m.loadDirect.micros)} µs over pg, the busiest at ${thousands(Math.max(m.loadGateway.busiest, m.loadDirect.busiest) * 100)} % of a core${m.errors ? `; ${m.errors} failed calls` : ''}`,
           },
           {
             figure: `gateway (${label}) most polls per second ÷ the fleet's ${thousands(FLEET_RATE)}/s`,
