@@ -18,8 +18,9 @@ const FLEET_RATE = 2_500;
 const LOADERS = 4;
 /**
  * A closed loop's connections spread over this many load processes too, and each side's figure is the better of
- * the two: with four, the direct side waited on its own clients (eight gave it up to a third more polls per
- * second), while the gateway's side did better with four (each of eight, less busy, spent more per poll).
+ * the two: with four, the direct side waited on its own clients (eight gave it a third more polls per second on
+ * a quiet machine, twice as many on a busy one), while the gateway's side mostly did better with four (each of
+ * eight, less busy, spent more per poll).
  */
 const MORE_LOADERS = 8;
 
