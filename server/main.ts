@@ -21,15 +21,18 @@ async function main() {
   }
   // Of several workers, one runs the dispatcher and prints the banner. A connection carries several calls at once
   // (server/pgPipeline.ts), and the fewer the connections, the more calls each write and each wake-up of the
-  // database serves: a quarter of the cores between all the workers, at least two per worker, measured best.
+  // database serves; but a connection's calls run one after another in the database, so too few of them queue
+  // the calls whenever the machine is busy. Half the cores between all the workers, at least two each (one
+  // may be held up by a lock wait).
   const first = workerIndex() === 0;
+  const apiConnections = Math.max(2, Math.ceil(os.availableParallelism() / 2 / workers));
   const { log } = bufferedLog();
   const backend = await startBackend({
     port: envPort(),
     host: envHost(),
     databaseUrl,
     dataDir,
-    databasePoolSize: Math.max(2, Math.ceil(os.availableParallelism() / 4 / workers)),
+    databasePoolSize: apiConnections,
     dispatch: process.env.DISPATCH !== '0' && first,
     log: (line) => log(stamped(line)),
   });

@@ -16,6 +16,13 @@ const CONNECTIONS = 64;
 const FLEET_RATE = 2_500;
 /** load processes per measurement, so that the load side is never the narrow end */
 const LOADERS = 4;
+/**
+ * A closed loop's connections spread over this many load processes too, and each side's figure is the better of
+ * the two: with four, the direct side waited on its own clients (eight gave it a third more polls per second on
+ * a quiet machine, twice as many on a busy one), while the gateway's side mostly did better with four (each of
+ * eight, less busy, spent more per poll).
+ */
+const MORE_LOADERS = 8;
 
 function tsx(root: string) {
   return path.join(root, 'node_modules/tsx/dist/cli.mjs');
@@ -79,6 +86,9 @@ interface Load {
   p50: number;
   p99: number;
   errors: number;
+  /** the load processes' CPU per answered poll, microseconds, and the busiest one's share of a core */
+  loadCpuMicros: number;
+  busiestLoader: number;
 }
 
 export async function load(
@@ -86,15 +96,16 @@ export async function load(
   job: Omit<LoadJob, 'share' | 'connections' | 'rate'>,
   connections: number,
   rate?: number,
+  loaders = LOADERS,
 ): Promise<Load> {
-  const per = Math.max(1, Math.floor(connections / LOADERS));
+  const per = Math.max(1, Math.floor(connections / loaders));
   const results = await Promise.all(
-    Array.from({ length: LOADERS }, (_, w) => {
+    Array.from({ length: loaders }, (_, w) => {
       const part: LoadJob = {
         ...job,
         connections: per,
-        share: { first: w * per, of: per * LOADERS },
-        rate: rate === undefined ? undefined : rate / LOADERS,
+        share: { first: w * per, of: per * loaders },
+        rate: rate === undefined ? undefined : rate / loaders,
       };
       return new Promise<LoadResult>((resolve, reject) => {
         const child = spawn(
@@ -131,10 +142,15 @@ export async function load(
     p50: latencies.quantile(0.5),
     p99: latencies.quantile(0.99),
     errors: results.reduce((sum, result) => sum + result.errors, 0),
+    loadCpuMicros: (results.reduce((sum, result) => sum + result.cpuMs, 0) * 1000) / latencies.count,
+    busiestLoader: Math.max(...results.map((result) => result.cpuMs / 1000 / result.seconds)),
   };
 }
 
-/** gateway and direct closed loops, one right after the other in alternating order, this many times each */
+/**
+ * gateway and direct closed loops, one right after the other in alternating order, this many times each (each
+ * side from both numbers of load processes)
+ */
 const CLOSED_PAIRS = 5;
 /** paced runs of each side, alternating */
 const PACED_RUNS = 3;
@@ -143,7 +159,9 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
   const available = fleetShape(DRIVERS).available;
   const base = { seconds: 3, maxRequests: 400_000, drivers: available, token: tokenPrefix };
   const http = { ...base, mode: 'http' as const, target: gatewayUrl, apiKey: devPublishableKey };
-  const direct = { ...base, mode: 'pg' as const, target: databaseUrl };
+  // The same statement the gateway sends, prepared once per connection as the gateway prepares it: an unnamed
+  // one is parsed and planned at every call, a cost of the client's choosing that the gateway does not pay.
+  const direct = { ...base, mode: 'pg' as const, target: databaseUrl, prepared: true };
   // Each pair's two loops run seconds apart, so each ratio compares the two sides under the same machine; the
   // median of the pairs' ratios is the figure, so one noisy moment does not decide it.
   const pairs: { gateway: Load; direct: Load }[] = [];
@@ -151,11 +169,20 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
     const order = round % 2 === 0 ? (['gateway', 'direct'] as const) : (['direct', 'gateway'] as const);
     const pair: Partial<Record<'gateway' | 'direct', Load>> = {};
     for (const side of order) {
-      const result = await load(context, side === 'gateway' ? http : direct, CONNECTIONS);
-      pair[side] = result;
-      context.log(
-        `gateway (${label}): closed loop ${side}: ${thousands(result.rate)}/s, p99 ${fixed(result.p99, 1)} ms`,
-      );
+      const spreads = round % 2 === 0 ? [LOADERS, MORE_LOADERS] : [MORE_LOADERS, LOADERS];
+      for (const loaders of spreads) {
+        const result = await load(
+          context,
+          side === 'gateway' ? http : direct,
+          CONNECTIONS,
+          undefined,
+          loaders,
+        );
+        if (!pair[side] || result.rate > pair[side].rate) pair[side] = result;
+        context.log(
+          `gateway (${label}): closed loop ${side} from ${loaders} load processes: ${thousands(result.rate)}/s, p99 ${fixed(result.p99, 1)} ms`,
+        );
+      }
     }
     pairs.push(pair as { gateway: Load; direct: Load });
   }
@@ -181,7 +208,15 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
     ...paced.direct,
   ].reduce((sum, l) => sum + l.errors, 0);
   const ratios = pairs.map((pair) => pair.gateway.rate / pair.direct.rate);
+  // The load processes share the cores with the servers: what they spend per poll, and how close the busiest
+  // came to a whole core (where the load side, not the server, would be the narrow end).
+  const loadSide = (runs: Load[]) => ({
+    micros: median(runs.map((run) => run.loadCpuMicros)),
+    busiest: Math.max(...runs.map((run) => run.busiestLoader)),
+  });
   return {
+    loadGateway: loadSide(pairs.map((pair) => pair.gateway)),
+    loadDirect: loadSide(pairs.map((pair) => pair.direct)),
     ratio: median(ratios),
     ratios,
     gateway: median(pairs.map((pair) => pair.gateway.rate)),
@@ -229,7 +264,7 @@ export const gateway: Benchmark = {
             value: `${fixed(share, 2)}×`,
             goal: `≥ ${goal}×`,
             met: share >= goal,
-            note: `median of ${m.ratios.length} pairs run back to back (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct${m.errors ? `; ${m.errors} failed calls` : ''}`,
+            note: `median of ${m.ratios.length} pairs run back to back (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct (the same statement, prepared; each the better of ${LOADERS} and ${MORE_LOADERS} load processes); the load processes' CPU per poll ${thousands(m.loadGateway.micros)} µs over HTTP, ${thousands(m.loadDirect.micros)} µs over pg, the busiest at ${thousands(Math.max(m.loadGateway.busiest, m.loadDirect.busiest) * 100)} % of a core${m.errors ? `; ${m.errors} failed calls` : ''}`,
           },
           {
             figure: `gateway (${label}) most polls per second ÷ the fleet's ${thousands(FLEET_RATE)}/s`,

@@ -28,12 +28,16 @@ export interface LoadJob {
   drivers: number;
   share: { first: number; of: number };
   token: string;
+  /** pg only: the poll as a named prepared statement, parsed and planned once per connection */
+  prepared?: boolean;
 }
 
 export interface LoadResult {
   count: number;
   errors: number;
   seconds: number;
+  /** this process's own CPU time over the measured span, milliseconds: a load side near a core is the narrow end */
+  cpuMs: number;
   /** milliseconds of the answered polls */
   latencies: ReturnType<Histogram['toJSON']>;
 }
@@ -101,10 +105,11 @@ async function main() {
     pool.on('error', () => undefined);
     call = async (driver) => {
       const { lat, lng } = position(driver);
-      const { rows } = await pool.query<{ body: string }>(
-        'SELECT public.qv_driver_state($1, $2, $3, $4)::text AS body',
-        [String(driver), `${job.token}${driver}`, lat, lng],
-      );
+      const { rows } = await pool.query<{ body: string }>({
+        name: job.prepared ? 'bench_poll' : undefined,
+        text: 'SELECT public.qv_driver_state($1, $2, $3, $4)::text AS body',
+        values: [String(driver), `${job.token}${driver}`, lat, lng],
+      });
       if (!rows[0]?.body) throw new Error('no answer');
     };
     close = () => pool.end();
@@ -117,6 +122,7 @@ async function main() {
   let errors = 0;
   let sent = 0;
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
   const deadline = started + job.seconds * 1000;
 
   if (job.rate === undefined) {
@@ -166,10 +172,12 @@ async function main() {
     await Promise.all(pending);
   }
 
+  const cpu = process.cpuUsage(cpuAtStart);
   const result: LoadResult = {
     count: latencies.count,
     errors,
     seconds: (performance.now() - started) / 1000,
+    cpuMs: (cpu.user + cpu.system) / 1000,
     latencies: latencies.toJSON(),
   };
   await close();
