@@ -1,3 +1,6 @@
+// First, so that the browser answers the permission question while the rest of the bundle evaluates.
+import './src/notifications/permissionState';
+
 import { registerRootComponent } from 'expo';
 
 import { registerKeepRunningTask } from './src/location/keepRunning';

@@ -27,6 +27,17 @@ const replaced = [
     request: './TextInputFlat',
     to: file('src/kit/leftOut.ts'),
   },
+  // No field has an icon or affix at its side (no `left`/`right`), so neither adornment is ever drawn.
+  ...[
+    ['TextInput/TextInput.js', './Adornment/TextInputAffix'],
+    ['TextInput/TextInput.js', './Adornment/TextInputIcon'],
+    ['TextInput/Adornment/TextInputAdornment.js', './TextInputAffix'],
+    ['TextInput/Adornment/TextInputAdornment.js', './TextInputIcon'],
+  ].map(([component, request]) => ({
+    from: inPackage('react-native-paper', `lib/module/components/${component}`),
+    request,
+    to: file('src/kit/leftOut.ts'),
+  })),
   // Nothing in the app shows a button as busy (no `loading`): the spinner is never drawn.
   ...['Button/Button.js', 'IconButton/IconButton.js'].map((component) => ({
     from: inPackage('react-native-paper', `lib/module/components/${component}`),

@@ -2,6 +2,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
 import { CaptainApp } from './CaptainApp';
+import { renderNow } from './kit/renderNow';
 import { loadDashboard } from './loadDashboard';
 import { initNotifications } from './notifications';
 import { Session } from './session/Session';
@@ -48,7 +49,7 @@ export function Boot({ using = steps }: { using?: StartupSteps }) {
 
   useEffect(() => {
     let live = true;
-    main(using).then((result) => live && setStartup(result));
+    main(using).then((result) => live && renderNow(() => setStartup(result)));
     return () => {
       live = false;
     };

@@ -17,7 +17,9 @@ import { benchBackendOrigin } from './offer';
 import { bytes, fixed, median } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
-const LOADS = 7;
+// Loads vary by tens of milliseconds on a shared machine; seven gave ratios from 1.6× to 2.1× for the same
+// build, so the medians are taken over more.
+const LOADS = 15;
 /** Packages listed per platform in the breakdown of the bundle. */
 const TOP = 10;
 

@@ -5,3 +5,6 @@
 export default function LeftOut(): never {
   throw new Error('This component is left out of the bundle (metro.config.js)');
 }
+
+// The field adornments are also imported by these names.
+export { LeftOut as AffixAdornment, LeftOut as IconAdornment };

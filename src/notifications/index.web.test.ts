@@ -104,6 +104,50 @@ describe('initNotifications in the browser', () => {
   });
 });
 
+describe('initNotifications where the browser answers the permission query', () => {
+  /** The module as a fresh page loads it, with the browser's query answering `answer`. */
+  function loadWith(answer: () => Promise<{ state: PermissionState }>) {
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { permissions: { query: jest.fn(answer) } },
+      configurable: true,
+    });
+    let module!: typeof import('./index.web');
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy, asking afresh
+      module = require('./index.web');
+    });
+    return module;
+  }
+
+  afterEach(() => {
+    delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  it.each<PermissionState>(['granted', 'denied'])(
+    'neither asks nor reads the permission itself when the query says %s',
+    async (state) => {
+      const { initNotifications: init } = loadWith(async () => ({ state }));
+      const { requestPermission } = browser('default');
+      const read = jest.fn(() => 'default');
+      Object.defineProperty(window.Notification, 'permission', { get: read });
+      await init();
+      expect(requestPermission).not.toHaveBeenCalled();
+      expect(read).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, number, () => Promise<{ state: PermissionState }>, NotificationPermission]>([
+    ['an unanswered question', 1, async () => ({ state: 'prompt' }), 'default'],
+    ['a refused query, permission unanswered', 1, () => Promise.reject(new TypeError('name')), 'default'],
+    ['a refused query, permission granted', 0, () => Promise.reject(new TypeError('name')), 'granted'],
+  ])('after %s asks %i time(s)', async (_, asked, answer, permission) => {
+    const { initNotifications: init } = loadWith(answer);
+    const { requestPermission } = browser(permission);
+    await init();
+    expect(requestPermission).toHaveBeenCalledTimes(asked);
+  });
+});
+
 describe('notificationsAllowed in the browser', () => {
   it.each<[NotificationPermission, boolean]>([
     ['granted', true],

@@ -1,6 +1,7 @@
 import { withinLimit } from '../kit/timeLimit';
 
 import { isNotificationId, type NotifyOptions } from './channels';
+import { permissionState } from './permissionState.web';
 
 export type { NotifyOptions } from './channels';
 
@@ -17,7 +18,11 @@ function facility(): typeof Notification | undefined {
 /** Asks for the permission once, waiting at most `permissionWaitMs`. Never fails. */
 export async function initNotifications(): Promise<void> {
   const api = facility();
-  if (api === undefined || api.permission !== 'default') return;
+  if (api === undefined) return;
+  // An answered question ends here without reading the permission itself; 'prompt' (unanswered) and a
+  // browser that could not be asked go on as before.
+  const state = await permissionState;
+  if (state === 'granted' || state === 'denied' || api.permission !== 'default') return;
   try {
     await withinLimit(api.requestPermission(), permissionWaitMs, () => new Error('no answer yet'));
   } catch {
