@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
 import { BackendError, startBackend, type Backend } from '../server/backend';
-import { defaultDataDir, devPublishableKey, envPort } from '../server/config';
+import { defaultDataDir, devPublishableKey, envHost, envPort } from '../server/config';
 import { startDemo } from '../server/demo';
 
 /**
@@ -72,6 +72,8 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
   try {
     backend = await startBackend({
       port: envPort(),
+      // The same listening address as `npm run backend`, with the same refusal of the public keys off loopback.
+      host: envHost(),
       dataDir,
       databaseUrl: process.env.DATABASE_URL || undefined,
       dispatch: process.env.DISPATCH !== '0',
