@@ -12,10 +12,15 @@ const port = Number(process.env.BACKEND_PORT);
 const answer = Buffer.from(process.env.FLOOR_ANSWER ?? '{}', 'utf8');
 
 if (cluster.isPrimary && workers > 1) {
-  for (let i = 0; i < workers; i++) cluster.fork();
+  const forked = Array.from({ length: workers }, () => cluster.fork());
   process.once('SIGTERM', () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-    process.exit(0);
+    // Signalled directly and waited for: a worker's own kill() waits for a disconnect that an exiting primary
+    // never sees through.
+    let left = forked.length;
+    for (const worker of forked) {
+      worker.once('exit', () => --left === 0 && process.exit(0));
+      worker.process.kill('SIGTERM');
+    }
   });
 } else {
   const headers = {
