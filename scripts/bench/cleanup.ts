@@ -7,7 +7,7 @@
  * the server).
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -84,6 +84,29 @@ function groupAlive(pgid: number) {
   }
 }
 
+/** The programs still in the group, by name, for the log: which part of a run did not stop what it started. */
+function groupMembers(pgid: number): string {
+  const names = new Map<string, number>();
+  try {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^[0-9]+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        const fields = stat.slice(close + 2).split(' ');
+        if (Number(fields[2]) !== pgid) continue;
+        const name = stat.slice(stat.indexOf('(') + 1, close);
+        names.set(name, (names.get(name) ?? 0) + 1);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    return '';
+  }
+  return [...names].map(([name, count]) => `${name} ×${count}`).join(', ');
+}
+
 /**
  * In the supervisor: runs this same script as the run, in a new process group, and returns its exit code after
  * everything it left behind is gone.
@@ -139,7 +162,7 @@ export function supervise(script: string, args: string[]): Promise<number> {
   return new Promise((resolve) => {
     child.on('exit', async (code, signal) => {
       if (groupAlive(pgid)) {
-        process.stderr.write('bench: ending the processes the run left behind\n');
+        process.stderr.write(`bench: ending the processes the run left behind (${groupMembers(pgid)})\n`);
         try {
           process.kill(-pgid, 'SIGTERM');
         } catch {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { devPublishableKey } from '../../server/config';
 
 import type { LoadJob, LoadResult } from './load';
-import { fleetShape, freePort, seedFleet, startCluster, tokenPrefix } from './pg';
+import { fleetShape, freePort, seedFleet, startCluster, tokenOf, tokenPrefix } from './pg';
 import { fixed, Histogram, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
@@ -67,6 +67,55 @@ async function startGateway(context: Context, databaseUrl: string, workers: numb
       await stopChild(child);
     },
   };
+}
+
+/**
+ * Node's HTTP server alone, in as many processes, sending `answer` to every poll (scripts/bench/httpFloor.ts):
+ * the most any gateway built on it could reach under the same load.
+ */
+async function startFloor(context: Context, workers: number, answer: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [tsx(context.root), path.join(__dirname, 'httpFloor.ts')], {
+    cwd: context.root,
+    env: {
+      ...process.env,
+      BACKEND_PORT: String(port),
+      BACKEND_WORKERS: String(workers),
+      FLOOR_ANSWER: answer,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the HTTP floor stopped: ${stderr.slice(-500)}`);
+    try {
+      if ((await fetch(url, { method: 'POST', body: '{}' })).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) {
+      child.kill('SIGTERM');
+      throw new Error('the HTTP floor did not start within a minute');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return { url, stop: () => stopChild(child) };
+}
+
+/** What the gateway answers a waiting driver's poll, for the floor to send back as it is. */
+async function pollAnswer(gatewayUrl: string): Promise<string> {
+  const driver = 1;
+  const answer = await fetch(`${gatewayUrl}/rest/v1/rpc/qv_driver_state`, {
+    method: 'POST',
+    headers: { apikey: devPublishableKey, 'Content-Type': 'application/json' },
+    // the position it was seeded with, as the load sends it (scripts/bench/load.ts)
+    body: `{"p_driver":"${driver}","p_token":"${tokenOf(driver)}","p_lat":33.42975,"p_lng":44.36175}`,
+  });
+  if (!answer.ok) throw new Error(`the gateway answered a poll with ${answer.status}`);
+  return answer.text();
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -155,36 +204,40 @@ const CLOSED_PAIRS = 5;
 /** paced runs of each side, alternating */
 const PACED_RUNS = 3;
 
-async function measure(context: Context, gatewayUrl: string, databaseUrl: string, label: string) {
+async function measure(
+  context: Context,
+  gatewayUrl: string,
+  databaseUrl: string,
+  label: string,
+  floorUrl: string,
+) {
   const available = fleetShape(DRIVERS).available;
   const base = { seconds: 3, maxRequests: 400_000, drivers: available, token: tokenPrefix };
   const http = { ...base, mode: 'http' as const, target: gatewayUrl, apiKey: devPublishableKey };
   // The same statement the gateway sends, prepared once per connection as the gateway prepares it: an unnamed
   // one is parsed and planned at every call, a cost of the client's choosing that the gateway does not pay.
   const direct = { ...base, mode: 'pg' as const, target: databaseUrl, prepared: true };
+  const floor = { ...http, target: floorUrl };
   // Each pair's two loops run seconds apart, so each ratio compares the two sides under the same machine; the
   // median of the pairs' ratios is the figure, so one noisy moment does not decide it.
-  const pairs: { gateway: Load; direct: Load }[] = [];
+  // Node's HTTP server alone, measured in the same rounds: the ceiling of any gateway built on it.
+  const pairs: { gateway: Load; direct: Load; floor: Load }[] = [];
+  const sides = ['gateway', 'direct', 'floor'] as const;
+  const jobs = { gateway: http, direct, floor };
   for (let round = 0; round < CLOSED_PAIRS; round++) {
-    const order = round % 2 === 0 ? (['gateway', 'direct'] as const) : (['direct', 'gateway'] as const);
-    const pair: Partial<Record<'gateway' | 'direct', Load>> = {};
+    const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+    const pair: Partial<Record<(typeof sides)[number], Load>> = {};
     for (const side of order) {
       const spreads = round % 2 === 0 ? [LOADERS, MORE_LOADERS] : [MORE_LOADERS, LOADERS];
       for (const loaders of spreads) {
-        const result = await load(
-          context,
-          side === 'gateway' ? http : direct,
-          CONNECTIONS,
-          undefined,
-          loaders,
-        );
+        const result = await load(context, jobs[side], CONNECTIONS, undefined, loaders);
         if (!pair[side] || result.rate > pair[side].rate) pair[side] = result;
         context.log(
           `gateway (${label}): closed loop ${side} from ${loaders} load processes: ${thousands(result.rate)}/s, p99 ${fixed(result.p99, 1)} ms`,
         );
       }
     }
-    pairs.push(pair as { gateway: Load; direct: Load });
+    pairs.push(pair as { gateway: Load; direct: Load; floor: Load });
   }
   const paced: { gateway: Load[]; direct: Load[] } = { gateway: [], direct: [] };
   for (let round = 0; round < PACED_RUNS; round++) {
@@ -203,11 +256,12 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
     }
   }
   const errors = [
-    ...pairs.flatMap((pair) => [pair.gateway, pair.direct]),
+    ...pairs.flatMap((pair) => [pair.gateway, pair.direct, pair.floor]),
     ...paced.gateway,
     ...paced.direct,
   ].reduce((sum, l) => sum + l.errors, 0);
   const ratios = pairs.map((pair) => pair.gateway.rate / pair.direct.rate);
+  const floorRatios = pairs.map((pair) => pair.floor.rate / pair.direct.rate);
   // The load processes share the cores with the servers: what they spend per poll, and how close the busiest
   // came to a whole core (where the load side, not the server, would be the narrow end).
   const loadSide = (runs: Load[]) => ({
@@ -219,6 +273,9 @@ async function measure(context: Context, gatewayUrl: string, databaseUrl: string
     loadDirect: loadSide(pairs.map((pair) => pair.direct)),
     ratio: median(ratios),
     ratios,
+    floorRatio: median(floorRatios),
+    floorRatios,
+    floor: median(pairs.map((pair) => pair.floor.rate)),
     gateway: median(pairs.map((pair) => pair.gateway.rate)),
     direct: median(pairs.map((pair) => pair.direct.rate)),
     pacedGateway: pacedSummary(paced.gateway),
@@ -251,7 +308,12 @@ export const gateway: Benchmark = {
         const server = await startGateway(context, databaseUrl, workers);
         let m: Awaited<ReturnType<typeof measure>>;
         try {
-          m = await measure(context, server.url, databaseUrl, label);
+          const floor = await startFloor(context, workers, await pollAnswer(server.url));
+          try {
+            m = await measure(context, server.url, databaseUrl, label, floor.url);
+          } finally {
+            await floor.stop();
+          }
         } finally {
           await server.stop();
         }
@@ -265,6 +327,11 @@ export const gateway: Benchmark = {
             goal: `≥ ${goal}×`,
             met: share >= goal,
             note: `median of ${m.ratios.length} pairs run back to back (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.direct)}/s direct (the same statement, prepared; each the better of ${LOADERS} and ${MORE_LOADERS} load processes); the load processes' CPU per poll ${thousands(m.loadGateway.micros)} µs over HTTP, ${thousands(m.loadDirect.micros)} µs over pg, the busiest at ${thousands(Math.max(m.loadGateway.busiest, m.loadDirect.busiest) * 100)} % of a core${m.errors ? `; ${m.errors} failed calls` : ''}`,
+          },
+          {
+            figure: `Node's HTTP server alone (${label}), answering every poll with a gateway's answer and no database, ÷ direct pg: the most a gateway on it can reach`,
+            value: `${fixed(m.floorRatio, 2)}×`,
+            note: `median of the same ${m.floorRatios.length} rounds (${fixed(Math.min(...m.floorRatios), 2)}–${fixed(Math.max(...m.floorRatios), 2)}×); median ${thousands(m.floor)} polls/s; the gateway reached ${fixed(m.gateway / m.floor, 2)}× of it`,
           },
           {
             figure: `gateway (${label}) most polls per second ÷ the fleet's ${thousands(FLEET_RATE)}/s`,

@@ -16,9 +16,11 @@ import { redraw } from './redraw';
 import { size } from './size';
 import {
   busyLoad,
+  cpuTimes,
   loadAverage,
   plainTable,
   settleSeconds,
+  stealShare,
   writeResults,
   type Benchmark,
   type Section,
@@ -47,7 +49,8 @@ async function main() {
       log(`${bench.name}: ${bench.title}`);
       const waited = await settle(log);
       const at = Date.now();
-      const load = { start: loadAverage(), max: loadAverage(), waited };
+      const load: NonNullable<Section['load']> = { start: loadAverage(), max: loadAverage(), waited };
+      const cpuAtStart = cpuTimes();
       const sampler = setInterval(() => (load.max = Math.max(load.max, loadAverage())), 2_000);
       log(`${bench.name}: load average ${load.start.toFixed(2)}`);
       try {
@@ -72,6 +75,7 @@ async function main() {
       } finally {
         clearInterval(sampler);
         load.max = Math.max(load.max, loadAverage());
+        load.steal = stealShare(cpuAtStart, cpuTimes());
       }
     }
   } finally {
@@ -82,7 +86,7 @@ async function main() {
   for (const section of sections) {
     if (section.load) {
       console.log(
-        `${section.name}: load average ${section.load.start.toFixed(2)} at its start, at most ${section.load.max.toFixed(2)}${section.load.waited ? ` (waited ${section.load.waited.toFixed(0)} s before it)` : ''}`,
+        `${section.name}: load average ${section.load.start.toFixed(2)} at its start, at most ${section.load.max.toFixed(2)}${section.load.waited ? ` (waited ${section.load.waited.toFixed(0)} s before it)` : ''}${section.load.steal === undefined ? '' : `; steal ${(section.load.steal * 100).toFixed(1)} %`}`,
       );
     }
   }

@@ -20,8 +20,40 @@ export interface Section {
    * the machine's 1-minute load average when the block started and the highest seen while it ran, and how long
    * the run waited before the block for it to fall below `busyLoad()`
    */
-  load?: { start: number; max: number; waited?: number };
+  load?: { start: number; max: number; waited?: number; steal?: number };
 }
+
+/** The cores' time since boot as /proc/stat counts it: in all, and what the host gave other machines (steal). */
+export function cpuTimes(): { total: number; steal: number } | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8')
+      .split('\n')[0]
+      .trim()
+      .split(/\s+/)
+      .slice(1, 9)
+      .map(Number);
+    if (fields.length < 8 || fields.some((n) => !Number.isFinite(n))) return undefined;
+    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The share of the cores' time between two readings that the host took for other machines. */
+export function stealShare(
+  from: ReturnType<typeof cpuTimes>,
+  to: ReturnType<typeof cpuTimes>,
+): number | undefined {
+  if (!from || !to || to.total <= from.total) return undefined;
+  return (to.steal - from.steal) / (to.total - from.total);
+}
+
+/**
+ * The share of the cores' time taken by the host from which on a block's figures are noisy: this machine is a
+ * virtual one, and when the host's other guests are busy a process gets its core late, which the load average
+ * does not show.
+ */
+export const busySteal = 0.02;
 
 /** The 1-minute load average. */
 export function loadAverage(): number {
@@ -50,7 +82,11 @@ function loadLine(load: Section['load']): string {
     load.start >= busyLoad()
       ? ` Run under load (${load.start.toFixed(2)} ≥ ${busyLoad().toFixed(1)} when it started${load.waited ? `, after waiting ${load.waited.toFixed(0)} s` : ''}, from other work or the block before it), so its figures are noisy.`
       : '';
-  return ` Load average (1 min, ${os.cpus().length} cores): ${load.start.toFixed(2)} at its start, at most ${load.max.toFixed(2)} while it ran.${waited}${under}`;
+  const steal =
+    load.steal === undefined
+      ? ''
+      : ` The host took ${(load.steal * 100).toFixed(1)} % of the cores' time for other machines (steal) while it ran${load.steal >= busySteal ? `, so its figures are noisy` : ''}.`;
+  return ` Load average (1 min, ${os.cpus().length} cores): ${load.start.toFixed(2)} at its start, at most ${load.max.toFixed(2)} while it ran.${waited}${under}${steal}`;
 }
 
 export interface Context {
@@ -125,17 +161,18 @@ function cells(line: string): string[] {
  */
 export function goalsAtAGlance(blocks: string[]): string[] {
   const lines = [
-    '| benchmark | figure | measured | goal | verdict | block started under load |',
-    '|---|---|---|---|---|---|',
+    '| benchmark | figure | measured | goal | verdict | block started under load | host took (steal) |',
+    '|---|---|---|---|---|---|---|',
   ];
   for (const block of blocks) {
     const underLoad = /Run under load \(([0-9.]+)/.exec(block);
+    const steal = /The host took ([0-9.]+) %/.exec(block);
     for (const line of block.split('\n')) {
       if (!line.startsWith('| ') || line.startsWith('| benchmark |')) continue;
       const [name, figure, measured, goal, verdict] = cells(line);
       if (!goal) continue;
       lines.push(
-        `| ${name} | ${figure} | ${measured} | ${goal} | ${verdict} | ${underLoad ? `yes (${underLoad[1]})` : 'no'} |`,
+        `| ${name} | ${figure} | ${measured} | ${goal} | ${verdict} | ${underLoad ? `yes (${underLoad[1]})` : 'no'} | ${steal ? `${steal[1]} %` : '?'} |`,
       );
     }
   }
@@ -197,7 +234,9 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
     'name are printed beside their ratios. Each block states the 1-minute load average when it started and the',
     'highest while it ran. Before each block the run waits (at most `BENCH_SETTLE_SECONDS`, default 240 s) for',
     'that load average to fall below a tenth of the cores, so that no block is measured in the wake of the one',
-    'before it or of other work; a block that still started on a busy machine says so. Whatever a run starts',
+    'before it or of other work; a block that still started on a busy machine says so. The machine is a virtual',
+    "one: each block also states the share of the cores' time that the host gave other machines while it ran",
+    `(steal), which the load average does not show; from ${busySteal * 100} % on, its figures are noisy. Whatever a run starts`,
     '(servers, load processes, clusters) is stopped when it ends, however it ends.',
     '',
     full
