@@ -161,6 +161,8 @@ export function supervise(script: string, args: string[]): Promise<number> {
 
   return new Promise((resolve) => {
     child.on('exit', async (code, signal) => {
+      // A helper whose parent just ended (tsx's esbuild service) goes by itself within moments: not left behind.
+      for (let i = 0; i < 10 && groupAlive(pgid); i++) await new Promise((r) => setTimeout(r, 100));
       if (groupAlive(pgid)) {
         process.stderr.write(`bench: ending the processes the run left behind (${groupMembers(pgid)})\n`);
         try {
