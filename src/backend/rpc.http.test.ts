@@ -102,6 +102,22 @@ describe('rpc answers', () => {
     await expect(rpcWith()('qv_driver_state', {})).resolves.toEqual({ title: 'رسالة من الإدارة' });
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    'takes a %i redirect as the failure it is, without sending the session on',
+    async (status) => {
+      // Whatever answers at the other end (here an empty success) is not the backend's verdict.
+      handler = (request, response) => {
+        if (request.url === '/elsewhere') response.writeHead(204).end();
+        else response.writeHead(status, { Location: '/elsewhere' }).end();
+      };
+      const error = await failure(
+        rpcWith()('qv_driver_job_update', { p_driver: '7', p_token: 'سر', p_job: 12n, p_status: 'done' }),
+      );
+      expect((error as ApiError).code).toBe('NETWORK');
+      expect(seen.map((request) => request.url)).toEqual(['/rest/v1/rpc/qv_driver_job_update']);
+    },
+  );
+
   it.each<[string, number, Buffer]>([
     ['an undecodable success body', 200, Buffer.from('{"offers": [')],
     ['invalid UTF-8 on success', 200, Buffer.from([0x22, 0xc3, 0x28, 0x22])],

@@ -76,6 +76,9 @@ async function exchange(options: RpcOptions, name: BackendFunction, parameters: 
       body,
       credentials: 'omit',
       cache: 'no-store',
+      // The backend never redirects a call: whatever a redirect leads to is not its verdict (an empty success
+      // would pass for a done job), and following one would hand the session to another address.
+      redirect: 'manual',
       signal: controller.signal,
     });
     return { status: response.status, bytes: await response.arrayBuffer() };
