@@ -236,7 +236,11 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
         // Told while the keep-running hold still stands: stopping the stream gives it back, and with it the
         // processor of a phone in a pocket.
         await this.tellInPocket();
-        await this.stopTracking();
+        try {
+          await this.stopTracking();
+        } catch {
+          // The backend has the driver off, so the card must say so; the next poll tries the stop again.
+        }
         this.notice = AUTO_OFF_NOTICE;
       } else if (!available && this.positionSub !== null && !this.switching) {
         // A switch-off whose stop failed: the driver is off, so the stream must go.

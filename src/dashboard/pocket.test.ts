@@ -427,6 +427,19 @@ describe('ends that must not get stuck', () => {
     expect(d.onLoggedOut).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a switch-off by the backend as off when the stream would not stop, and stops it later', async () => {
+    const d = await available();
+    d.f.failStops(2);
+    d.f.answer(fn.state, stateJson({}));
+    await advance(4_000);
+    expect(d.state.available).toBe(false);
+    expect(d.state.notice).toBe(AUTO_OFF_NOTICE);
+    expect(d.f.streams[0].live).toBe(true);
+    await advance(40_000);
+    expect(d.f.streams[0].live).toBe(false);
+    expect(d.state.positionSub).toBeNull();
+  });
+
   it('shows a switch-off the backend accepted as off when the stream would not stop, and stops it later', async () => {
     const d = await available();
     d.f.failStops(1);
