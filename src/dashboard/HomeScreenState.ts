@@ -236,7 +236,11 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
         // Told while the keep-running hold still stands: stopping the stream gives it back, and with it the
         // processor of a phone in a pocket.
         await this.tellInPocket();
-        await this.stopTracking();
+        try {
+          await this.stopTracking();
+        } catch {
+          // The backend has the driver off, so the card must say so; the next poll tries the stop again.
+        }
         this.notice = AUTO_OFF_NOTICE;
       } else if (!available && this.positionSub !== null && !this.switching) {
         // A switch-off whose stop failed: the driver is off, so the stream must go.
@@ -439,6 +443,9 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
       } else {
         const fix = await this.ports.location.currentPosition();
         this.lastPosition = fix;
+        // Away from the app nothing keeps the phone's timers running yet: a backend told now would count as
+        // available a driver whom no poll and no stream follow, and the undo would wait for the return.
+        await this.untilForeground();
         await this.ports.rpc(fn.setAvailable, {
           ...this.s.auth,
           p_available: true,
@@ -462,9 +469,9 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
   };
 
   /**
-   * The stream can only start in the foreground: a driver who left during the fix is waited for, within the
-   * fix's limit. A switch-on without tracking is not one: the backend is told the driver is off again, since
-   * it would otherwise count a driver whose position never comes as available.
+   * The stream can only start in the foreground: a driver who left while the backend was told is waited for,
+   * within the fix's limit. A switch-on without tracking is not one: the backend is told the driver is off
+   * again, since it would otherwise count a driver whose position never comes as available.
    */
   private async trackOrUndo(): Promise<void> {
     try {
@@ -490,8 +497,14 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
         if (error) reject(error);
         else resolve();
       };
-      const timer = setTimeout(() => end(new TrackingRefused()), this.ports.location.fixLimitMs);
-      this.foregroundWait = { resolve: () => end(), reject: end };
+      const limitMs = this.ports.location.fixLimitMs;
+      const since = this.ports.clock();
+      const timer = setTimeout(() => end(new TrackingRefused()), limitMs);
+      this.foregroundWait = {
+        // The timer does not run while the app is away; on the return the clock tells whether it was too long.
+        resolve: () => end(this.ports.clock() - since > limitMs * 1000 ? new TrackingRefused() : undefined),
+        reject: end,
+      };
     });
   }
 

@@ -128,12 +128,43 @@ describe('a switch-on that cannot track', () => {
     expect(f.snacks).toEqual([]);
   });
 
-  it('is undone when the driver stays away past the fix’s limit', async () => {
+  // On the phone nothing holds the timers before the stream runs: while the driver is away no poll and no
+  // limit fires, only the clock moves.
+  it.each<[string, number, boolean[], boolean]>([
+    ['back within the limit, the switch completes', FIX_LIMIT_MS - 1_000, [true], true],
+    ['back after the limit, it gives up', 5 * 60_000, [], false],
+  ])(
+    'tells the backend nothing while a driver who left during the fix is away; %s',
+    async (_, away, sent, on) => {
+      const f = fakePorts();
+      let fixCame!: () => void;
+      f.setFix({ latitude: 33.3, longitude: 44.4 }, new Promise<void>((resolve) => (fixCame = resolve)));
+      f.answer(fn.state, stateJson({}));
+      const d = await started(f);
+      const switching = d.state.toggleAvailable();
+      leave(d);
+      fixCame();
+      await flush();
+      expect(setAvailableSent(f)).toEqual([]);
+      jest.setSystemTime(Date.now() + away);
+      comeBack(d);
+      await switching;
+      expect(setAvailableSent(f)).toEqual(sent);
+      expect(d.state.available).toBe(on);
+      expect(f.streams.map((s) => s.live)).toEqual(on ? [true] : []);
+      expect(f.snacks).toEqual(on ? [] : [NO_TRACKING]);
+    },
+  );
+
+  it('is undone when the driver leaves while the backend is told and stays away past the fix’s limit', async () => {
     const f = fakePorts();
     f.answer(fn.state, stateJson({}));
     const d = await started(f);
-    leave(d, 'inactive');
+    f.hangNext(fn.setAvailable);
     const switching = d.state.toggleAvailable();
+    await flush();
+    leave(d, 'inactive');
+    f.release(null);
     await advance(FIX_LIMIT_MS);
     await switching;
     expect(f.streams).toHaveLength(0);
@@ -394,6 +425,19 @@ describe('ends that must not get stuck', () => {
     const d = await available(f);
     await d.state.logout();
     expect(d.onLoggedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a switch-off by the backend as off when the stream would not stop, and stops it later', async () => {
+    const d = await available();
+    d.f.failStops(2);
+    d.f.answer(fn.state, stateJson({}));
+    await advance(4_000);
+    expect(d.state.available).toBe(false);
+    expect(d.state.notice).toBe(AUTO_OFF_NOTICE);
+    expect(d.f.streams[0].live).toBe(true);
+    await advance(40_000);
+    expect(d.f.streams[0].live).toBe(false);
+    expect(d.state.positionSub).toBeNull();
   });
 
   it('shows a switch-off the backend accepted as off when the stream would not stop, and stops it later', async () => {
