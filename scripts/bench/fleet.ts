@@ -92,6 +92,12 @@ async function freshen(url: string) {
   }
 }
 
+// A place of its own for every driver, as phones send: the seed's positions depend on the id modulo 1,000 only,
+// so with more than 1,000 on duty drivers share places (2 to a place at 10,000 drivers, 20 at 100,000) and every
+// search has to settle a tie by id, which no fleet of phones asks of it. 1,000,003 and 999,983 are prime, so no two drivers
+// share a place.
+const ownPlace = `lat = 33.20 + (id * 7919 % 1000003) / 4000012.0, lng = 44.30 + (id * 6247 % 999983) / 3999932.0`;
+
 /**
  * One dispatcher step with the same work at every size: ten open offers run out just before it, so the step
  * expires ten and finds the nearest free driver for each of those ten jobs, beside its sweep over the rest.
@@ -100,9 +106,14 @@ async function dispatchSteps(url: string, steps: number): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    // The poll rounds, which send the seeded positions back, are over by now. Without this the step at 1,000
+    // drivers searched among drivers each at a place of their own and the one at 100,000 settled a 20-way tie
+    // for every job, which was most of what its searches read.
+    await client.query(`UPDATE captain.drivers SET ${ownPlace} WHERE available`);
     // The poll rounds just before wrote every on-duty driver's position thousands of times in seconds (at 1,000
     // drivers, each of the 200 on duty about a thousand times), far beyond a fleet's pace; the dead index entries
-    // they leave are autovacuum's to clear, which it has not had the time to do yet.
+    // they leave, and those of the update above, are autovacuum's to clear, which it has not had the time to do
+    // yet.
     await client.query('VACUUM ANALYZE captain.drivers');
     const times: number[] = [];
     for (let step = 0; step <= steps; step++) {
@@ -144,14 +155,10 @@ async function putOnDuty(url: string, drivers: number, extra: number): Promise<n
   await client.connect();
   try {
     const from = fleetShape(drivers).available + 1;
-    // The seed's positions depend on the id modulo 1,000 only, so at this size 30 drivers on duty share each of
-    // 1,000 places, every search has to settle a 30-way tie by id, and the burst measured that rather than the
-    // search. Positions from phones are never equal to the last digit. (The poll rounds, which send the seeded
-    // positions back, are over by now.) 1,000,003 and 999,983 are prime, so no two drivers share a place.
+    // Otherwise the 30,000 on duty would share the seed's 1,000 places, and the burst would measure the settling
+    // of 30-way ties by id rather than the search.
     await client.query(
-      `UPDATE captain.drivers
-          SET available = true, lat = 33.20 + (id * 7919 % 1000003) / 4000012.0,
-              lng = 44.30 + (id * 6247 % 999983) / 3999932.0, position_at = now()
+      `UPDATE captain.drivers SET available = true, ${ownPlace}, position_at = now()
         WHERE available OR id BETWEEN $1 AND $2`,
       [from, from + extra - 1],
     );

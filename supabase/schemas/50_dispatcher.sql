@@ -226,6 +226,8 @@ DECLARE
   s_sweep_after bigint;
   v_swept integer;
   v_swept_to bigint;
+  v_stale bigint[];
+  v_stale_driver bigint;
 BEGIN
   -- Two schedulers (pg_cron and a local loop, or two servers) must not offer the same job twice over.
   IF NOT pg_catalog.pg_try_advisory_xact_lock(1668312, 1) THEN
@@ -285,23 +287,22 @@ BEGIN
   -- Available drivers whose position stopped arriving are off duty. Positions are not indexed (so that a poll
   -- stays a heap-only update), so the sweep goes round the drivers on duty a slice per step instead of reading
   -- all of them every second: with 20,000 on duty a stale driver is switched off within ten steps. The search
-  -- below checks freshness itself, so a stale driver gets no offer meanwhile either.
-  v_swept := 0;
-  v_swept_to := s_sweep_after;
-  FOR r IN
-    SELECT d.id, d.position_at FROM captain.drivers d
-     WHERE d.available AND d.id > s_sweep_after
-     ORDER BY d.id
-     LIMIT 2000
-  LOOP
-    v_swept := v_swept + 1;
-    v_swept_to := r.id;
-    CONTINUE WHEN r.position_at >= v_fresh_since;
+  -- below checks freshness itself, so a stale driver gets no offer meanwhile either. The slice is read in one
+  -- statement, and only its stale drivers are visited one by one: a loop over the whole slice cost a large fleet's
+  -- step several times what reading it did.
+  SELECT pg_catalog.count(*)::integer, pg_catalog.max(x.id),
+         pg_catalog.array_agg(x.id ORDER BY x.id) FILTER (WHERE x.position_at IS NULL OR x.position_at < v_fresh_since)
+    INTO v_swept, v_swept_to, v_stale
+    FROM (SELECT d.id, d.position_at FROM captain.drivers d
+           WHERE d.available AND d.id > s_sweep_after
+           ORDER BY d.id
+           LIMIT 2000) x;
+  FOREACH v_stale_driver IN ARRAY coalesce(v_stale, '{}') LOOP
     PERFORM 1 FROM captain.drivers d
-     WHERE d.id = r.id AND d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
+     WHERE d.id = v_stale_driver AND d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
        FOR UPDATE SKIP LOCKED;
     CONTINUE WHEN NOT FOUND;
-    PERFORM captain.switch_off(r.id);
+    PERFORM captain.switch_off(v_stale_driver);
     v_switched_off := v_switched_off + 1;
   END LOOP;
   UPDATE captain.dispatch_state SET sweep_after = CASE WHEN v_swept < 2000 THEN 0 ELSE v_swept_to END;
