@@ -132,6 +132,23 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
     expect(await onDuty(5)).toEqual([false]);
   });
 
+  it('keeps a job nobody could take queued for the next step, and forgets one that was deleted meanwhile', async () => {
+    const waiting = await job();
+    const queued = async () =>
+      (
+        await backend.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM captain.dispatch_queue WHERE job_id = $1',
+          [waiting],
+        )
+      )[0].n;
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+    expect(await queued()).toBe(1);
+
+    await backend.query('DELETE FROM captain.jobs WHERE id = $1', [waiting]);
+    await backend.dispatchOnce();
+    expect(await queued()).toBe(0);
+  });
+
   it('counts an offer left to expire as not accepted and offers the job to the next driver at once', async () => {
     const [near, far] = [
       await backend.driver({ position: at(1) }),

@@ -288,8 +288,8 @@ BEGIN
   -- stays a heap-only update), so the sweep goes round the drivers on duty a slice per step instead of reading
   -- all of them every second: with 20,000 on duty a stale driver is switched off within ten steps. The search
   -- below checks freshness itself, so a stale driver gets no offer meanwhile either. The slice is read in one
-  -- statement, and only its stale drivers are visited one by one: a loop over the whole slice cost a large fleet's
-  -- step several times what reading it did.
+  -- statement and only its stale drivers are visited one by one: a loop over all of the slice's rows cost several
+  -- times what reading them did.
   SELECT pg_catalog.count(*)::integer, pg_catalog.max(x.id),
          pg_catalog.array_agg(x.id ORDER BY x.id) FILTER (WHERE x.position_at IS NULL OR x.position_at < v_fresh_since)
     INTO v_swept, v_swept_to, v_stale
@@ -311,9 +311,13 @@ BEGIN
   -- at again together: a burst of new jobs costs three statements here, not three for every job below. A driver
   -- found here gets the job only if no earlier job of this step took them; otherwise, and where none was found,
   -- the job's own search below goes on.
+  -- The queue drives both of its reads here, a job looked up by id for each entry (OFFSET 0 keeps that lookup
+  -- as written): the planner, guessing the queue large, would rather read every open job, or every job there
+  -- ever was, to join them to the few queued.
   v_near_jobs := ARRAY(SELECT j.id
-                         FROM captain.dispatch_queue q JOIN captain.jobs j ON j.id = q.job_id
-                        WHERE j.status = 'open'
+                         FROM captain.dispatch_queue q
+                              CROSS JOIN LATERAL (SELECT j.id, j.created_at FROM captain.jobs j
+                                                   WHERE j.id = q.job_id AND j.status = 'open' OFFSET 0) j
                         ORDER BY j.created_at, j.id
                         LIMIT 32);
   IF pg_catalog.cardinality(v_near_jobs) > 0 THEN
@@ -331,7 +335,9 @@ BEGIN
   -- The jobs something happened to, oldest first. No job row is locked here: an accept of one goes ahead.
   FOR r IN
     SELECT q.job_id, q.mark, j.status, j.driver_id, j.pickup_lat, j.pickup_lng
-      FROM captain.dispatch_queue q LEFT JOIN captain.jobs j ON j.id = q.job_id
+      FROM captain.dispatch_queue q
+           LEFT JOIN LATERAL (SELECT j.status, j.driver_id, j.pickup_lat, j.pickup_lng, j.created_at
+                                FROM captain.jobs j WHERE j.id = q.job_id OFFSET 0) j ON true
      ORDER BY j.created_at NULLS FIRST, q.job_id
   LOOP
     IF r.status IS NULL THEN

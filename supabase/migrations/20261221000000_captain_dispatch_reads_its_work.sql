@@ -1,8 +1,14 @@
--- The step's sweep for stale positions read its slice of up to 2,000 drivers on duty one row at a time, through
--- the loop's cursor, to find the few (usually none) whose position stopped arriving: at 100,000 drivers, 20,000
--- on duty, that loop alone took about 3 ms of every step, where one statement reads the same slice in under a
--- millisecond. The slice is now read in one statement, and only its stale drivers are visited one by one, as
--- before. Nothing else changes.
+-- Three reads of the dispatcher step grew with the fleet or its history rather than with the step's work:
+--
+-- - The sweep for stale positions went through its slice of up to 2,000 drivers on duty one row at a time, in a
+--   loop, to find the few (usually none) whose position stopped arriving: at 20,000 on duty that loop took about
+--   3 ms of every step, where one statement reads the same slice in under a millisecond. The slice is now read in
+--   one statement, and only its stale drivers are visited one by one, as before.
+-- - The first jobs of the queue were found by reading every open job (5,000 of them at 100,000 drivers) to join
+--   them to the few queued, and the loop over the queue read every job there ever was where the jobs table was
+--   small: the planner guessed the queue large. Both now look up each queued job by its id.
+--
+-- What the step does is unchanged.
 
 CREATE OR REPLACE FUNCTION captain.dispatch_step()
 RETURNS json
@@ -100,8 +106,8 @@ BEGIN
   -- stays a heap-only update), so the sweep goes round the drivers on duty a slice per step instead of reading
   -- all of them every second: with 20,000 on duty a stale driver is switched off within ten steps. The search
   -- below checks freshness itself, so a stale driver gets no offer meanwhile either. The slice is read in one
-  -- statement, and only its stale drivers are visited one by one: a loop over the whole slice cost a large fleet's
-  -- step several times what reading it did.
+  -- statement and only its stale drivers are visited one by one: a loop over all of the slice's rows cost several
+  -- times what reading them did.
   SELECT pg_catalog.count(*)::integer, pg_catalog.max(x.id),
          pg_catalog.array_agg(x.id ORDER BY x.id) FILTER (WHERE x.position_at IS NULL OR x.position_at < v_fresh_since)
     INTO v_swept, v_swept_to, v_stale
@@ -123,9 +129,13 @@ BEGIN
   -- at again together: a burst of new jobs costs three statements here, not three for every job below. A driver
   -- found here gets the job only if no earlier job of this step took them; otherwise, and where none was found,
   -- the job's own search below goes on.
+  -- The queue drives both of its reads here, a job looked up by id for each entry (OFFSET 0 keeps that lookup
+  -- as written): the planner, guessing the queue large, would rather read every open job, or every job there
+  -- ever was, to join them to the few queued.
   v_near_jobs := ARRAY(SELECT j.id
-                         FROM captain.dispatch_queue q JOIN captain.jobs j ON j.id = q.job_id
-                        WHERE j.status = 'open'
+                         FROM captain.dispatch_queue q
+                              CROSS JOIN LATERAL (SELECT j.id, j.created_at FROM captain.jobs j
+                                                   WHERE j.id = q.job_id AND j.status = 'open' OFFSET 0) j
                         ORDER BY j.created_at, j.id
                         LIMIT 32);
   IF pg_catalog.cardinality(v_near_jobs) > 0 THEN
@@ -143,7 +153,9 @@ BEGIN
   -- The jobs something happened to, oldest first. No job row is locked here: an accept of one goes ahead.
   FOR r IN
     SELECT q.job_id, q.mark, j.status, j.driver_id, j.pickup_lat, j.pickup_lng
-      FROM captain.dispatch_queue q LEFT JOIN captain.jobs j ON j.id = q.job_id
+      FROM captain.dispatch_queue q
+           LEFT JOIN LATERAL (SELECT j.status, j.driver_id, j.pickup_lat, j.pickup_lng, j.created_at
+                                FROM captain.jobs j WHERE j.id = q.job_id OFFSET 0) j ON true
      ORDER BY j.created_at NULLS FIRST, q.job_id
   LOOP
     IF r.status IS NULL THEN
