@@ -109,7 +109,8 @@ BEGIN
   -- statement and only its stale drivers are visited one by one: a loop over all of the slice's rows cost several
   -- times what reading them did.
   SELECT pg_catalog.count(*)::integer, pg_catalog.max(x.id),
-         pg_catalog.array_agg(x.id ORDER BY x.id) FILTER (WHERE x.position_at IS NULL OR x.position_at < v_fresh_since)
+         pg_catalog.array_agg(x.id ORDER BY x.id)
+           FILTER (WHERE x.position_at IS NULL OR x.position_at < v_fresh_since)
     INTO v_swept, v_swept_to, v_stale
     FROM (SELECT d.id, d.position_at FROM captain.drivers d
            WHERE d.available AND d.id > s_sweep_after
@@ -129,9 +130,9 @@ BEGIN
   -- at again together: a burst of new jobs costs three statements here, not three for every job below. A driver
   -- found here gets the job only if no earlier job of this step took them; otherwise, and where none was found,
   -- the job's own search below goes on.
-  -- The queue drives both of its reads here, a job looked up by id for each entry (OFFSET 0 keeps that lookup
-  -- as written): the planner, guessing the queue large, would rather read every open job, or every job there
-  -- ever was, to join them to the few queued.
+  -- Both reads of the queue (this one and the loop below) look each queued job up by its id, OFFSET 0 keeping
+  -- the lookup as written: the planner, guessing the queue large, would rather read every open job, or every
+  -- job there ever was, to join them to the few queued.
   v_near_jobs := ARRAY(SELECT j.id
                          FROM captain.dispatch_queue q
                               CROSS JOIN LATERAL (SELECT j.id, j.created_at FROM captain.jobs j
