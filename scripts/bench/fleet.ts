@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
-import { fleetShape, seedFleet, startCluster, tokenOf, type Cluster } from './pg';
+import { fleetShape, placeOf, seedFleet, startCluster, tokenOf, type Cluster } from './pg';
 import { fixed, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
@@ -13,6 +13,11 @@ const run = promisify(execFile);
 
 export const CONNECTIONS = 16;
 const SIZES = [1_000, 10_000, 100_000];
+
+// Every driver at a place of their own, as phones send: with the seed's 1,000 shared places the dispatcher step
+// at 100,000 drivers (20,000 on duty) settled a 20-way tie for every job, which the step at 1,000 drivers (200 on
+// duty, each at a place of their own) did not.
+const ownPlace = placeOf(':id', true);
 
 // Each pgbench client polls its own drivers (client_id picks the residue), as phones do: a driver's polls never
 // overlap, so no call waits on another's row lock.
@@ -24,8 +29,7 @@ const scripts = {
   // An available driver waiting in place: every poll sends the position the driver already has (as seeded).
   waiting:
     pickDriver +
-    "SELECT public.qv_driver_state(:id::text, 'bench-token-' || :id::text, " +
-    '33.20 + (:id * 7919 % 1000) / 4000.0, 44.30 + (:id * 6247 % 1000) / 4000.0);\n',
+    `SELECT public.qv_driver_state(:id::text, 'bench-token-' || :id::text, ${ownPlace.lat}, ${ownPlace.lng});\n`,
   // An available driver on the move: every poll sends a position far from the last one.
   moving:
     `${pickDriver}\\set d random(0, 1000)\n` +
@@ -92,12 +96,6 @@ async function freshen(url: string) {
   }
 }
 
-// A place of its own for every driver, as phones send: the seed's positions depend on the id modulo 1,000 only,
-// so with more than 1,000 on duty drivers share places (2 to a place at 10,000 drivers, 20 at 100,000) and every
-// search has to settle a tie by id, which no fleet of phones asks of it. 1,000,003 and 999,983 are prime, so no two drivers
-// share a place.
-const ownPlace = `lat = 33.20 + (id * 7919 % 1000003) / 4000012.0, lng = 44.30 + (id * 6247 % 999983) / 3999932.0`;
-
 /**
  * One dispatcher step with the same work at every size: ten open offers run out just before it, so the step
  * expires ten and finds the nearest free driver for each of those ten jobs, beside its sweep over the rest.
@@ -106,14 +104,9 @@ async function dispatchSteps(url: string, steps: number): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    // The poll rounds, which send the seeded positions back, are over by now. Without this the step at 1,000
-    // drivers searched among drivers each at a place of their own and the one at 100,000 settled a 20-way tie
-    // for every job, which was most of what its searches read.
-    await client.query(`UPDATE captain.drivers SET ${ownPlace} WHERE available`);
     // The poll rounds just before wrote every on-duty driver's position thousands of times in seconds (at 1,000
     // drivers, each of the 200 on duty about a thousand times), far beyond a fleet's pace; the dead index entries
-    // they leave, and those of the update above, are autovacuum's to clear, which it has not had the time to do
-    // yet.
+    // they leave are autovacuum's to clear, which it has not had the time to do yet.
     await client.query('VACUUM ANALYZE captain.drivers');
     const times: number[] = [];
     for (let step = 0; step <= steps; step++) {
@@ -155,10 +148,10 @@ async function putOnDuty(url: string, drivers: number, extra: number): Promise<n
   await client.connect();
   try {
     const from = fleetShape(drivers).available + 1;
-    // Otherwise the 30,000 on duty would share the seed's 1,000 places, and the burst would measure the settling
-    // of 30-way ties by id rather than the search.
+    // The new ones at places of their own too, as the seed put the others.
+    const place = placeOf('id', true);
     await client.query(
-      `UPDATE captain.drivers SET available = true, ${ownPlace}, position_at = now()
+      `UPDATE captain.drivers SET available = true, lat = ${place.lat}, lng = ${place.lng}, position_at = now()
         WHERE available OR id BETWEEN $1 AND $2`,
       [from, from + extra - 1],
     );
@@ -259,7 +252,7 @@ export const fleet: Benchmark = {
     try {
       const databases = new Map<number, string>();
       for (const drivers of SIZES) {
-        await seedFleet(cluster, drivers, context.log);
+        await seedFleet(cluster, drivers, context.log, { ownPlaces: true });
         databases.set(drivers, `fleet_${drivers}`);
       }
       // Two rounds over every size, poll and floor back to back, so that a slow moment of the machine falls on
