@@ -87,6 +87,68 @@ describe.each(databases)('dispatcher on %s', (_label, serverUrl) => {
     expect(await backend.dispatchOnce()).toMatchObject({ switched_off: 0 });
   });
 
+  it('goes round a fleet larger than one step looks at: 2,000 drivers on duty a step, then from the first again', async () => {
+    const ids = (
+      await backend.query<{ id: string }>(
+        `INSERT INTO captain.drivers (phone, code_hash, available, lat, lng, position_at)
+         SELECT '07' || (900000000 + i)::text, 'x', true, 33.3 + i / 1e5, 44.3, now()
+           FROM generate_series(1, 2100) AS i
+         RETURNING id`,
+      )
+    )
+      .map((row) => Number(row.id))
+      .sort((a, b) => a - b);
+    const stale = (...which: number[]) =>
+      backend.query(
+        `UPDATE captain.drivers SET position_at = now() - interval '1 hour' WHERE id = ANY ($1)`,
+        [which.map((i) => ids[i])],
+      );
+    const onDuty = async (...which: number[]) =>
+      (
+        await backend.query<{ available: boolean }>(
+          'SELECT available FROM captain.drivers WHERE id = ANY ($1) ORDER BY id',
+          [which.map((i) => ids[i])],
+        )
+      ).map((row) => row.available);
+    const sweepAfter = async () =>
+      Number(
+        (await backend.query<{ s: string }>('SELECT sweep_after AS s FROM captain.dispatch_state'))[0].s,
+      );
+    await backend.query('UPDATE captain.dispatch_state SET sweep_after = 0');
+    // one in the first slice, one past it, and the first and last of the first slice
+    await stale(0, 10, 1999, 2050);
+
+    expect(await backend.dispatchOnce()).toMatchObject({ switched_off: 3 });
+    expect(await onDuty(0, 10, 1999, 2050)).toEqual([false, false, false, true]);
+    expect(await sweepAfter()).toBe(ids[1999]);
+
+    // the last 100 are fewer than a slice: the next step starts from the first again
+    expect(await backend.dispatchOnce()).toMatchObject({ switched_off: 1 });
+    expect(await onDuty(2050)).toEqual([false]);
+    expect(await sweepAfter()).toBe(0);
+
+    await stale(5);
+    expect(await backend.dispatchOnce()).toMatchObject({ switched_off: 1 });
+    expect(await onDuty(5)).toEqual([false]);
+  });
+
+  it('keeps a job nobody could take queued for the next step, and forgets one that was deleted meanwhile', async () => {
+    const waiting = await job();
+    const queued = async () =>
+      (
+        await backend.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM captain.dispatch_queue WHERE job_id = $1',
+          [waiting],
+        )
+      )[0].n;
+    expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+    expect(await queued()).toBe(1);
+
+    await backend.query('DELETE FROM captain.jobs WHERE id = $1', [waiting]);
+    await backend.dispatchOnce();
+    expect(await queued()).toBe(0);
+  });
+
   it('counts an offer left to expire as not accepted and offers the job to the next driver at once', async () => {
     const [near, far] = [
       await backend.driver({ position: at(1) }),

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
-import { fleetShape, seedFleet, startCluster, tokenOf, type Cluster } from './pg';
+import { fleetShape, placeOf, seedFleet, startCluster, tokenOf, type Cluster } from './pg';
 import { fixed, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
@@ -13,6 +13,11 @@ const run = promisify(execFile);
 
 export const CONNECTIONS = 16;
 const SIZES = [1_000, 10_000, 100_000];
+
+// Every driver at a place of their own, as phones send: with the seed's 1,000 shared places the dispatcher step
+// at 100,000 drivers (20,000 on duty) settled a 20-way tie for every job, which the step at 1,000 drivers (200 on
+// duty, each at a place of their own) did not.
+const ownPlace = placeOf(':id', true);
 
 // Each pgbench client polls its own drivers (client_id picks the residue), as phones do: a driver's polls never
 // overlap, so no call waits on another's row lock.
@@ -24,8 +29,7 @@ const scripts = {
   // An available driver waiting in place: every poll sends the position the driver already has (as seeded).
   waiting:
     pickDriver +
-    "SELECT public.qv_driver_state(:id::text, 'bench-token-' || :id::text, " +
-    '33.20 + (:id * 7919 % 1000) / 4000.0, 44.30 + (:id * 6247 % 1000) / 4000.0);\n',
+    `SELECT public.qv_driver_state(:id::text, 'bench-token-' || :id::text, ${ownPlace.lat}, ${ownPlace.lng});\n`,
   // An available driver on the move: every poll sends a position far from the last one.
   moving:
     `${pickDriver}\\set d random(0, 1000)\n` +
@@ -144,14 +148,10 @@ async function putOnDuty(url: string, drivers: number, extra: number): Promise<n
   await client.connect();
   try {
     const from = fleetShape(drivers).available + 1;
-    // The seed's positions depend on the id modulo 1,000 only, so at this size 30 drivers on duty share each of
-    // 1,000 places, every search has to settle a 30-way tie by id, and the burst measured that rather than the
-    // search. Positions from phones are never equal to the last digit. (The poll rounds, which send the seeded
-    // positions back, are over by now.) 1,000,003 and 999,983 are prime, so no two drivers share a place.
+    // The new ones at places of their own too, as the seed put the others.
+    const place = placeOf('id', true);
     await client.query(
-      `UPDATE captain.drivers
-          SET available = true, lat = 33.20 + (id * 7919 % 1000003) / 4000012.0,
-              lng = 44.30 + (id * 6247 % 999983) / 3999932.0, position_at = now()
+      `UPDATE captain.drivers SET available = true, lat = ${place.lat}, lng = ${place.lng}, position_at = now()
         WHERE available OR id BETWEEN $1 AND $2`,
       [from, from + extra - 1],
     );
@@ -252,7 +252,7 @@ export const fleet: Benchmark = {
     try {
       const databases = new Map<number, string>();
       for (const drivers of SIZES) {
-        await seedFleet(cluster, drivers, context.log);
+        await seedFleet(cluster, drivers, context.log, { ownPlaces: true });
         databases.set(drivers, `fleet_${drivers}`);
       }
       // Two rounds over every size, poll and floor back to back, so that a slow moment of the machine falls on

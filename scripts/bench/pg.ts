@@ -70,21 +70,37 @@ export function fleetShape(drivers: number) {
   };
 }
 
+/**
+ * Where driver `id` (an SQL expression) stands: by default one of 1,000 places, picked by the id modulo 1,000, so
+ * that with more than 1,000 on duty drivers share places; with `own`, a place of the driver's own, as phones
+ * send (1,000,003 and 999,983 are prime, so no two drivers share one).
+ */
+export function placeOf(id: string, own = false) {
+  return own
+    ? {
+        lat: `33.20 + (${id} * 7919 % 1000003) / 4000012.0`,
+        lng: `44.30 + (${id} * 6247 % 999983) / 3999932.0`,
+      }
+    : { lat: `33.20 + (${id} * 7919 % 1000) / 4000.0`, lng: `44.30 + (${id} * 6247 % 1000) / 4000.0` };
+}
+
 export const tokenPrefix = 'bench-token-';
 export const tokenOf = (driver: number) => `${tokenPrefix}${driver}`;
 
 /**
  * A migrated database with a fleet of `drivers`: a fifth of them available with fresh positions (drivers 1 to
- * available), an open offer of each open job to one of them, unread messages spread over the fleet, and a past:
- * three finished jobs, six answered offers and two read messages per driver, so that a query which reads more
+ * available, each at `placeOf(id, ownPlaces)`), an open offer of each open job to one of them, unread messages
+ * spread over the fleet, and a past: three finished jobs, six answered offers and two read messages per driver, so that a query which reads more
  * than its own rows shows it. Every driver has a session whose token is `tokenOf(id)`.
  */
 export async function seedFleet(
   cluster: Cluster,
   drivers: number,
   log: (line: string) => void,
+  { ownPlaces = false }: { ownPlaces?: boolean } = {},
 ): Promise<string> {
   const database = `fleet_${drivers}`;
+  const place = placeOf('i', ownPlaces);
   const admin = new pg.Client({ connectionString: cluster.url('postgres') });
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS ${database}`);
@@ -111,8 +127,8 @@ export async function seedFleet(
       SELECT '07' || lpad(i::text, 9, '0'), 'سائق ' || i,
              '$2a$04$abcdefghijklmnopqrstuu5Zy7tP9wC3xJ9B5u3zQ1m6H7dS9qz3a',
              i <= ${s.available},
-             CASE WHEN i <= ${s.available} THEN 33.20 + (i * 7919 % 1000) / 4000.0 END,
-             CASE WHEN i <= ${s.available} THEN 44.30 + (i * 6247 % 1000) / 4000.0 END,
+             CASE WHEN i <= ${s.available} THEN ${place.lat} END,
+             CASE WHEN i <= ${s.available} THEN ${place.lng} END,
              CASE WHEN i <= ${s.available} THEN now() END,
              sha256(convert_to('${tokenPrefix}' || i, 'UTF8')), now(), now()
         FROM generate_series(1, ${drivers}) AS i;

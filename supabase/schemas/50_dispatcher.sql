@@ -226,6 +226,8 @@ DECLARE
   s_sweep_after bigint;
   v_swept integer;
   v_swept_to bigint;
+  v_stale bigint[];
+  v_stale_driver bigint;
 BEGIN
   -- Two schedulers (pg_cron and a local loop, or two servers) must not offer the same job twice over.
   IF NOT pg_catalog.pg_try_advisory_xact_lock(1668312, 1) THEN
@@ -285,23 +287,23 @@ BEGIN
   -- Available drivers whose position stopped arriving are off duty. Positions are not indexed (so that a poll
   -- stays a heap-only update), so the sweep goes round the drivers on duty a slice per step instead of reading
   -- all of them every second: with 20,000 on duty a stale driver is switched off within ten steps. The search
-  -- below checks freshness itself, so a stale driver gets no offer meanwhile either.
-  v_swept := 0;
-  v_swept_to := s_sweep_after;
-  FOR r IN
-    SELECT d.id, d.position_at FROM captain.drivers d
-     WHERE d.available AND d.id > s_sweep_after
-     ORDER BY d.id
-     LIMIT 2000
-  LOOP
-    v_swept := v_swept + 1;
-    v_swept_to := r.id;
-    CONTINUE WHEN r.position_at >= v_fresh_since;
+  -- below checks freshness itself, so a stale driver gets no offer meanwhile either. The slice is read in one
+  -- statement and only its stale drivers are visited one by one: a loop over all of the slice's rows cost several
+  -- times what reading them did.
+  SELECT pg_catalog.count(*)::integer, pg_catalog.max(x.id),
+         pg_catalog.array_agg(x.id ORDER BY x.id)
+           FILTER (WHERE x.position_at IS NULL OR x.position_at < v_fresh_since)
+    INTO v_swept, v_swept_to, v_stale
+    FROM (SELECT d.id, d.position_at FROM captain.drivers d
+           WHERE d.available AND d.id > s_sweep_after
+           ORDER BY d.id
+           LIMIT 2000) x;
+  FOREACH v_stale_driver IN ARRAY coalesce(v_stale, '{}') LOOP
     PERFORM 1 FROM captain.drivers d
-     WHERE d.id = r.id AND d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
+     WHERE d.id = v_stale_driver AND d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
        FOR UPDATE SKIP LOCKED;
     CONTINUE WHEN NOT FOUND;
-    PERFORM captain.switch_off(r.id);
+    PERFORM captain.switch_off(v_stale_driver);
     v_switched_off := v_switched_off + 1;
   END LOOP;
   UPDATE captain.dispatch_state SET sweep_after = CASE WHEN v_swept < 2000 THEN 0 ELSE v_swept_to END;
@@ -310,9 +312,13 @@ BEGIN
   -- at again together: a burst of new jobs costs three statements here, not three for every job below. A driver
   -- found here gets the job only if no earlier job of this step took them; otherwise, and where none was found,
   -- the job's own search below goes on.
+  -- Both reads of the queue (this one and the loop below) look each queued job up by its id, OFFSET 0 keeping
+  -- the lookup as written: the planner, guessing the queue large, would rather read every open job, or every
+  -- job there ever was, to join them to the few queued.
   v_near_jobs := ARRAY(SELECT j.id
-                         FROM captain.dispatch_queue q JOIN captain.jobs j ON j.id = q.job_id
-                        WHERE j.status = 'open'
+                         FROM captain.dispatch_queue q
+                              CROSS JOIN LATERAL (SELECT j.id, j.created_at FROM captain.jobs j
+                                                   WHERE j.id = q.job_id AND j.status = 'open' OFFSET 0) j
                         ORDER BY j.created_at, j.id
                         LIMIT 32);
   IF pg_catalog.cardinality(v_near_jobs) > 0 THEN
@@ -330,7 +336,9 @@ BEGIN
   -- The jobs something happened to, oldest first. No job row is locked here: an accept of one goes ahead.
   FOR r IN
     SELECT q.job_id, q.mark, j.status, j.driver_id, j.pickup_lat, j.pickup_lng
-      FROM captain.dispatch_queue q LEFT JOIN captain.jobs j ON j.id = q.job_id
+      FROM captain.dispatch_queue q
+           LEFT JOIN LATERAL (SELECT j.status, j.driver_id, j.pickup_lat, j.pickup_lng, j.created_at
+                                FROM captain.jobs j WHERE j.id = q.job_id OFFSET 0) j ON true
      ORDER BY j.created_at NULLS FIRST, q.job_id
   LOOP
     IF r.status IS NULL THEN
