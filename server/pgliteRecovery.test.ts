@@ -6,6 +6,12 @@ import { PGlite } from '@electric-sql/pglite';
 
 import { openPglite, type Database } from './db';
 
+// Starting the embedded database takes seconds, more on a busy machine.
+jest.setTimeout(60_000);
+
+const create = PGlite.create.bind(PGlite);
+const exec = PGlite.prototype.exec;
+
 // A failure the embedded database cannot roll back leaves its one session unusable; the backend then reopens it
 // from its files. What a driver was told had been saved must survive that, and what was not must not appear.
 describe.each([
@@ -13,38 +19,41 @@ describe.each([
   ['in a folder', true],
 ])('the embedded database %s, reopened after a failure it cannot roll back', (_label, onDisk) => {
   let dir: string | undefined;
-  let db: Database;
+  let db: Database | undefined;
   let opened = 0;
   let rollbackFails = false;
 
   beforeEach(async () => {
-    const create = PGlite.create.bind(PGlite);
     jest.spyOn(PGlite, 'create').mockImplementation((async (...args: Parameters<typeof PGlite.create>) => {
       opened++;
       return create(...args);
     }) as typeof PGlite.create);
     // The session's own rollback fails, as a broken session's would: only a reopen helps then.
-    const exec = PGlite.prototype.exec;
     jest.spyOn(PGlite.prototype, 'exec').mockImplementation(function (this: PGlite, sql, options) {
       if (rollbackFails && sql === 'ROLLBACK') return Promise.reject(new Error('the session is gone'));
       return exec.call(this, sql, options);
     });
     dir = onDisk ? mkdtempSync(path.join(os.tmpdir(), 'captain-pglite-')) : undefined;
     db = await openPglite(dir ?? null);
-    await db.exec('CREATE TABLE saved (n int PRIMARY KEY)');
-    await db.query('INSERT INTO saved VALUES ($1)', [1]);
+    await open().exec('CREATE TABLE saved (n int PRIMARY KEY)');
+    await open().query('INSERT INTO saved VALUES ($1)', [1]);
   });
 
   afterEach(async () => {
     rollbackFails = false;
-    await db.close().catch(() => undefined);
     jest.restoreAllMocks();
+    await db?.close().catch(() => undefined);
+    db = undefined;
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const rows = async () => (await db.query<{ n: number }>('SELECT n FROM saved ORDER BY n')).rows;
+  const open = (): Database => {
+    if (!db) throw new Error('the database did not open');
+    return db;
+  };
+  const rows = async () => (await open().query<{ n: number }>('SELECT n FROM saved ORDER BY n')).rows;
   const failInsideTransaction = () =>
-    expect(db.exec('BEGIN; INSERT INTO saved VALUES (2); SELECT 1 / 0')).rejects.toMatchObject({
+    expect(open().exec('BEGIN; INSERT INTO saved VALUES (2); SELECT 1 / 0')).rejects.toMatchObject({
       code: '22012',
     });
 
@@ -56,7 +65,7 @@ describe.each([
 
     expect(opened).toBe(before + 1);
     expect(await rows()).toEqual([{ n: 1 }]);
-    await db.query('INSERT INTO saved VALUES ($1)', [3]);
+    await open().query('INSERT INTO saved VALUES ($1)', [3]);
     expect(await rows()).toEqual([{ n: 1 }, { n: 3 }]);
   });
 
