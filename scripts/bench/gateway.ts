@@ -28,19 +28,21 @@ function tsx(root: string) {
   return path.join(root, 'node_modules/tsx/dist/cli.mjs');
 }
 
-/** The gateway as `npm run backend` runs it, in processes of its own. */
-async function startGateway(context: Context, databaseUrl: string, workers: number) {
+/**
+ * A server script of ours in processes of its own on a free loopback port, once `probe` of its address answers
+ * 200. Its output goes nowhere: the figure is the server's, not a terminal's.
+ */
+async function startServer(
+  context: Context,
+  what: string,
+  script: string,
+  env: Record<string, string>,
+  probe: (url: string) => Promise<Response>,
+) {
   const port = await freePort();
-  const child = spawn(process.execPath, [tsx(context.root), path.join(context.root, 'server/main.ts')], {
+  const child = spawn(process.execPath, [tsx(context.root), script], {
     cwd: context.root,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      BACKEND_PORT: String(port),
-      BACKEND_WORKERS: String(workers),
-      DISPATCH: '0',
-    },
-    // Its request log goes nowhere: the figure is the gateway's, not a terminal's.
+    env: { ...process.env, ...env, BACKEND_PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -48,61 +50,44 @@ async function startGateway(context: Context, databaseUrl: string, workers: numb
   const url = `http://127.0.0.1:${port}`;
   const until = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the gateway stopped: ${stderr.slice(-500)}`);
+    if (child.exitCode !== null) throw new Error(`${what} stopped: ${stderr.slice(-500)}`);
     try {
-      const answer = await fetch(`${url}/version.json`);
-      if (answer.ok) break;
+      if ((await probe(url)).ok) break;
     } catch {
       // not listening yet
     }
     if (Date.now() > until) {
       child.kill('SIGTERM');
-      throw new Error('the gateway did not start within a minute');
+      throw new Error(`${what} did not start within a minute`);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return {
-    url,
-    async stop() {
-      await stopChild(child);
-    },
-  };
+  return { url, stop: () => stopChild(child) };
+}
+
+/** The gateway as `npm run backend` runs it, in processes of its own. */
+function startGateway(context: Context, databaseUrl: string, workers: number) {
+  return startServer(
+    context,
+    'the gateway',
+    path.join(context.root, 'server/main.ts'),
+    { DATABASE_URL: databaseUrl, BACKEND_WORKERS: String(workers), DISPATCH: '0' },
+    (url) => fetch(`${url}/version.json`),
+  );
 }
 
 /**
  * Node's HTTP server alone, in as many processes, sending `answer` to every poll (scripts/bench/httpFloor.ts):
  * the most any gateway built on it could reach under the same load.
  */
-async function startFloor(context: Context, workers: number, answer: string) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [tsx(context.root), path.join(__dirname, 'httpFloor.ts')], {
-    cwd: context.root,
-    env: {
-      ...process.env,
-      BACKEND_PORT: String(port),
-      BACKEND_WORKERS: String(workers),
-      FLOOR_ANSWER: answer,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the HTTP floor stopped: ${stderr.slice(-500)}`);
-    try {
-      if ((await fetch(url, { method: 'POST', body: '{}' })).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) {
-      child.kill('SIGTERM');
-      throw new Error('the HTTP floor did not start within a minute');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return { url, stop: () => stopChild(child) };
+function startFloor(context: Context, workers: number, answer: string) {
+  return startServer(
+    context,
+    'the HTTP floor',
+    path.join(__dirname, 'httpFloor.ts'),
+    { BACKEND_WORKERS: String(workers), FLOOR_ANSWER: answer },
+    (url) => fetch(url, { method: 'POST', body: '{}' }),
+  );
 }
 
 /** What the gateway answers a waiting driver's poll, for the floor to send back as it is. */
