@@ -345,10 +345,12 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
         const what = `${method} ${target} ${keyKind} ${JSON.stringify(headers).slice(0, 300)}`;
         expectAnswered(what, reply, method === 'HEAD');
         // Whatever the headers say, only the secret key reaches the administration (a preflight runs nothing).
+        // The fuzzed headers may themselves carry the secret key as the apikey, and then the call is the
+        // administration's own.
         if (
           method !== 'OPTIONS' &&
           /^\/rest\/v1\/rpc\/qv_(admin|dispatch)/.test(target) &&
-          keyKind !== 'secret'
+          all.apikey !== backend.secretKey
         ) {
           expect([what, reply.status >= 400]).toEqual([what, true]);
         }
