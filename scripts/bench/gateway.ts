@@ -6,6 +6,7 @@ import { devPublishableKey } from '../../server/config';
 
 import type { LoadJob, LoadResult } from './load';
 import { fleetShape, freePort, seedFleet, startCluster, tokenOf, tokenPrefix } from './pg';
+import { seededPosition } from './places';
 import { fixed, Histogram, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
@@ -93,11 +94,12 @@ function startFloor(context: Context, workers: number, answer: string) {
 /** What the gateway answers a waiting driver's poll, for the floor to send back as it is. */
 async function pollAnswer(gatewayUrl: string): Promise<string> {
   const driver = 1;
+  const { lat, lng } = seededPosition(driver);
   const answer = await fetch(`${gatewayUrl}/rest/v1/rpc/qv_driver_state`, {
     method: 'POST',
     headers: { apikey: devPublishableKey, 'Content-Type': 'application/json' },
-    // the position it was seeded with, as the load sends it (scripts/bench/load.ts)
-    body: `{"p_driver":"${driver}","p_token":"${tokenOf(driver)}","p_lat":33.42975,"p_lng":44.36175}`,
+    // the position it was seeded with, as the load sends it
+    body: `{"p_driver":"${driver}","p_token":"${tokenOf(driver)}","p_lat":${lat},"p_lng":${lng}}`,
   });
   if (!answer.ok) throw new Error(`the gateway answered a poll with ${answer.status}`);
   return answer.text();

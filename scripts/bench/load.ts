@@ -12,6 +12,7 @@ import net from 'node:net';
 
 import pg from 'pg';
 
+import { seededPosition } from './places';
 import { Histogram } from './stats';
 
 export interface LoadJob {
@@ -50,11 +51,6 @@ async function main() {
   // A last guard: whatever happens, this process ends.
   setTimeout(() => process.exit(3), (job.seconds + 30) * 1000).unref();
 
-  // Drivers waiting in place, the fleet's usual state: each sends the position it was seeded with (scripts/bench/pg.ts).
-  const position = (driver: number) => ({
-    lat: 33.2 + ((driver * 7919) % 1000) / 4000,
-    lng: 44.3 + ((driver * 6247) % 1000) / 4000,
-  });
   let call: (driver: number) => Promise<void>;
   let close: () => Promise<void>;
 
@@ -70,7 +66,8 @@ async function main() {
     };
     call = (driver) =>
       new Promise((resolve, reject) => {
-        const { lat, lng } = position(driver);
+        // a driver waiting in place, the fleet's usual state: the position it was seeded with
+        const { lat, lng } = seededPosition(driver);
         const body = Buffer.from(
           `{"p_driver":"${driver}","p_token":"${job.token}${driver}","p_lat":${lat},"p_lng":${lng}}`,
         );
@@ -104,7 +101,7 @@ async function main() {
     const pool = new pg.Pool({ connectionString: job.target, max: job.connections });
     pool.on('error', () => undefined);
     call = async (driver) => {
-      const { lat, lng } = position(driver);
+      const { lat, lng } = seededPosition(driver);
       const { rows } = await pool.query<{ body: string }>({
         name: job.prepared ? 'bench_poll' : undefined,
         text: 'SELECT public.qv_driver_state($1, $2, $3, $4)::text AS body',
