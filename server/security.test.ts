@@ -566,18 +566,28 @@ describe.each(databases)('the sign-in budget per source, on %s', (_label, server
     expect(await guess('127.0.0.2', '203.0.113.20')).toBe(429);
   });
 
-  it.each([
-    ['an IPv4 address', '203.0.113.5', '203.0.113.5'],
-    ['the same in its IPv6 form', '::ffff:203.0.113.5', '203.0.113.5'],
-    ['an IPv6 address: its /64', '2001:db8::1', '2001:db8::/64'],
-    ['another of that /64, written out', '2001:0db8:0000:0000:ffff::2', '2001:db8::/64'],
-    ['the last hop of several', '10.0.0.1, 203.0.113.9', '203.0.113.9'],
-    ['no address', 'not an address', 'unknown'],
-  ])('keys the database budget by source: %s', async (_case, forwarded, source) => {
+  it.each<[string, Record<string, string>, string]>([
+    ['an IPv4 address', { 'x-forwarded-for': '203.0.113.5' }, '203.0.113.5'],
+    ['the same in its IPv6 form', { 'x-forwarded-for': '::ffff:203.0.113.5' }, '203.0.113.5'],
+    ['an IPv6 address: its /64', { 'x-forwarded-for': '2001:db8::1' }, '2001:db8::/64'],
+    [
+      'another of that /64, written out',
+      { 'x-forwarded-for': '2001:0db8:0000:0000:ffff::2' },
+      '2001:db8::/64',
+    ],
+    ['the last hop of several', { 'x-forwarded-for': '10.0.0.1, 203.0.113.9' }, '203.0.113.9'],
+    [
+      "the hosted edge's own header before any hop",
+      { 'x-forwarded-for': '10.0.0.1, 203.0.113.9', 'cf-connecting-ip': '198.51.100.4' },
+      '198.51.100.4',
+    ],
+    ['no address', { 'x-forwarded-for': 'not an address' }, 'unknown'],
+    ['no header', {}, 'unknown'],
+  ])('keys the database budget by source: %s', async (_case, headers, source) => {
     const [row] = await backend.query<{ source: string }>(
       `WITH h AS MATERIALIZED (SELECT pg_catalog.set_config('request.headers', $1, true) AS v)
        SELECT captain.request_source() AS source FROM h WHERE h.v IS NOT NULL`,
-      [JSON.stringify({ 'x-forwarded-for': forwarded })],
+      [JSON.stringify(headers)],
     );
     expect(row.source).toBe(source);
   });

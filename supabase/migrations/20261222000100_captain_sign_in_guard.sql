@@ -69,10 +69,11 @@ BEGIN
 END
 $$;
 
--- The client's address, as the gateway in front of the database saw it: the last hop of X-Forwarded-For in the
--- request's headers. The local gateway puts only that one there; on the hosted project it is the hop its own
--- proxy added, and whatever stands before it the client may have written. An IPv6 host owns a whole /64, so
--- that is one source; an IPv4 address in its IPv6 form is the IPv4 address.
+-- The client's address, as the gateway in front of the database saw it, from the request's headers: the hosted
+-- project's edge writes CF-Connecting-IP over whatever the client sent, and appends the peer to
+-- X-Forwarded-For, whose earlier hops the client may have written; so that header's last hop, where the other
+-- is missing. The local gateway sends only X-Forwarded-For, with the one address it decided on. An IPv6 host
+-- owns a whole /64, so that is one source; an IPv4 address in its IPv6 form is the IPv4 address.
 CREATE OR REPLACE FUNCTION captain.request_source() RETURNS text
 LANGUAGE plpgsql STABLE
 AS $$
@@ -81,7 +82,9 @@ DECLARE
   v_hop text;
   v_address inet;
 BEGIN
-  v_hop := pg_catalog.btrim(pg_catalog.substring(coalesce(v_headers::json ->> 'x-forwarded-for', ''), '([^,]*)$'));
+  v_hop := pg_catalog.btrim(coalesce(v_headers::json ->> 'cf-connecting-ip',
+                                     pg_catalog.substring(coalesce(v_headers::json ->> 'x-forwarded-for', ''),
+                                                          '([^,]*)$')));
   IF v_hop !~ '^[0-9A-Fa-f:.]{2,45}$' THEN
     RETURN 'unknown';
   END IF;
