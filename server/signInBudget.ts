@@ -12,7 +12,7 @@ export interface SignInLimits {
   total: number;
   /** code comparisons running at once; the rest wait their turn */
   inFlight: number;
-  /** how long a sign-in may wait for its turn before it is answered TOO_MANY_ATTEMPTS (default 5 s) */
+  /** how long a sign-in may wait for its turn before it is answered TOO_MANY_ATTEMPTS (default 3 s) */
   maxWaitMs?: number;
   /**
    * How long an attempt over budget waits for its answer (default 1000 ms). A client that sends its next guess
@@ -89,7 +89,8 @@ export class SignInQueue {
   }
 
   private pump() {
-    const maxWait = this.limits.maxWaitMs ?? 5_000;
+    // Short enough that a refused client hears so well inside the app's 15 s, even on a busy machine.
+    const maxWait = this.limits.maxWaitMs ?? 3_000;
     while (this.waiting.length && this.running < this.limits.inFlight) {
       const now = this.now();
       this.tokens = Math.min(
