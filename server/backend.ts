@@ -61,7 +61,7 @@ export interface BackendOptions {
   /** Connections at once from one address (default: BACKEND_CONNECTIONS_PER_SOURCE, else 256). */
   connectionsPerSource?: number;
   /**
-   * /rest/v1 calls a second from one client (default: BACKEND_REQUESTS_PER_SECOND, else 200; 0 or "off" lifts
+   * /rest/v1 calls a second from one client (default: BACKEND_REQUESTS_PER_SECOND, else 100; 0 or "off" lifts
    * it).
    */
   requestsPerSecond?: number;
@@ -164,7 +164,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     maxConnections: options.maxConnections ?? envCount('BACKEND_MAX_CONNECTIONS', 8192),
     connectionsPerSource: options.connectionsPerSource ?? envCount('BACKEND_CONNECTIONS_PER_SOURCE', 256),
     requestsPerSecond:
-      options.requestsPerSecond ?? envCount('BACKEND_REQUESTS_PER_SECOND', 200, { min: 0, off: 0 }),
+      options.requestsPerSecond ?? envCount('BACKEND_REQUESTS_PER_SECOND', 100, { min: 0, off: 0 }),
     // The same function a GET reaches on the hosted project, with the rights of the publishable key.
     manifest: () => invoker.call('anon', 'qv_update_manifest', '{}', []),
   });

@@ -39,7 +39,7 @@ export interface GatewayOptions {
   /** Connections at once from one address (default 256); a trusted proxy's are not counted. */
   connectionsPerSource?: number;
   /**
-   * /rest/v1 calls a second from one client (default 200, twice that at once), so that one flooding client
+   * /rest/v1 calls a second from one client (default 100, twice that at once), so that one flooding client
    * cannot slow the others' polls; 0 lifts it (benchmarks that play a whole fleet from one address).
    */
   requestsPerSecond?: number;
@@ -105,7 +105,7 @@ export function createGateway(options: GatewayOptions): http.Server {
     return role;
   }
 
-  const requestBudget = new RequestBudget(options.requestsPerSecond ?? 200);
+  const requestBudget = new RequestBudget(options.requestsPerSecond ?? 100);
 
   async function handle(req: IncomingMessage, res: ServerResponse, route: { label: string }): Promise<void> {
     const method = req.method ?? 'GET';
@@ -139,8 +139,14 @@ export function createGateway(options: GatewayOptions): http.Server {
     if (pathname === '/rest/v1' || pathname.startsWith('/rest/v1/')) {
       route.label = '/rest/v1/?';
       if (!requestBudget.take(clientOf(req))) {
-        // Before the key is even compared: a flood costs the gateway as little as an answer can.
-        send(res, 429, errorBody('P0001', 'TOO_MANY_ATTEMPTS'), { ...cors, 'Retry-After': busyRetryAfter });
+        // Before the key is even compared, and answered half a second to a second and a half later: a client
+        // that sends again as soon as it is answered then sends one call a second on each connection, not the
+        // thousands the gateway would have to read and answer beside everyone's polls.
+        route.label = '(over limit)';
+        await new Promise((resolve) => setTimeout(resolve, 500 + Math.random() * 1000).unref());
+        if (!res.destroyed) {
+          send(res, 429, errorBody('P0001', 'TOO_MANY_ATTEMPTS'), { ...cors, 'Retry-After': busyRetryAfter });
+        }
         return;
       }
       // Like the hosted gateway, a GET may carry the key in the query string: a link has no headers.
