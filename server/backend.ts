@@ -9,8 +9,11 @@ import {
   devSecretKey,
   envPublishableKey,
   envSecretKey,
+  envCount,
   envSignInPerSource,
+  envTrustedProxies,
   isLoopback,
+  maxSignInPerSource,
 } from './config';
 import { openPglite, openPostgres, type ApiRole, type Database } from './db';
 import { createGateway } from './gateway';
@@ -27,9 +30,9 @@ export type { Answer } from './rpc';
 export type { SignInLimits } from './signInBudget';
 
 /**
- * All sources together: a fleet signing in again at once gets through within a minute or two, a flood does not
- * take the database from the polls. The embedded database runs a comparison on the gateway's own thread, so it
- * gets fewer.
+ * Comparisons a minute, all sources together: a fleet signing in again at once gets through within a minute or
+ * two, a flood does not take the database from the polls. Past it sign-ins wait their turn. The embedded
+ * database runs a comparison on the gateway's own thread, so it gets fewer.
  */
 export const defaultSignInTotal = { pglite: 30, postgres: 600 } as const;
 /** Comparisons at once: PGlite runs one anyway; on PostgreSQL most of the pool stays free for polls. */
@@ -41,10 +44,27 @@ export interface BackendOptions {
   /** Address to listen on (default 127.0.0.1). Anywhere but loopback needs keys of its own. */
   host?: string;
   /**
-   * The sign-in budget at the gateway; default: BACKEND_SIGNIN_PER_MINUTE (else 10) a minute per source, and
-   * the totals above. `false` lifts it (tests that sign in many drivers from one address).
+   * The sign-in budget; default: BACKEND_SIGNIN_PER_MINUTE (else 10) a minute per source, stored in the database
+   * so that every gateway process spends the same one, and the comparisons at once above. `false` lifts the
+   * budget as far as it goes (tests that sign in many drivers from one address).
    */
   signIn?: Partial<SignInLimits> | false;
+  /** Proxies whose X-Forwarded-For names the client (default: BACKEND_TRUSTED_PROXIES, else none). */
+  trustedProxies?: string[];
+  /**
+   * Answer only requests whose Host names this machine as loopback does, at the gateway's port (default: when
+   * listening on loopback). A tool that counts bytes through a plain TCP relay of its own turns it off.
+   */
+  checkHost?: boolean;
+  /** Connections at once (default: BACKEND_MAX_CONNECTIONS, else 8192). */
+  maxConnections?: number;
+  /** Connections at once from one address (default: BACKEND_CONNECTIONS_PER_SOURCE, else 256). */
+  connectionsPerSource?: number;
+  /**
+   * /rest/v1 calls a second from one client (default: BACKEND_REQUESTS_PER_SECOND, else 100; 0 or "off" lifts
+   * it).
+   */
+  requestsPerSecond?: number;
   /** Folder of the embedded database; null or absent keeps it in memory. Ignored when `databaseUrl` is set. */
   dataDir?: string | null;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -107,7 +127,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         '(the built-in ones are public)',
     );
   }
-  const perSource = options.signIn === false ? 0 : (options.signIn?.perSource ?? envSignInPerSource());
+  const perSource =
+    options.signIn === false ? maxSignInPerSource : (options.signIn?.perSource ?? envSignInPerSource());
 
   const release = options.databaseUrl || !options.dataDir ? () => undefined : lockDataDir(options.dataDir);
   let db: Database;
@@ -135,8 +156,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
             perSource,
             total: options.signIn?.total ?? defaultSignInTotal[db.kind],
             inFlight: options.signIn?.inFlight ?? defaultSignInInFlight[db.kind],
+            maxWaitMs: options.signIn?.maxWaitMs,
             overBudgetDelayMs: options.signIn?.overBudgetDelayMs,
           },
+    trustedProxies: options.trustedProxies ?? envTrustedProxies(),
+    loopbackHosts: options.checkHost ?? isLoopback(host),
+    maxConnections: options.maxConnections ?? envCount('BACKEND_MAX_CONNECTIONS', 8192),
+    connectionsPerSource: options.connectionsPerSource ?? envCount('BACKEND_CONNECTIONS_PER_SOURCE', 256),
+    requestsPerSecond:
+      options.requestsPerSecond ?? envCount('BACKEND_REQUESTS_PER_SECOND', 100, { min: 0, off: 0 }),
     // The same function a GET reaches on the hosted project, with the rights of the publishable key.
     manifest: () => invoker.call('anon', 'qv_update_manifest', '{}', []),
   });
@@ -145,6 +173,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const applied = await migrate(db);
     if (applied.length) log(`applied ${applied.length} migration(s): ${applied.join(', ')}`);
     await checkRoles(db);
+    await db.query('UPDATE captain.settings SET sign_in_per_source = $1', [perSource]);
     if (options.settings) {
       await admin.settings({
         offerSeconds: options.settings.offerSeconds,

@@ -44,8 +44,8 @@ describe("the app's rpc against the local backend", () => {
       'LOCKED',
       'انقفل الدخول 15 دقيقة بسبب محاولات غلط.',
       async (b: TestBackend) => {
-        for (let i = 0; i < 5; i++)
-          await b.call('anon', 'qv_driver_login', { p_phone: '07701234567', p_code: '0' });
+        // from the same address as the app's call below: a lock is for the source that guessed
+        for (let i = 0; i < 5; i++) await b.post('qv_driver_login', { p_phone: '07701234567', p_code: '0' });
       },
       null,
     ],
@@ -117,8 +117,12 @@ describe("the app's rpc against the local backend", () => {
     });
     expect(await rpc(fn.jobUpdate, { ...auth, p_job: job.id, p_status: 'picked_up' })).toBeNull();
     expect(((await rpc(fn.state, auth)) as any).job.status).toBe('picked_up');
-    const early = await failure(rpc(fn.jobUpdate, { ...auth, p_job: job.id, p_status: 'picked_up' }));
-    expect([early.code, early.message]).toEqual([
+    // the same step again (its answer lost, a second tap) is the job's already
+    expect(await rpc(fn.jobUpdate, { ...auth, p_job: job.id, p_status: 'picked_up' })).toBeNull();
+    expect(((await rpc(fn.state, auth)) as any).job.status).toBe('picked_up');
+    await backend.admin.cancelJob(String(job.id));
+    const gone = await failure(rpc(fn.jobUpdate, { ...auth, p_job: job.id, p_status: 'done' }));
+    expect([gone.code, gone.message]).toEqual([
       'JOB_NOT_UPDATABLE',
       'ما گدرنا نحدّث الطلب. يمكن انلغى من الإدارة.',
     ]);

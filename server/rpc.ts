@@ -6,6 +6,8 @@ import { isDatabaseError, type ApiRole, type Database } from './db';
 export interface Answer {
   status: number;
   body: string | null;
+  /** seconds, when the function asked the client to come back later (429) */
+  retryAfter?: string;
 }
 
 interface Argument {
@@ -79,10 +81,34 @@ export function errorBody(
 export class Invoker {
   // Only functions that exist are remembered: names that match nothing must not grow this map.
   private readonly shapes = new Map<string, FunctionShape[]>();
+  /** whether the last call found the database away; its log line is written once, when it goes */
+  private away = false;
+
   constructor(
     private readonly db: Database,
     private readonly onInternalError: (what: string) => void = () => undefined,
+    /**
+     * How long a call may wait for the database at most: the statement limit on the server (10 s) and a little,
+     * so that a database that stopped answering altogether (a frozen server, a lost network) cannot hold a
+     * request without end.
+     */
+    private readonly limitMs = 12_000,
   ) {}
+
+  private limited<T>(work: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Unanswered()), this.limitMs);
+      timer.unref();
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  }
+
+  private answering() {
+    if (!this.away) return;
+    this.away = false;
+    this.onInternalError('database answering again');
+  }
 
   /** `argumentsJson` is the request body's JSON object text; `keys` are its member names. */
   async call(
@@ -90,10 +116,20 @@ export class Invoker {
     name: string,
     argumentsJson: string,
     keys: string[],
-    /** `alone`: a call known to be slow (a sign-in), kept off the connections that carry the others */
-    options: { readOnly?: boolean; alone?: boolean } = {},
+    /**
+     * `alone`: a call known to be slow (a sign-in), kept off the connections that carry the others. `source`: the
+     * client's address, which the function reads from `request.headers` as X-Forwarded-For, as on the hosted
+     * project; only calls that need it get it, so the others keep their one statement as it was.
+     */
+    options: { readOnly?: boolean; alone?: boolean; source?: string } = {},
   ): Promise<Answer> {
-    const shape = plainName.test(name) ? pick(await this.lookup(name), keys) : undefined;
+    let shapes: FunctionShape[];
+    try {
+      shapes = plainName.test(name) ? await this.limited(this.lookup(name)) : [];
+    } catch (error) {
+      return this.failure(error, role, name);
+    }
+    const shape = pick(shapes, keys);
     if (!shape) {
       return {
         status: 404,
@@ -105,26 +141,30 @@ export class Invoker {
       return { status: 405, body: errorBody('PGRST117', 'METHOD_NOT_ALLOWED', null, 'call it with POST') };
     }
 
-    const statement = this.statement(shape, keys);
-    const params = statement.takesArguments ? [argumentsJson] : [];
+    const withSource = options.source !== undefined;
+    const statement = this.statement(shape, keys, withSource);
+    const params: string[] = statement.takesArguments ? [argumentsJson] : [];
+    if (withSource) params.push(JSON.stringify({ 'x-forwarded-for': options.source }));
     for (let attempt = 1; ; attempt++) {
       try {
-        type Row = { body: string | boolean | null; status: string | null };
+        type Row = { body: string | boolean | null; status: string | null; headers: string | null };
         // A statement outside an explicit transaction is one of its own, so the status a function set with
         // set_config(..., true) is still there for the outer SELECT and gone after it.
-        const row = this.db.queryAsRole
-          ? (
-              await this.db.queryAsRole<Row>(role, statement.sql, params, statement.name, {
-                alone: options.alone,
-              })
-            ).rows[0]
-          : await this.db.transaction(async (tx) => {
-              await tx.exec(`SET LOCAL ROLE ${role}`);
-              return (await tx.query<Row>(statement.sql, params)).rows[0];
-            });
+        const row = await this.limited(
+          this.db.queryAsRole
+            ? this.db
+                .queryAsRole<Row>(role, statement.sql, params, statement.name, { alone: options.alone })
+                .then((result) => result.rows[0])
+            : this.db.transaction(async (tx) => {
+                await tx.exec(`SET LOCAL ROLE ${role}`);
+                return (await tx.query<Row>(statement.sql, params)).rows[0];
+              }),
+        );
+        this.answering();
         const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
-        if (shape.returns === 'void') return { status, body: null };
-        return { status, body: typeof row?.body === 'string' ? row.body : 'null' };
+        const retryAfter = status === 429 || status === 503 ? retryAfterOf(row?.headers) : undefined;
+        if (shape.returns === 'void') return { status, body: null, retryAfter };
+        return { status, body: typeof row?.body === 'string' ? row.body : 'null', retryAfter };
       } catch (error) {
         // A deadlock or serialization failure rolled everything back; the same call may simply run again.
         if (isDatabaseError(error) && /^40(001|P01)$/.test(error.code ?? '') && attempt < 3) continue;
@@ -137,12 +177,13 @@ export class Invoker {
    * One statement per function and set of arguments given, both from the catalogue, so there are few. Named, the
    * database parses and plans it once per connection instead of at every call.
    */
-  private statement(shape: FunctionShape, keys: string[]): Statement {
+  private statement(shape: FunctionShape, keys: string[], withSource: boolean): Statement {
     // a mask holds 30 positions; a function with more arguments than that gets its text built every time
     const masked = shape.args.length <= 30;
     let mask = 0;
     for (let i = 0; i < shape.args.length; i++) if (keys.includes(shape.args[i].name)) mask |= 1 << i;
-    const known = masked ? shape.statements.get(mask) : undefined;
+    const key = mask * 2 + (withSource ? 1 : 0);
+    const known = masked ? shape.statements.get(key) : undefined;
     if (known) return known;
 
     const given = shape.args.filter((arg) => keys.includes(arg.name));
@@ -150,22 +191,28 @@ export class Invoker {
     const from = given.length
       ? ` FROM pg_catalog.json_to_record($1::json) AS a(${given.map((arg) => `${arg.quoted} ${arg.type}`).join(', ')})`
       : '';
+    const headersParam = given.length ? '$2' : '$1';
     const value =
       shape.returns === 'void'
         ? `${call} IS NULL`
         : shape.returns === 'json'
           ? `(${call})::text`
           : `pg_catalog.to_json(${call})::text`;
-    // OFFSET 0 keeps the call in its own step, so the status a function set is read after it ran.
-    const sql =
-      `SELECT c.body, pg_catalog.current_setting('response.status', true) AS status` +
-      ` FROM (SELECT ${value} AS body${from} OFFSET 0) AS c`;
+    // OFFSET 0 keeps the call in its own step, so the status a function set is read after it ran. The request's
+    // headers are set in a step before it, which the call depends on (LATERAL), so they are there when it runs.
+    const settings =
+      `SELECT c.body, pg_catalog.current_setting('response.status', true) AS status,` +
+      ` pg_catalog.current_setting('response.headers', true) AS headers`;
+    const sql = withSource
+      ? `${settings} FROM (SELECT pg_catalog.set_config('request.headers', ${headersParam}, true) AS h OFFSET 0) AS r,` +
+        ` LATERAL (SELECT ${value} AS body${from} WHERE r.h IS NOT NULL OFFSET 0) AS c`
+      : `${settings} FROM (SELECT ${value} AS body${from} OFFSET 0) AS c`;
     const takesArguments = given.length > 0;
     if (!masked) return { sql, takesArguments };
     // named after its text, so that whoever prepares it on a connection means the same statement
     const name = `qv_${createHash('sha256').update(sql).digest('hex').slice(0, 32)}`;
     const statement = { sql, name, takesArguments };
-    shape.statements.set(mask, statement);
+    shape.statements.set(key, statement);
     return statement;
   }
 
@@ -192,6 +239,17 @@ export class Invoker {
   }
 
   private failure(error: unknown, role: ApiRole, name: string): Answer {
+    const away = unavailable(error);
+    if (away) {
+      // Once when it goes, not once a call: a restart would otherwise write a line for every poll meanwhile.
+      if (!this.away) this.onInternalError(`database unavailable (${away})`);
+      this.away = true;
+      return {
+        status: 503,
+        body: errorBody(/^[0-9A-Z]{5}$/.test(away) ? away : 'UNAVAILABLE', 'UNAVAILABLE'),
+        retryAfter: '5',
+      };
+    }
     if (!isDatabaseError(error)) {
       this.onInternalError(`${name}: ${error instanceof Error ? error.name : 'failure'}`);
       return { status: 500, body: errorBody('INTERNAL', 'INTERNAL') };
@@ -208,14 +266,42 @@ export class Invoker {
       return { status: role === 'anon' ? 401 : 403, body: errorBody(code, 'PERMISSION_DENIED') };
     }
     if (code === '23505' || code === '23503') return { status: 409, body: errorBody(code, 'CONFLICT') };
-    if (code.startsWith('08') || code.startsWith('53')) {
-      this.onInternalError(`${name}: database unavailable (${code})`);
-      return { status: 503, body: errorBody(code, 'UNAVAILABLE') };
-    }
     // Only the code is logged: a database sentence may quote what the caller sent.
     this.onInternalError(`${name}: database error ${code}`);
     return { status: 500, body: errorBody(code, 'INTERNAL') };
   }
+}
+
+/** A call the database did not answer within the gateway's limit. */
+class Unanswered extends Error {
+  override readonly name = 'Unanswered';
+}
+
+/**
+ * Why the database could not answer, when it is away rather than refusing: a connection refused, reset or lost,
+ * a server shutting down or starting up, too many connections, a statement past its time limit, no answer at
+ * all. The client may simply try again later.
+ */
+function unavailable(error: unknown): string | undefined {
+  if (error instanceof Unanswered) return 'no answer';
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (/^(08|53)[0-9A-Z]{3}$|^57P0[1-3]$|^57014$/.test(code)) return code;
+    if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(code))
+      return code;
+  }
+  const message = (error as { message?: unknown }).message;
+  // what pg says when the server went away under it, or a connection could not be made in time
+  if (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout expired|Client has encountered a connection error|the pool is closed)/.test(
+      message,
+    )
+  ) {
+    return 'connection lost';
+  }
+  return undefined;
 }
 
 function pick(shapes: FunctionShape[], keys: string[]): FunctionShape | undefined {
@@ -226,6 +312,22 @@ function pick(shapes: FunctionShape[], keys: string[]): FunctionShape | undefine
       names.slice(0, shape.required).every((n) => keys.includes(n))
     );
   });
+}
+
+/** Retry-After from the `response.headers` a function set (PostgREST's form: an array of one-member objects). */
+function retryAfterOf(text: string | null | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const headers: unknown = JSON.parse(text);
+    if (!Array.isArray(headers)) return undefined;
+    for (const header of headers as unknown[]) {
+      const value = (header as Record<string, unknown> | null)?.['Retry-After'];
+      if (typeof value === 'string' && /^[0-9]{1,6}$/.test(value)) return value;
+    }
+  } catch {
+    // not the form the gateway honours: no header
+  }
+  return undefined;
 }
 
 function statusOverride(value: string | null | undefined): number | undefined {

@@ -9,8 +9,10 @@ AS $$
 DECLARE
   v_phone text := captain.normalize_phone(p_phone);
   v_code text := captain.ascii_digits(pg_catalog.btrim(coalesce(p_code, '')));
-  v_locked_until timestamptz;
+  v_source text := captain.request_source();
+  v_refusal json;
   v_driver captain.drivers;
+  v_known boolean;
   v_ok boolean := false;
   v_token text;
 BEGIN
@@ -20,15 +22,14 @@ BEGIN
     RETURN captain.refusal('BAD_LOGIN');
   END IF;
 
-  -- One attempt per number at a time, so that parallel guesses cannot slip past the count.
-  INSERT INTO captain.sign_in_attempts (phone) VALUES (v_phone) ON CONFLICT (phone) DO NOTHING;
-  SELECT locked_until INTO v_locked_until FROM captain.sign_in_attempts WHERE phone = v_phone FOR UPDATE;
-  IF v_locked_until > pg_catalog.now() THEN
-    RETURN captain.refusal('LOCKED');
+  v_refusal := captain.sign_in_begin('driver', v_phone, v_source);
+  IF v_refusal IS NOT NULL THEN
+    RETURN v_refusal;
   END IF;
 
   SELECT * INTO v_driver FROM captain.drivers WHERE phone = v_phone;
-  IF FOUND THEN
+  v_known := FOUND;
+  IF v_known THEN
     v_ok := extensions.crypt(v_code, v_driver.code_hash) = v_driver.code_hash AND v_code ~ '^[0-9]{6}$';
   ELSE
     PERFORM extensions.crypt(v_code, (SELECT dummy_code_hash FROM captain.settings));
@@ -36,20 +37,15 @@ BEGIN
 
   IF NOT v_ok THEN
     -- Unknown numbers count and lock exactly like known ones.
-    UPDATE captain.sign_in_attempts
-       SET failures = CASE WHEN failures + 1 >= 5 THEN 0 ELSE failures + 1 END,
-           locked_until = CASE WHEN failures + 1 >= 5 THEN pg_catalog.now() + interval '15 minutes' END,
-           last_failure_at = pg_catalog.now()
-     WHERE phone = v_phone
-    RETURNING locked_until INTO v_locked_until;
-    RETURN captain.refusal(CASE WHEN v_locked_until IS NOT NULL THEN 'LOCKED' ELSE 'BAD_LOGIN' END);
+    RETURN captain.sign_in_failed('driver', v_phone, v_source, v_known);
   END IF;
 
   IF v_driver.suspended THEN
-    RAISE EXCEPTION 'DRIVER_SUSPENDED';
+    -- answered, not raised: the attempt stays counted
+    RETURN captain.refusal('DRIVER_SUSPENDED');
   END IF;
 
-  DELETE FROM captain.sign_in_attempts WHERE phone = v_phone;
+  PERFORM captain.sign_in_succeeded('driver', v_phone, v_source);
   v_token := pg_catalog.encode(extensions.gen_random_bytes(32), 'hex');
   -- One phone per driver: the new session takes the place of the earlier one, which ends here.
   UPDATE captain.drivers
@@ -130,16 +126,17 @@ BEGIN
     RETURN v_answer;
   END IF;
 
-  -- The same checks, in the same order, as captain.session_driver.
+  -- The same checks, in the same order, as captain.session_driver; answered rather than raised, since a phone
+  -- left signed out polls on and the server would log every raised refusal in three lines.
   v_driver := captain.to_id(p_driver);
   IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
-    RAISE EXCEPTION 'SESSION_EXPIRED';
+    RETURN captain.refusal('SESSION_EXPIRED');
   END IF;
   IF v_owner IS NULL OR v_owner <> v_driver OR v_last_used < pg_catalog.now() - interval '30 days' THEN
-    RAISE EXCEPTION 'SESSION_EXPIRED';
+    RETURN captain.refusal('SESSION_EXPIRED');
   END IF;
   IF v_suspended THEN
-    RAISE EXCEPTION 'DRIVER_SUSPENDED';
+    RETURN captain.refusal('DRIVER_SUSPENDED');
   END IF;
   -- Disuse is measured in days, so a poll every few seconds need not write the session each time.
   IF v_last_used < pg_catalog.now() - interval '10 minutes' THEN
@@ -150,7 +147,7 @@ BEGIN
   IF p_lat IS NOT NULL AND p_lng IS NOT NULL THEN
     -- NaN and the infinities fail these comparisons too
     IF NOT (p_lat BETWEEN -90 AND 90 AND p_lng BETWEEN -180 AND 180) THEN
-      RAISE EXCEPTION 'BAD_REQUEST';
+      RETURN captain.refusal('BAD_REQUEST');
     END IF;
     IF v_position_at IS NULL OR v_position_at < pg_catalog.now() - v_refresh
        OR captain.distance_km(v_lat, v_lng, p_lat, p_lng) >= 0.015 THEN
@@ -286,6 +283,11 @@ BEGIN
   SELECT * INTO v_job FROM captain.jobs WHERE id = v_job_id FOR UPDATE;
   IF NOT FOUND OR v_job.driver_id IS DISTINCT FROM v_driver THEN
     RAISE EXCEPTION 'JOB_NOT_UPDATABLE';
+  END IF;
+
+  -- A step the job already took, sent again (its answer was lost, then a second tap): done as asked.
+  IF (p_status = 'picked_up' AND v_job.status IN ('picked_up', 'done')) OR (p_status = 'done' AND v_job.status = 'done') THEN
+    RETURN;
   END IF;
 
   IF p_status = 'picked_up' AND v_job.status = 'assigned' THEN

@@ -44,13 +44,14 @@ BEGIN
   INSERT INTO captain.drivers (phone, name, code_hash) VALUES (v_phone, v_name, captain.hash_code(v_code))
   RETURNING id INTO v_driver;
   -- earlier wrong guesses at this number must not lock out its new owner
-  DELETE FROM captain.sign_in_attempts WHERE phone = v_phone;
+  PERFORM captain.sign_in_reset('driver', v_phone);
 
   RETURN pg_catalog.json_build_object('driver_id', v_driver, 'phone', v_phone, 'name', v_name, 'code', v_code);
 END
 $$;
 
--- A new code also lifts a sign-in lock: it is what an administrator does for a driver who is locked out.
+-- A new code also lifts every sign-in lock on the number and makes a void code's place good: it is what an
+-- administrator does for a driver who is locked out.
 CREATE FUNCTION public.qv_admin_new_code(p_phone text)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
@@ -59,7 +60,8 @@ DECLARE
   v_code text := captain.new_code();
   v_driver bigint;
 BEGIN
-  DELETE FROM captain.sign_in_attempts WHERE phone = captain.normalize_phone(p_phone);
+  -- the sign-in rows first, as a sign-in takes them (20_helpers.sql)
+  PERFORM captain.sign_in_reset('driver', captain.normalize_phone(p_phone));
   v_driver := captain.driver_by_phone(p_phone);
   UPDATE captain.drivers SET code_hash = captain.hash_code(v_code) WHERE id = v_driver;
   RETURN pg_catalog.json_build_object('driver_id', v_driver, 'code', v_code);
@@ -206,8 +208,12 @@ BEGIN
   IF p_build IS NULL OR p_build < 1 THEN
     RAISE EXCEPTION 'BAD_BUILD';
   END IF;
-  IF p_url IS NULL OR p_url !~ '^https?://[^[:space:]]+$' OR pg_catalog.length(p_url) > 2000 THEN
-    RAISE EXCEPTION 'BAD_URL' USING HINT = 'an http or https address';
+  -- Phones download and install what this names: anyone on the network path could swap an http download, so
+  -- only this machine's own addresses (a developer's backend, the emulator's 10.0.2.2) may use http.
+  IF p_url IS NULL OR pg_catalog.length(p_url) > 2000
+     OR NOT (p_url ~ '^https://[^[:space:]/?#]+(/[^[:space:]]*)?$'
+             OR p_url ~ '^http://(127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}|localhost|\[::1\]|10\.0\.2\.2)(:[0-9]{1,5})?(/[^[:space:]]*)?$') THEN
+    RAISE EXCEPTION 'BAD_URL' USING HINT = 'an https address (http only on this machine)';
   END IF;
   INSERT INTO captain.builds (build, url) VALUES (p_build, p_url)
   ON CONFLICT (build) DO UPDATE SET url = EXCLUDED.url, published_at = pg_catalog.now();
@@ -274,7 +280,8 @@ BEGIN
 END
 $$;
 
--- The drivers, by mobile number: who is on duty, how old their position is and which job they carry.
+-- The drivers, by mobile number: who is on duty, how old their position is, which job they carry, and whose code
+-- was guessed at so often that it is void until a new one is given.
 CREATE FUNCTION public.qv_admin_drivers(p_available boolean DEFAULT false, p_limit integer DEFAULT 1000)
 RETURNS json
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = ''
@@ -289,7 +296,8 @@ BEGIN
                         WHERE d.available OR NOT coalesce(p_available, false)),
              'drivers', coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
                           'phone', l.phone, 'name', l.name, 'available', l.available, 'suspended', l.suspended,
-                          'position_age_seconds', l.position_age, 'job', l.job) ORDER BY l.phone), '[]'))
+                          'position_age_seconds', l.position_age, 'job', l.job,
+                          'code_void', captain.sign_in_void('driver', l.phone)) ORDER BY l.phone), '[]'))
       FROM (SELECT d.phone, d.name, d.available, d.suspended,
                    pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - d.position_at))::bigint AS position_age,
                    (SELECT j.number FROM captain.jobs j
