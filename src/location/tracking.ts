@@ -66,8 +66,8 @@ TaskManager.defineTask<{ locations?: LocationObject[] }>(TRACKING_TASK, async ({
 });
 
 /**
- * Starts the background position stream as a foreground service, and keeps the app running (wake lock and
- * headless task) exactly while it runs. Fails when the phone refuses the stream (expo-location refuses the
+ * Starts the background position stream as a foreground service, and keeps the processor, and with it the
+ * native clock of the polls, awake (the wake lock) exactly while it runs. Fails when the phone refuses the stream (expo-location refuses the
  * foreground service unless the app is in the foreground), holding nothing: a switch-on that cannot track
  * must not count.
  */
