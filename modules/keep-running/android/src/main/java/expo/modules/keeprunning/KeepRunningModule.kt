@@ -29,7 +29,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 class KeepRunningModule : Module() {
   private var lock: PowerManager.WakeLock? = null
   private var thread: HandlerThread? = null
-  private var handler: Handler? = null
+  @Volatile private var handler: Handler? = null
   // The timers that are due, by the id JS gave them; read and written on the clock's thread only.
   private val timers = HashMap<Int, Runnable>()
 
@@ -71,11 +71,14 @@ class KeepRunningModule : Module() {
         timers[id] = fire
         clock.postDelayed(fire, ms)
       }
+      Unit
     }
 
     Function("cancel") { id: Int ->
+      // No clock yet: no timer to cancel.
       val clock = handler ?: return@Function
       clock.post { timers.remove(id)?.let { clock.removeCallbacks(it) } }
+      Unit
     }
 
     // A reload or the end of the app must leave neither the processor nor a timer held.
