@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { nativeSide } from '../dashboard/testing/fakeKeepRunning';
+import { withinLimit } from '../kit/timeLimit';
 import { jsTimers, setTimerSource, timers } from '../kit/timers';
 
 jest.mock('expo', () => ({
@@ -49,6 +50,15 @@ describe('the native clock', () => {
     expect(cancelled).toHaveBeenCalledTimes(1);
     expect(kept).toHaveBeenCalledTimes(4);
     expect(nativeSide.pending).toBe(1);
+  });
+
+  it('ends a call at its limit with JS timers frozen', async () => {
+    const late = jest.fn();
+    void withinLimit(new Promise(() => undefined), 15_000, () => new Error('late')).catch(late);
+    await nativeSide.advance(14_999);
+    expect(late).not.toHaveBeenCalled();
+    await nativeSide.advance(1);
+    expect(late).toHaveBeenCalledWith(new Error('late'));
   });
 
   it('serves the app from before its root component registers', () => {
