@@ -9,6 +9,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'captain',
   version: build.version,
   orientation: 'portrait',
+  // The app has a light face only; on Android expo-system-ui applies it to the native parts too.
   userInterfaceStyle: 'light',
   android: {
     package: process.env.ANDROID_PACKAGE || 'iq.captain.driver',

@@ -3,9 +3,10 @@ import './src/notifications/permissionState';
 
 import { registerRootComponent } from 'expo';
 
-import { registerKeepRunningTask } from './src/location/keepRunning';
+import { serveTimersNatively } from './src/location/keepRunning';
 import { Boot } from './src/main';
 
-// The headless task's key must be known before anything can hold it; an unknown key ends the task at once.
-registerKeepRunningTask();
+// Before anything starts a timer: on Android the app's timers run on the native clock, which goes on with
+// the screen off.
+serveTimersNatively();
 registerRootComponent(Boot);

@@ -73,7 +73,7 @@ test.describe('availability', () => {
       await shot('off-again');
     });
 
-    test('the card says what keeps offers away: no stream after a reload, no connection', async ({
+    test('the card says what keeps offers away: a reload tracks again, no connection', async ({
       page,
       context,
       driver,
@@ -87,11 +87,17 @@ test.describe('availability', () => {
       await expect(availability.getByText(ON, { exact: true })).toBeVisible();
       await expect(availability.getByText(NO_STREAM, { exact: true })).toHaveCount(0);
 
-      // A restart of the app: the backend still has the driver available, this tab tracks nothing.
+      // A restart of the app: the backend still has the driver available and this tab tracks nothing, until
+      // the first poll in the foreground starts the stream again; the polls after it carry the position.
       await page.reload();
-      await expect(availability.getByText(NO_STREAM, { exact: true })).toBeVisible();
+      const tracked = await page.waitForRequest(
+        (r) => r.url().endsWith('/rpc/qv_driver_state') && 'p_lat' in (r.postDataJSON() as object),
+        { timeout: 15_000 },
+      );
+      expect(Object.keys(tracked.postDataJSON())).toEqual(['p_driver', 'p_token', 'p_lat', 'p_lng']);
       await expect(availability.getByText(ON, { exact: true })).toBeVisible();
-      await shot('no-stream');
+      await expect(availability.getByText(NO_STREAM, { exact: true })).toHaveCount(0);
+      await shot('tracking-again');
 
       await context.route('**/rest/v1/rpc/qv_driver_state', (route) => route.abort('connectionrefused'));
       await expect(availability.getByText(OFFLINE, { exact: true })).toBeVisible({ timeout: 15_000 });

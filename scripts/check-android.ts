@@ -37,6 +37,14 @@ const PERMISSIONS = [
   'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ].map((name) => `android.permission.${name}`);
 const FORBIDDEN = ['android.permission.ACCESS_BACKGROUND_LOCATION'];
+/**
+ * What the Gradle build adds to the app's permissions from the libraries' own manifests, and why each may
+ * stay; any other one a library brings fails the check until it is named here or removed.
+ */
+const MERGED_PERMISSIONS: Readonly<Record<string, string>> = {
+  'android.permission.RECEIVE_BOOT_COMPLETED':
+    'expo-notifications: its scheduled notifications outlive a restart',
+};
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const NOTIFICATION_ICON = 'ic_stat_tarnel';
 
@@ -150,6 +158,32 @@ function excludesSecureStore(sections: XmlNode[]): boolean {
   );
 }
 
+/** Each permission the autolinked libraries' manifests (and React Native's own) declare, with who declares it. */
+async function libraryPermissions(project: string, autolinked: string): Promise<Map<string, string[]>> {
+  const found = new Map<string, string[]>();
+  let modules: { packageName: string; projects: { sourceDir: string }[] }[] = [];
+  try {
+    modules = (JSON.parse(autolinked) as { modules: typeof modules }).modules;
+  } catch {
+    // An empty list fails the autolinking check below.
+  }
+  const reactNative = path.dirname(require.resolve('react-native/package.json', { paths: [project] }));
+  const sources = [
+    { name: 'react-native', dir: path.join(reactNative, 'ReactAndroid') },
+    ...modules.flatMap((m) => m.projects.map((p) => ({ name: m.packageName, dir: p.sourceDir }))),
+  ];
+  for (const { name, dir } of sources) {
+    const file = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+    for (const node of (library.manifest['uses-permission'] ?? []) as XmlNode[]) {
+      const permission = attr(node, 'android:name');
+      if (permission !== undefined) found.set(permission, [...(found.get(permission) ?? []), name]);
+    }
+  }
+  return found;
+}
+
 function autolinkedModules(project: string): string {
   const run = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], {
     cwd: project,
@@ -201,6 +235,26 @@ async function checkVariant(project: string, variant: Variant, report: Report): 
     'keep-running module autolinked',
   );
 
+  // What the libraries' manifests add when Gradle merges them: only the permissions named, with their reason.
+  const removed = declared
+    .filter((p) => attr(p, 'tools:node') === 'remove')
+    .map((p) => attr(p, 'android:name') ?? '');
+  const merged = await libraryPermissions(project, autolinked);
+  const brought = [...merged].filter(([p]) => !kept.includes(p) && !removed.includes(p));
+  const unnamed = brought.filter(([p]) => !Object.hasOwn(MERGED_PERMISSIONS, p));
+  report.check(
+    unnamed.length === 0,
+    'no permission merged from a library beyond the named ones',
+    unnamed.map(([p, from]) => `${p} from ${from.join(', ')}`).join('; '),
+  );
+  for (const [permission, reason] of Object.entries(MERGED_PERMISSIONS)) {
+    report.check(
+      brought.some(([p]) => p === permission),
+      `merged ${permission} (${reason})`,
+      'no library brings it any more: drop it from the list',
+    );
+  }
+
   // A font-size or display-size change must not recreate the activity (and end the dashboard's stream).
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as XmlNode;
   const changes = (attr(activity, 'android:configChanges') ?? '').split('|');
@@ -223,6 +277,11 @@ async function checkVariant(project: string, variant: Variant, report: Report): 
   report.check(attr(application, 'android:supportsRtl') === 'true', 'android:supportsRtl');
   const strings = fs.readFileSync(path.join(res, 'values', 'strings.xml'), 'utf8');
   report.check(/name="ExpoLocalization_forcesRTL"[^>]*>true</.test(strings), 'forced right to left');
+  // The app draws its light face only: the system's dark mode must not darken the native parts around it.
+  report.check(
+    /name="expo_system_ui_user_interface_style"[^>]*>light</.test(strings),
+    'light interface style applied (expo-system-ui)',
+  );
 
   // No copy of the secure store leaves the phone: no backup at all, and none moved to a new phone.
   report.check(attr(application, 'android:allowBackup') === 'false', 'android:allowBackup false');

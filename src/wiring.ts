@@ -5,7 +5,7 @@ import { updateManifestUrl } from './backend/config';
 import { rpc } from './backend/rpc';
 import { wallClock } from './dashboard/offer';
 import type { DashboardPorts } from './dashboard/ports';
-import { batteryExempt, location, openBatterySettings } from './location';
+import { backgroundRestricted, batteryExempt, location, openBatterySettings } from './location';
 import { notificationsAllowed, notify } from './notifications';
 import { Session } from './session/Session';
 
@@ -37,9 +37,11 @@ export function productionPorts(ui: Pick<DashboardPorts, 'dialog' | 'snack'>): D
     appState: () => AppState.currentState,
     phone: {
       batteryExempt,
+      backgroundRestricted,
       notificationsAllowed,
       openBatterySettings,
       openNotificationSettings: Platform.OS === 'web' ? undefined : () => Linking.openSettings(),
+      openAppSettings: Platform.OS === 'web' ? undefined : () => Linking.openSettings(),
     },
   };
 }

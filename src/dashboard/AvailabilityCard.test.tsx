@@ -57,6 +57,7 @@ describe('the availability card', () => {
 describe('the lines under the availability card’s title', () => {
   const texts = {
     battery: 'حتى توصلك الطلبات والشاشة مطفية، اسمح للتطبيق يشتغل بدون تقييد البطارية.',
+    restricted: 'التطبيق مقيَّد بالخلفية، فالطلبات ما توصلك والشاشة مطفية.',
     notifications: 'الإشعارات مطفية: الطلبات ما راح ترن.',
     offline: 'ماكو اتصال: الطلبات ما توصلك هسه.',
     noStream: 'موقعك ما يوصل. اضغط «إيقاف» وبعدين «أنا متاح» من جديد.',
@@ -65,10 +66,11 @@ describe('the lines under the availability card’s title', () => {
   it.each<[string, Warning[], Partial<Record<Warning, string>>]>([
     ['none', [], {}],
     [
-      'every line, with the phone’s two settings',
-      ['battery', 'notifications', 'offline', 'noStream'],
+      'every line, with the phone’s three settings',
+      ['battery', 'restricted', 'notifications', 'offline', 'noStream'],
       {
         battery: 'إعدادات البطارية',
+        restricted: 'إعدادات التطبيق',
         notifications: 'إعدادات الإشعارات',
       },
     ],
@@ -76,6 +78,7 @@ describe('the lines under the availability card’s title', () => {
   ])('draws %s, in order, each button opening what it names', (_, warnings, buttons) => {
     const fixes: Partial<Record<Warning, jest.Mock>> = {
       battery: jest.fn(),
+      restricted: warnings.includes('battery') ? jest.fn() : undefined,
       notifications: warnings.includes('battery') ? jest.fn() : undefined,
     };
     renderWithTheme(

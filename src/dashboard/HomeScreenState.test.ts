@@ -4,21 +4,11 @@ import { Session } from '../session/Session';
 
 import { HomeScreenState } from './HomeScreenState';
 import { notificationId } from './notificationIds';
+import { advance, flush, pollSeconds, withFakeClock } from './testing/fakeClock';
 import { fakePorts, jobJson, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
 import { AUTO_OFF_NOTICE, LINK_FAILED, NO_FIX } from './texts';
 
-const T0 = new Date('2026-12-19T10:00:00Z').getTime();
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(T0);
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-const flush = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+withFakeClock();
 
 function dashboard(f: FakePorts = fakePorts()) {
   const onLoggedOut = jest.fn();
@@ -34,9 +24,6 @@ async function started(f: FakePorts = fakePorts()) {
   await flush();
   return d;
 }
-
-/** Seconds after T0 of each poll made so far. */
-const pollSeconds = (f: FakePorts) => f.namesCalled(fn.state).map((call) => (call.at - T0) / 1000);
 
 describe('polling the driver state', () => {
   it('sets loaded with the first answer and never while polls fail', async () => {
@@ -316,8 +303,9 @@ describe('the poll cadence', () => {
     expect(pollSeconds(f)).toEqual([0, 5, 9, 29]);
   });
 
-  it('leaves no timer running after dispose, an update check in flight included', async () => {
+  it('leaves no timer running after dispose, an offer’s countdown and an update check included', async () => {
     const f = fakePorts();
+    f.answer(fn.state, stateJson({ offers: [offerJson('a')] }));
     f.setManifest('hang');
     const { state } = await started(f);
     expect(jest.getTimerCount()).toBe(3);
@@ -337,6 +325,8 @@ describe('the ticker', () => {
     expect(state.offers.map((offer) => offer.secondsLeft)).toEqual([1]);
     await advance(1_000);
     expect(state.offers).toEqual([]);
+    // The countdown went with the last offer: only the poll's timer is left.
+    expect(jest.getTimerCount()).toBe(1);
   });
 
   it('redraws every second only while offers are listed', async () => {
@@ -589,7 +579,7 @@ describe('switching availability', () => {
     f.answer(fn.state, stateJson({}));
     const { state } = await started(f);
     await state.toggleAvailable();
-    state.available = false; // as a poll may have left it, with the stream still running
+    state.availability.available = false; // as a poll may have left it, with the stream still running
     await state.toggleAvailable();
     expect(f.streams.map((stream) => stream.live)).toEqual([false, true]);
     await state.stopTracking();
@@ -630,7 +620,7 @@ describe('switching availability', () => {
       const f = fakePorts();
       f.answer(fn.state, stateJson({}));
       const { state } = await started(f);
-      state.notice = AUTO_OFF_NOTICE;
+      state.availability.notice = AUTO_OFF_NOTICE;
       arrange(f);
       await state.toggleAvailable();
       expect(f.snacks).toEqual(snacks);

@@ -5,24 +5,14 @@ import { Session } from '../session/Session';
 import { HomeScreenState } from './HomeScreenState';
 import { AUTO_OFF_NOTIFICATION } from './notificationIds';
 import type { Warning } from './ports';
+import { advance, flush, pollSeconds, withFakeClock } from './testing/fakeClock';
 import { fakePorts, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
 import { AUTO_OFF_NOTICE, NO_TRACKING } from './texts';
 
 // The dashboard as a driver with the phone in the pocket meets it: the app in the background, switches racing
 // polls, and the card telling what keeps offers away.
 
-const T0 = new Date('2026-12-19T10:00:00Z').getTime();
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(T0);
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-const flush = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+withFakeClock();
 
 async function started(f: FakePorts = fakePorts()) {
   const onLoggedOut = jest.fn();
@@ -54,7 +44,6 @@ function comeBack(d: { state: HomeScreenState; f: FakePorts }) {
 
 const setAvailableSent = (f: FakePorts) =>
   f.namesCalled(fn.setAvailable).map((c) => c.parameters.p_available);
-const pollSeconds = (f: FakePorts) => f.namesCalled(fn.state).map((call) => (call.at - T0) / 1000);
 
 describe('in the background', () => {
   it('goes on polling every 4 s and announces new offers while available', async () => {
@@ -68,7 +57,7 @@ describe('in the background', () => {
     expect(d.f.haptics).toBe(1);
   });
 
-  it('tells a driver switched off by the backend once, on the messages channel, and slows to 20 s', async () => {
+  it('tells a driver switched off by the backend once, on the messages channel, then lets the phone sleep', async () => {
     const d = await available();
     leave(d);
     d.f.answer(fn.state, stateJson({}));
@@ -78,8 +67,12 @@ describe('in the background', () => {
     expect(d.f.notifications).toEqual([
       { id: AUTO_OFF_NOTIFICATION, title: 'كابتن قالفو', body: AUTO_OFF_NOTICE, offer: false },
     ]);
+    // Neither available nor on a job: no poll while away, and the 20 s cadence again on the return.
     const polls = pollSeconds(d.f).length;
     await advance(40_000);
+    expect(pollSeconds(d.f).length).toBe(polls);
+    comeBack(d);
+    await advance(20_000);
     expect(pollSeconds(d.f).length).toBe(polls + 2);
     expect(d.f.notifications).toHaveLength(1);
   });
@@ -156,22 +149,61 @@ describe('a switch-on that cannot track', () => {
     },
   );
 
-  it('is undone when the driver leaves while the backend is told and stays away past the fix’s limit', async () => {
+  it.each(['inactive', 'background'])(
+    'tells the backend off at once when the driver goes %s while it is told, and the driver on the return',
+    async (away) => {
+      const f = fakePorts();
+      f.answer(fn.state, stateJson({}));
+      const d = await started(f);
+      f.hangNext(fn.setAvailable);
+      const switching = d.state.toggleAvailable();
+      await flush();
+      leave(d, away);
+      await flush();
+      // No wait for the yes to come back: the off goes now.
+      expect(setAvailableSent(f)).toEqual([true, false]);
+      f.release(null);
+      await switching;
+      // The off may have overtaken the yes on the way: once more after it.
+      expect(setAvailableSent(f)).toEqual([true, false, false]);
+      expect(d.state.available).toBe(false);
+      expect(f.snacks).toEqual([]);
+      comeBack(d);
+      await flush();
+      expect(f.snacks).toEqual([NO_TRACKING]);
+      expect(f.streams).toHaveLength(0);
+    },
+  );
+
+  it('tells the backend off when the dashboard ends while it is told', async () => {
     const f = fakePorts();
     f.answer(fn.state, stateJson({}));
     const d = await started(f);
     f.hangNext(fn.setAvailable);
     const switching = d.state.toggleAvailable();
     await flush();
-    leave(d, 'inactive');
-    f.release(null);
-    await advance(FIX_LIMIT_MS);
-    await switching;
-    expect(f.streams).toHaveLength(0);
-    expect(setAvailableSent(f)).toEqual([true, false]);
-    expect(f.snacks).toEqual([NO_TRACKING]);
-    comeBack(d);
+    d.state.dispose();
     await flush();
+    // Before the yes returns an off could overtake it; after it, the off goes.
+    expect(setAvailableSent(f)).toEqual([true]);
+    f.release(null);
+    await switching;
+    expect(setAvailableSent(f)).toEqual([true, false]);
+    expect(f.streams).toHaveLength(0);
+    expect(f.snacks).toEqual([]);
+  });
+
+  it('tells the backend nothing when the dashboard ends while the fix is taken', async () => {
+    const f = fakePorts();
+    let fixCame!: () => void;
+    f.setFix({ latitude: 33.3, longitude: 44.4 }, new Promise<void>((resolve) => (fixCame = resolve)));
+    f.answer(fn.state, stateJson({}));
+    const d = await started(f);
+    const switching = d.state.toggleAvailable();
+    d.state.dispose();
+    fixCame();
+    await switching;
+    expect(setAvailableSent(f)).toEqual([]);
     expect(f.streams).toHaveLength(0);
   });
 
@@ -350,10 +382,15 @@ describe('the availability card’s lines', () => {
     async ({ phone, on, exempt, notifications, failed, stream, lines }) => {
       const f = fakePorts();
       f.setPhone({ batteryExempt: phone === 'web' ? null : exempt, notificationsAllowed: notifications });
-      if (phone === 'web') delete f.ports.phone.openNotificationSettings;
+      if (phone === 'web') {
+        delete f.ports.phone.openNotificationSettings;
+        delete f.ports.phone.openAppSettings;
+      }
       f.answer(fn.state, stateJson({}));
       const d = await started(f);
       if (on && stream !== 'none') await d.state.toggleAvailable();
+      // Available on the backend with no stream here (a process that died): the poll's new start fails too.
+      if (stream === 'none') f.failTracking(new Error('ForegroundServiceStartNotAllowedException'));
       f.answer(fn.state, stateJson({ available: on ? 'true' : 'false' }));
       await d.state.refresh();
       if (stream === 'stopped by the system') {
@@ -367,12 +404,13 @@ describe('the availability card’s lines', () => {
 
       // The buttons open what they name, where the phone has the setting.
       expect(Object.keys(d.state.fixes).filter((k) => d.state.fixes[k as Warning] !== undefined)).toEqual(
-        phone === 'web' ? ['battery'] : ['battery', 'notifications'],
+        phone === 'web' ? ['battery'] : ['battery', 'restricted', 'notifications'],
       );
       d.state.fixes.battery?.();
+      d.state.fixes.restricted?.();
       d.state.fixes.notifications?.();
       await flush();
-      expect(f.opened).toEqual(phone === 'web' ? ['battery'] : ['battery', 'notifications']);
+      expect(f.opened).toEqual(phone === 'web' ? ['battery'] : ['battery', 'app', 'notifications']);
     },
   );
 

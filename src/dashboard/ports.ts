@@ -30,11 +30,15 @@ export interface DashboardPorts {
 export interface PhonePort {
   /** Whether Android leaves the app out of battery optimisation; null where the phone has no such setting. */
   batteryExempt(): boolean | null;
+  /** Whether the system restricts the app in the background; absent or null where it cannot be read. */
+  backgroundRestricted?: () => boolean | null;
   /** False once the driver refused notifications (offers cannot sound). */
   notificationsAllowed(): Promise<boolean>;
   openBatterySettings(): Promise<void>;
   /** The app's settings page; absent where no page can be opened (the browser). */
   openNotificationSettings?: () => Promise<void>;
+  /** The app's settings page, where its background setting is; absent where there is none. */
+  openAppSettings?: () => Promise<void>;
 }
 
 /** A position fix in decimal degrees. */
@@ -65,6 +69,7 @@ export interface LocationPort {
 
 /**
  * What stands between an available driver and offers, in the order the availability card lists them: battery
- * optimisation, refused notifications, the last two polls failed, no position stream on this phone.
+ * optimisation, the background restriction, refused notifications, the last two polls failed, no position
+ * stream on this phone.
  */
-export type Warning = 'battery' | 'notifications' | 'offline' | 'noStream';
+export type Warning = 'battery' | 'restricted' | 'notifications' | 'offline' | 'noStream';

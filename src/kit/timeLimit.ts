@@ -1,3 +1,5 @@
+import { timers } from './timers';
+
 /**
  * Settles as `work` does, or fails with `late()`'s error once `ms` have passed or `until` is aborted,
  * whichever comes first; `late` is where the caller stops what it started. Our own timer decides: some
@@ -15,12 +17,12 @@ export function withinLimit<T>(
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      cancel();
       until?.removeEventListener('abort', expire);
       finish();
     };
     const expire = () => settle(() => reject(late()));
-    const timer = setTimeout(expire, ms);
+    const cancel = timers.after(ms, expire);
     until?.addEventListener('abort', expire);
     if (until?.aborted) expire();
     work.then(

@@ -10,4 +10,4 @@ export const location = { currentPosition, track, isTracking, fixLimitMs: FIX_LI
 
 export { PositionTimeout } from './timeout';
 export type { Position, PositionSubscription } from './types';
-export { batteryExempt, openBatterySettings } from './keepRunning';
+export { backgroundRestricted, batteryExempt, openBatterySettings } from './keepRunning';

@@ -1,80 +1,87 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AppRegistry, Platform } from 'react-native';
+import { nativeSide } from '../dashboard/testing/fakeKeepRunning';
+import { withinLimit } from '../kit/timeLimit';
+import { jsTimers, setTimerSource, timers } from '../kit/timers';
 
-const mockNative = { hold: jest.fn(), release: jest.fn() };
-const mockExpo = (extra: object = {}) => ({
+jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
-  requireOptionalNativeModule: (name: string) => (name === 'KeepRunning' ? mockNative : null),
-  ...extra,
+  requireOptionalNativeModule: (name: string) =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the one fake phone of this file
+    name === 'KeepRunning' ? require('../dashboard/testing/fakeKeepRunning').nativeSide.module : null,
+}));
+
+beforeAll(() => {
+  jest.useFakeTimers();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded once the fake phone exists
+  (require('./keepRunning') as typeof import('./keepRunning')).serveTimersNatively();
 });
-jest.mock('expo', () => mockExpo());
+beforeEach(() => nativeSide.reset(0));
+afterAll(() => {
+  setTimerSource(jsTimers);
+  jest.useRealTimers();
+});
 
-/** A fresh JS side, as after a reload: nothing held, no task waiting. */
-function fresh() {
-  jest.resetModules();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy after resetModules
-  return require('./keepRunning') as typeof import('./keepRunning');
-}
-
-async function settled(promise: Promise<unknown>): Promise<boolean> {
-  let done = false;
-  void promise.then(() => (done = true));
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  return done;
-}
-
-beforeEach(() => jest.clearAllMocks());
-
-describe('the headless task that keeps timers running', () => {
-  it('finishes at once when it starts with nothing held', async () => {
-    const { keepRunningTask, hold, release } = fresh();
-    await expect(settled(keepRunningTask())).resolves.toBe(true);
-    hold();
-    release();
-    await expect(settled(keepRunningTask())).resolves.toBe(true);
+describe('the native clock', () => {
+  it('fires a timer once after its delay and a repeating one on each interval, JS timers frozen', async () => {
+    const once = jest.fn();
+    const each = jest.fn();
+    timers.after(3_000, once);
+    timers.every(4_000, each);
+    await nativeSide.advance(2_999);
+    expect([once.mock.calls.length, each.mock.calls.length]).toEqual([0, 0]);
+    await nativeSide.advance(1);
+    expect(once).toHaveBeenCalledTimes(1);
+    await nativeSide.advance(12_000);
+    expect([once.mock.calls.length, each.mock.calls.length]).toEqual([1, 3]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('stays running from a hold until the release, every task started meanwhile with it', async () => {
-    const { keepRunningTask, hold, release } = fresh();
-    hold();
-    hold();
-    const first = keepRunningTask();
-    const second = keepRunningTask();
-    await expect(settled(first)).resolves.toBe(false);
-    expect(mockNative.hold).toHaveBeenCalledTimes(2);
-    release();
-    await expect(settled(first)).resolves.toBe(true);
-    await expect(settled(second)).resolves.toBe(true);
-    expect(mockNative.release).toHaveBeenCalledTimes(1);
+  it('runs nothing for a timer cancelled, even with its event already on the way, and leaves the others', async () => {
+    const cancelled = jest.fn();
+    const kept = jest.fn();
+    const cancel = timers.every(1_000, cancelled);
+    timers.every(1_000, kept);
+    await nativeSide.advance(1_000);
+    cancel();
+    cancel();
+    await nativeSide.advance(3_000);
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(kept).toHaveBeenCalledTimes(4);
+    expect(nativeSide.pending).toBe(1);
   });
 
-  it('is registered, on Android, before the root component', async () => {
-    const order: string[] = [];
+  it('ends a call at its limit with JS timers frozen', async () => {
+    const late = jest.fn();
+    void withinLimit(new Promise(() => undefined), 15_000, () => new Error('late')).catch(late);
+    await nativeSide.advance(14_999);
+    expect(late).not.toHaveBeenCalled();
+    await nativeSide.advance(1);
+    expect(late).toHaveBeenCalledWith(new Error('late'));
+  });
+
+  it('serves the app from before its root component registers', () => {
+    const scheduled: string[] = [];
     jest.resetModules();
-    jest.doMock('expo', () => mockExpo({ registerRootComponent: () => order.push('root') }));
+    jest.doMock('expo', () => ({
+      ...jest.requireActual('expo'),
+      requireOptionalNativeModule: () => nativeSide.module,
+      registerRootComponent: () => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- the copy index.ts set up
+        (require('../kit/timers') as typeof import('../kit/timers')).timers.after(5, () => undefined);
+        scheduled.push(...nativeSide.phone.scheduled);
+      },
+    }));
     jest.doMock('../main', () => ({ Boot: () => null }));
-    const register = jest
-      .spyOn(AppRegistry, 'registerHeadlessTask')
-      .mockImplementation((key) => void order.push(`task ${key}`));
-    const os = jest.replaceProperty(Platform, 'OS', 'android');
-    try {
-      jest.requireActual('../../index');
-      expect(order).toEqual(['task captain-keep-running', 'root']);
-      // The registered task is the one that waits for a hold: with none, it ends at once.
-      const [, provider] = register.mock.calls[0];
-      await expect(settled(provider()({}))).resolves.toBe(true);
-    } finally {
-      os.restore();
-      register.mockRestore();
-    }
+    jest.requireActual('../../index');
+    expect(scheduled).toEqual(['after 5']);
   });
 });
 
 describe('the native module’s side', () => {
-  // The Kotlin is compiled only on a machine with the Android SDK; a key that differs would end every task at
-  // once (an unknown key), a name that differs would leave the JS side holding nothing.
+  // The Kotlin is type-checked by scripts/check-kotlin.sh; a name that differs from the JS side's would only
+  // fail at run time on a phone.
   const kotlin = fs.readFileSync(
     path.join(
       __dirname,
@@ -83,15 +90,14 @@ describe('the native module’s side', () => {
     'utf8',
   );
 
-  it('starts the task under the key the JS side registers, and answers to the name it asks for', () => {
-    const { KEEP_RUNNING_TASK } = fresh();
-    expect(/const val TASK_KEY = "([^"]+)"/.exec(kotlin)?.[1]).toBe(KEEP_RUNNING_TASK);
+  it('answers to the name the JS side asks for and sends the event it listens to', () => {
     expect(/Name\("([^"]+)"\)/.exec(kotlin)?.[1]).toBe('KeepRunning');
+    expect(/const val TIMER_EVENT = "([^"]+)"/.exec(kotlin)?.[1]).toBe('onTimer');
   });
 
   it('defines every function the JS side calls', () => {
-    for (const name of ['hold', 'release', 'isIgnoringBatteryOptimizations', 'openBatterySettings']) {
-      expect(kotlin).toMatch(new RegExp(`Function(<\\w+>)?\\("${name}"\\)`));
-    }
+    const called = Object.keys(nativeSide.module).filter((name) => name !== 'addListener');
+    expect(called.length).toBeGreaterThan(5);
+    for (const name of called) expect(kotlin).toMatch(new RegExp(`Function(<\\w+>)?\\("${name}"\\)`));
   });
 });

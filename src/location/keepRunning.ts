@@ -1,63 +1,85 @@
 import { requireOptionalNativeModule } from 'expo';
-import { AppRegistry, Platform } from 'react-native';
+
+import { setTimerSource, type Timers } from '../kit/timers';
 
 interface KeepRunningModule {
   hold(): void;
   release(): void;
+  /** A timer on the native clock; each time it fires, an `onTimer` event carries its id. */
+  schedule(id: number, delayMs: number, repeat: boolean): void;
+  cancel(id: number): void;
   isIgnoringBatteryOptimizations(): boolean;
+  isBackgroundRestricted(): boolean;
+  isLocationServiceRunning(): boolean;
   openBatterySettings(): void;
+  addListener(event: 'onTimer', listener: (event: { id: number }) => void): { remove(): void };
 }
 
 // Absent in the browser build and under Jest; a browser tab's timers are not ours to keep.
 const native = requireOptionalNativeModule<KeepRunningModule>('KeepRunning');
 
-/** The headless task's key, the same as the native module's. */
-export const KEEP_RUNNING_TASK = 'captain-keep-running';
-
-let held = false;
-const waiting = new Set<() => void>();
-
 /**
- * Keeps the processor awake and React Native's timers running with the screen off (a wake lock and a
- * headless JS task, taken and given back together): the polls that bring offers must go on in a pocket.
- * Holding twice holds once.
+ * Keeps the processor awake with the screen off (a partial wake lock), and with it the native clock that
+ * drives the polls bringing offers to a phone in a pocket. Holding twice holds once.
  */
 export function hold(): void {
-  held = true;
   native?.hold();
 }
 
 export function release(): void {
-  held = false;
   native?.release();
-  for (const end of waiting) end();
-  waiting.clear();
 }
 
 /**
- * The task the native side starts on `hold`. Its promise is what keeps the task alive, so it stays pending
- * until `release`; a task that starts when nothing holds (a late start after a release) ends at once. It
- * never fails: React Native would log a failure and leave the task running.
+ * Timers on the native module's clock: a Handler on a thread of its own, whose timers reach JS as events.
+ * Unlike JS timers they neither keep the frame loop running while they wait nor stop with it.
  */
-export function keepRunningTask(): Promise<void> {
-  if (!held) return Promise.resolve();
-  return new Promise((resolve) => waiting.add(resolve));
+function nativeTimers(module: KeepRunningModule): Timers {
+  const running = new Map<number, { run: () => void; repeat: boolean }>();
+  let nextId = 1;
+  module.addListener('onTimer', ({ id }) => {
+    const timer = running.get(id);
+    // A timer cancelled while its event was on its way.
+    if (timer === undefined) return;
+    if (!timer.repeat) running.delete(id);
+    timer.run();
+  });
+  const start = (ms: number, run: () => void, repeat: boolean) => {
+    const id = nextId++;
+    running.set(id, { run, repeat });
+    module.schedule(id, ms, repeat);
+    return () => {
+      if (running.delete(id)) module.cancel(id);
+    };
+  };
+  return {
+    after: (ms, run) => start(ms, run, false),
+    every: (ms, run) => start(ms, run, true),
+  };
 }
 
-/** Must run before the root component registers, so that the key is known when the first hold starts it. */
-export function registerKeepRunningTask(): void {
-  if (Platform.OS === 'android') AppRegistry.registerHeadlessTask(KEEP_RUNNING_TASK, () => keepRunningTask);
+/** Serves the app's timers from the native clock where there is one; before anything starts a timer. */
+export function serveTimersNatively(): void {
+  if (native) setTimerSource(nativeTimers(native));
 }
 
-/** Whether Android leaves the app out of battery optimisation; null where there is no such setting. */
-export function batteryExempt(): boolean | null {
+function ask(question: (module: KeepRunningModule) => boolean): boolean | null {
   if (!native) return null;
   try {
-    return native.isIgnoringBatteryOptimizations();
+    return question(native);
   } catch {
     return null;
   }
 }
+
+/** Whether Android leaves the app out of battery optimisation; null where there is no such setting. */
+export const batteryExempt = (): boolean | null => ask((m) => m.isIgnoringBatteryOptimizations());
+
+/** Whether the system's "Restricted" background setting holds the app; null where it cannot be read. */
+export const backgroundRestricted = (): boolean | null => ask((m) => m.isBackgroundRestricted());
+
+/** Whether the location service runs in the foreground; null where it cannot be told. */
+export const locationServiceRunning = (): boolean | null => ask((m) => m.isLocationServiceRunning());
 
 /** Opens the system's battery question for this app (or its list); fails when neither can be opened. */
 export async function openBatterySettings(): Promise<void> {

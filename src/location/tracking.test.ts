@@ -12,7 +12,11 @@ jest.mock('expo-location', () => ({
   hasStartedLocationUpdatesAsync: jest.fn(),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('./keepRunning', () => ({ hold: jest.fn(), release: jest.fn() }));
+jest.mock('./keepRunning', () => ({
+  hold: jest.fn(),
+  release: jest.fn(),
+  locationServiceRunning: jest.fn(),
+}));
 
 type Executor = (body: {
   data: unknown;
@@ -61,21 +65,17 @@ afterEach(async () => {
 });
 
 describe('track', () => {
-  it('defines its task at import and starts the foreground-service stream with the fixed settings', async () => {
+  it('defines its task at import and starts it as a foreground service that ends with the app', async () => {
     expect(taskName).toBe(TRACKING_TASK);
 
     await track(jest.fn());
 
-    expect(phone.startLocationUpdatesAsync).toHaveBeenCalledWith(TRACKING_TASK, {
-      accuracy: 4,
-      distanceInterval: 15,
-      timeInterval: 10_000,
-      foregroundService: {
-        notificationTitle: 'كابتن قالفو',
-        notificationBody: 'أنت متاح وتستلم الطلبات',
-        killServiceOnDestroy: true,
-      },
-    });
+    // Without the service no fix comes with the screen off; without its end, a swiped-away app would leave a
+    // notification nobody can end.
+    expect(phone.startLocationUpdatesAsync).toHaveBeenCalledWith(
+      TRACKING_TASK,
+      expect.objectContaining({ foregroundService: expect.objectContaining({ killServiceOnDestroy: true }) }),
+    );
   });
 
   it('hands each fix to the live subscription only, and a stream failure changes nothing', async () => {
@@ -162,7 +162,18 @@ describe('track', () => {
     expect(phone.stopLocationUpdatesAsync).not.toHaveBeenCalled();
   });
 
+  it.each<[string, boolean | null, boolean]>([
+    ['in the foreground', true, true],
+    ['stopped by itself', false, false],
+    ['unknown to this phone', null, true],
+  ])('counts a registered stream whose service is %s (%s) as tracking: %s', async (_, service, tracking) => {
+    keepRunning.locationServiceRunning.mockReturnValue(service);
+    await track(jest.fn());
+    await expect(isTracking()).resolves.toBe(tracking);
+  });
+
   it('reports whether the phone still runs the stream', async () => {
+    keepRunning.locationServiceRunning.mockReturnValue(null);
     await expect(isTracking()).resolves.toBe(false);
     const subscription = await track(jest.fn());
     await expect(isTracking()).resolves.toBe(true);

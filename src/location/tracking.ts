@@ -9,7 +9,7 @@ import * as TaskManager from 'expo-task-manager';
 
 import { appTitle } from '../backend/build';
 
-import { hold, release } from './keepRunning';
+import { hold, locationServiceRunning, release } from './keepRunning';
 import type { Position, PositionSubscription } from './types';
 
 export const TRACKING_TASK = 'captain-position';
@@ -66,8 +66,8 @@ TaskManager.defineTask<{ locations?: LocationObject[] }>(TRACKING_TASK, async ({
 });
 
 /**
- * Starts the background position stream as a foreground service, and keeps the app running (wake lock and
- * headless task) exactly while it runs. Fails when the phone refuses the stream (expo-location refuses the
+ * Starts the background position stream as a foreground service, and keeps the processor, and with it the
+ * native clock of the polls, awake (the wake lock) exactly while it runs. Fails when the phone refuses the stream (expo-location refuses the
  * foreground service unless the app is in the foreground), holding nothing: a switch-on that cannot track
  * must not count.
  */
@@ -108,10 +108,13 @@ export async function track(onFix: (fix: Position) => void): Promise<PositionSub
   };
 }
 
-/** Whether the phone still runs our stream; the system may have ended the service on its own. */
+/**
+ * Whether the phone still runs our stream: the system may have ended the service, and a service that could
+ * not enter the foreground stops itself while its task stays registered.
+ */
 export async function isTracking(): Promise<boolean> {
   try {
-    return await hasStartedLocationUpdatesAsync(TRACKING_TASK);
+    return (await hasStartedLocationUpdatesAsync(TRACKING_TASK)) && locationServiceRunning() !== false;
   } catch {
     return false;
   }

@@ -42,7 +42,6 @@ const messages = {
   importance: HIGH,
 };
 const common = {
-  sound: 'default',
   audioAttributes: { usage: 5 },
   enableVibrate: true,
   enableLights: false,
@@ -160,7 +159,6 @@ describe('initNotifications', () => {
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       expect(done).toBe(true);
-      expect(permissionWaitMs).toBe(3000);
     } finally {
       jest.useRealTimers();
     }

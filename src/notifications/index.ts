@@ -26,7 +26,8 @@ function ensureChannel(Notifications: Facility, channel: Channel): Promise<unkno
       description: channel.description,
       importance:
         channel.importance === 5 ? Notifications.AndroidImportance.MAX : Notifications.AndroidImportance.HIGH,
-      sound: 'default',
+      // No sound key: expo-notifications takes a missing one as the phone's default sound, and 'default' as
+      // a file of ours that is not there (logged at every creation).
       audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
       // No pattern of our own: the phone's default vibration.
       enableVibrate: true,

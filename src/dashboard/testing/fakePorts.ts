@@ -1,6 +1,7 @@
 import { ApiError } from '../../backend/ApiError';
 import { decode, type Json } from '../../backend/json';
 import type { Parameters } from '../../backend/rpc';
+import { timers } from '../../kit/timers';
 import { FIX_LIMIT_MS } from '../../location/timeout';
 import type { DashboardPorts, Position, PositionSubscription } from '../ports';
 
@@ -66,11 +67,11 @@ export function fakePorts(options: { limitMs?: number } = {}) {
         pending.push(call);
         // Like the real rpc, a hanging call can be given a limit after which it fails with NETWORK.
         if (options.limitMs !== undefined) {
-          setTimeout(() => {
+          timers.after(options.limitMs, () => {
             const index = pending.indexOf(call);
             if (index >= 0) pending.splice(index, 1);
             reject(new ApiError('NETWORK'));
-          }, options.limitMs);
+          });
         }
       });
     },
@@ -128,6 +129,7 @@ export function fakePorts(options: { limitMs?: number } = {}) {
       notificationsAllowed: async () => notificationsAllowed,
       openBatterySettings: async () => void opened.push('battery'),
       openNotificationSettings: async () => void opened.push('notifications'),
+      openAppSettings: async () => void opened.push('app'),
     },
   };
 

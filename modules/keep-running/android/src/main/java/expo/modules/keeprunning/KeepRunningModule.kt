@@ -1,69 +1,117 @@
 package expo.modules.keeprunning
 
 import android.annotation.SuppressLint
+import android.app.ActivityManager
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
+import android.os.Build
+import android.os.Handler
+import android.os.HandlerThread
 import android.os.PowerManager
 import android.provider.Settings
 import android.util.Log
-import com.facebook.react.bridge.ReactContext
-import com.facebook.react.bridge.UiThreadUtil
-import com.facebook.react.bridge.WritableNativeMap
-import com.facebook.react.jstasks.HeadlessJsTaskConfig
-import com.facebook.react.jstasks.HeadlessJsTaskContext
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.lang.ref.WeakReference
 
 /**
- * Keeps the dashboard running while the driver is available. The partial wake lock keeps the processor
- * awake; the headless JS task keeps React Native's timers firing while the activity is paused (they stop
- * otherwise), as expo-task-manager does while it hands over a location event. Polls, countdowns and alerts
- * thus go on with the screen off. The JS side registers the task's key and keeps its promise pending until
- * `release`.
+ * Keeps the dashboard running while the driver is available or on a job, without React Native's timers.
+ *
+ * Those timers are Choreographer frame callbacks: holding them in the background means a wake-up of the main
+ * thread on every frame, and on phones whose vendor stops the Choreographer of background apps they do not
+ * fire at all. The dashboard's timers run here instead, on a Handler of a thread of its own, and each one
+ * that fires reaches JS as an event, which the JS thread takes from its own queue. The partial wake lock keeps
+ * the processor, and with it this clock, running with the screen off; between two timers nothing of React
+ * Native is woken.
  */
 class KeepRunningModule : Module() {
   private var lock: PowerManager.WakeLock? = null
-  // The running task and the React context it belongs to; read and written on the UI thread only.
-  private var task: Pair<WeakReference<ReactContext>, Int>? = null
+  private var thread: HandlerThread? = null
+  @Volatile private var handler: Handler? = null
+  // The timers that are due, by the id JS gave them; read and written on the clock's thread only.
+  private val timers = HashMap<Int, Runnable>()
 
   override fun definition() = ModuleDefinition {
     Name("KeepRunning")
 
+    Events(TIMER_EVENT)
+
     Function<Unit>("hold") {
-      val context = appContext.reactContext as? ReactContext ?: throw Exceptions.ReactContextLost()
-      if (lock?.isHeld != true) {
-        lock = power(context).newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "captain:available").apply {
-          // One lock however often it is taken; one release ends it.
-          setReferenceCounted(false)
-          acquire()
-        }
-      }
-      UiThreadUtil.runOnUiThread {
-        // After a reload the old id belongs to a context that is gone: start again in the new one.
-        if (task?.first?.get() === context) return@runOnUiThread
-        finishTask()
-        try {
-          val config = HeadlessJsTaskConfig(TASK_KEY, WritableNativeMap(), 0, true)
-          task = WeakReference(context) to HeadlessJsTaskContext.getInstance(context).startTask(config)
-          Log.i(TAG, "holding: wake lock and headless task")
-        } catch (e: Exception) {
-          Log.w(TAG, "headless task not started: ${e.message}")
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      synchronized(this@KeepRunningModule) {
+        if (lock?.isHeld != true) {
+          lock = power(context).newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "captain:available").apply {
+            // One lock however often it is taken; one release ends it.
+            setReferenceCounted(false)
+            acquire()
+          }
+          Log.i(TAG, "holding: wake lock")
         }
       }
     }
 
     Function<Unit>("release") { release() }
 
-    // A reload or the end of the app must leave neither the processor nor the timers held.
-    OnDestroy { release() }
+    // A timer that fires once after delayMs, or every intervalMs when repeat is set. A new timer under an id
+    // still running replaces it.
+    Function("schedule") { id: Int, delayMs: Double, repeat: Boolean ->
+      val ms = delayMs.toLong().coerceAtLeast(0)
+      val clock = clock()
+      clock.post {
+        timers.remove(id)?.let { clock.removeCallbacks(it) }
+        val fire = object : Runnable {
+          override fun run() {
+            if (timers[id] !== this) return
+            if (repeat) clock.postDelayed(this, ms.coerceAtLeast(1)) else timers.remove(id)
+            sendEvent(TIMER_EVENT, mapOf("id" to id))
+          }
+        }
+        timers[id] = fire
+        clock.postDelayed(fire, ms)
+      }
+      Unit
+    }
+
+    Function("cancel") { id: Int ->
+      // No clock yet: no timer to cancel.
+      val clock = handler ?: return@Function
+      clock.post { timers.remove(id)?.let { clock.removeCallbacks(it) } }
+      Unit
+    }
+
+    // A reload or the end of the app must leave neither the processor nor a timer held.
+    OnDestroy {
+      release()
+      synchronized(this@KeepRunningModule) {
+        thread?.quitSafely()
+        thread = null
+        handler = null
+      }
+    }
 
     Function("isIgnoringBatteryOptimizations") {
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
       power(context).isIgnoringBatteryOptimizations(context.packageName)
+    }
+
+    // The "Restricted" battery setting stops background work whatever the app holds; it exists from API 28.
+    Function("isBackgroundRestricted") {
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.P && activities(context).isBackgroundRestricted
+    }
+
+    // expo-location registers its task even when its service could not enter the foreground and stopped
+    // itself (it may then stay bound, but no longer in the foreground): only the service says whether the
+    // stream runs.
+    Function("isLocationServiceRunning") {
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      // Deprecated for other apps' services; an app's own are still listed, which is all this asks.
+      @Suppress("DEPRECATION")
+      activities(context).getRunningServices(Int.MAX_VALUE).any {
+        it.service.className == LOCATION_SERVICE && it.foreground
+      }
     }
 
     Function<Unit>("openBatterySettings") {
@@ -84,21 +132,28 @@ class KeepRunningModule : Module() {
 
   private fun power(context: Context) = context.getSystemService(Context.POWER_SERVICE) as PowerManager
 
+  private fun activities(context: Context) =
+    context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager
+
+  @Synchronized
+  private fun clock(): Handler =
+    handler ?: HandlerThread(CLOCK_THREAD).let { started ->
+      started.start()
+      thread = started
+      Handler(started.looper).also { handler = it }
+    }
+
+  @Synchronized
   private fun release() {
     lock?.takeIf { it.isHeld }?.release()
+    if (lock != null) Log.i(TAG, "released: wake lock")
     lock = null
-    UiThreadUtil.runOnUiThread { finishTask() }
-  }
-
-  private fun finishTask() {
-    val (context, id) = task ?: return
-    task = null
-    context.get()?.let { HeadlessJsTaskContext.getInstance(it).finishTask(id) }
-    Log.i(TAG, "released: wake lock and headless task")
   }
 
   private companion object {
-    const val TASK_KEY = "captain-keep-running"
+    const val TIMER_EVENT = "onTimer"
+    const val CLOCK_THREAD = "captain-clock"
+    const val LOCATION_SERVICE = "expo.modules.location.services.LocationTaskService"
     const val TAG = "CaptainKeepRunning"
   }
 }
