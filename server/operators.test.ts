@@ -16,7 +16,13 @@ const operatorCalls: [name: string, args: Record<string, unknown>, admin: boolea
   ['qv_operator_job', { p_job: '1001' }, false],
   [
     'qv_operator_create_job',
-    { p_kind: 'ride', p_pickup: 'الكرادة', p_pickup_lat: here[0], p_pickup_lng: here[1], p_dropoff: 'المنصور' },
+    {
+      p_kind: 'ride',
+      p_pickup: 'الكرادة',
+      p_pickup_lat: here[0],
+      p_pickup_lng: here[1],
+      p_dropoff: 'المنصور',
+    },
     false,
   ],
   ['qv_operator_cancel_job', { p_job: '1001' }, false],
@@ -62,7 +68,10 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
     it('answers a random token and the operator, and keeps only a sha256 of the token and a bcrypt of the password', async () => {
       const created = await backend.admin.addOperator('Sara.K', 'سارة', 'admin');
       expect(created.password).toMatch(/^[a-km-np-z2-9]{16}$/);
-      const reply = await backend.post('qv_operator_login', { p_login: ' sara.k ', p_password: created.password });
+      const reply = await backend.post('qv_operator_login', {
+        p_login: ' sara.k ',
+        p_password: created.password,
+      });
       expect(reply.status).toBe(200);
       expect(reply.body).toEqual({
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -100,7 +109,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       [
         '12 hours without a call',
         async () =>
-          void (await backend.query(`UPDATE captain.operator_sessions SET last_used_at = now() - interval '12 hours 1 second'`)),
+          void (await backend.query(
+            `UPDATE captain.operator_sessions SET last_used_at = now() - interval '12 hours 1 second'`,
+          )),
       ],
       [
         'a suspension lifted',
@@ -118,7 +129,10 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
 
     it('keeps a session used within 12 hours, and other browsers of the same operator signed in at a logout', async () => {
       const operator = await backend.operator();
-      const second = await backend.post('qv_operator_login', { p_login: operator.login, p_password: operator.password });
+      const second = await backend.post('qv_operator_login', {
+        p_login: operator.login,
+        p_password: operator.password,
+      });
       await backend.query(`UPDATE captain.operator_sessions SET last_used_at = now() - interval '11 hours'`);
       expect((await call('me', operator)).status).toBe(200);
       await call('logout', { ...operator, token: second.body.token });
@@ -127,32 +141,35 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
   });
 
   describe('refusals', () => {
-    it.each(operatorCalls)('%s refuses a missing token, a driver token and a suspended operator', async (name, args) => {
-      const driver = await backend.driver({ position: here });
-      const suspended = await backend.operator({ role: 'admin' });
-      await backend.admin.suspendOperator(suspended.login);
-      const before = await counts();
-      const post = (token: unknown) => code(backend.post(name, { ...args, p_token: token }));
-      expect(await post(null)).toBe('OPERATOR_SESSION_EXPIRED');
-      expect(await post('')).toBe('OPERATOR_SESSION_EXPIRED');
-      expect(await post(driver.token)).toBe('OPERATOR_SESSION_EXPIRED');
-      expect(await post(suspended.token)).toBe('OPERATOR_SUSPENDED');
-      expect(await counts()).toEqual(before);
-    });
-
-    it.each(operatorCalls.filter(([, , admin]) => admin))(
-      '%s is for admins only',
+    it.each(operatorCalls)(
+      '%s refuses a missing token, a driver token and a suspended operator',
       async (name, args) => {
-        const operator = await backend.operator({ role: 'operator' });
+        const driver = await backend.driver({ position: here });
+        const suspended = await backend.operator({ role: 'admin' });
+        await backend.admin.suspendOperator(suspended.login);
         const before = await counts();
-        expect(await code(backend.post(name, { ...args, p_token: operator.token }))).toBe('NOT_ADMIN');
+        const post = (token: unknown) => code(backend.post(name, { ...args, p_token: token }));
+        expect(await post(null)).toBe('OPERATOR_SESSION_EXPIRED');
+        expect(await post('')).toBe('OPERATOR_SESSION_EXPIRED');
+        expect(await post(driver.token)).toBe('OPERATOR_SESSION_EXPIRED');
+        expect(await post(suspended.token)).toBe('OPERATOR_SUSPENDED');
         expect(await counts()).toEqual(before);
       },
     );
 
+    it.each(operatorCalls.filter(([, , admin]) => admin))('%s is for admins only', async (name, args) => {
+      const operator = await backend.operator({ role: 'operator' });
+      const before = await counts();
+      expect(await code(backend.post(name, { ...args, p_token: operator.token }))).toBe('NOT_ADMIN');
+      expect(await counts()).toEqual(before);
+    });
+
     it("refuses an operator's token on a driver function", async () => {
       const operator = await backend.operator();
-      const reply = await backend.post('qv_driver_state', { p_driver: String(operator.id), p_token: operator.token });
+      const reply = await backend.post('qv_driver_state', {
+        p_driver: String(operator.id),
+        p_token: operator.token,
+      });
       expect([reply.status, reply.body.message]).toEqual([400, 'SESSION_EXPIRED']);
     });
   });
@@ -176,10 +193,16 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       await backend.query(`UPDATE captain.drivers SET available = false WHERE id = $1`, [free.id]);
       await backend.dispatchOnce();
       await backend.query(`UPDATE captain.drivers SET available = true WHERE id = $1`, [free.id]);
-      await backend.query(`UPDATE captain.drivers SET position_at = now() - interval '5 minutes' WHERE id = $1`, [stale.id]);
+      await backend.query(
+        `UPDATE captain.drivers SET position_at = now() - interval '5 minutes' WHERE id = $1`,
+        [stale.id],
+      );
       // A driver carrying a job who switched off is still on duty.
       await backend.query(`UPDATE captain.drivers SET available = false WHERE id = $1`, [onJob.id]);
-      await backend.query(`UPDATE captain.jobs SET created_at = now() - interval '11 minutes' WHERE id = $1`, [waiting]);
+      await backend.query(
+        `UPDATE captain.jobs SET created_at = now() - interval '11 minutes' WHERE id = $1`,
+        [waiting],
+      );
       await backend.job({ lat: basra[0], lng: basra[1] });
 
       const board = (await call('board', operator, cityBox)).body;
@@ -192,10 +215,12 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(board.drivers[1].position_age_seconds).toBeGreaterThanOrEqual(300);
       expect(board.drivers[0]).toMatchObject({ name: 'حر', phone: free.phone, lat: here[0], lng: here[1] });
       expect(board.drivers_in_box).toBe(4);
-      expect(board.jobs.map((j: any) => [j.number, j.status, j.offers, j.driver_id, j.long_waiting])).toEqual([
-        [1001, 'assigned', 1, onJob.id, false],
-        [1002, 'open', 1, null, true],
-      ]);
+      expect(board.jobs.map((j: any) => [j.number, j.status, j.offers, j.driver_id, j.long_waiting])).toEqual(
+        [
+          [1001, 'assigned', 1, onJob.id, false],
+          [1002, 'open', 1, null, true],
+        ],
+      );
       expect(board.jobs[0].driver_name).toBe('مشغول');
       expect(board.jobs_in_box).toBe(2);
       expect(board.fleet).toEqual({
@@ -238,7 +263,10 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       const nearer = await backend.driver({ position: km(0.5) });
       const busy = await backend.driver({ position: km(0.1) });
       const stale = await backend.driver({ position: km(0.2) });
-      await backend.query(`UPDATE captain.drivers SET position_at = now() - interval '1 hour' WHERE id = $1`, [stale.id]);
+      await backend.query(
+        `UPDATE captain.drivers SET position_at = now() - interval '1 hour' WHERE id = $1`,
+        [stale.id],
+      );
       const job = await backend.job({ lat: km(0.1)[0], lng: km(0.1)[1] });
       await call('offer_job', operator, { p_job: '1001', p_driver: String(busy.id) });
       expect(job).toBeGreaterThan(0);
@@ -270,11 +298,17 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(placed).toMatchObject({ status: 200, body: { number: 1001 } });
       await backend.dispatchOnce();
       const offers = await backend.query<{ id: number }>('SELECT id FROM captain.offers ORDER BY id');
-      await backend.post('qv_driver_respond', { ...first.auth, p_offer: String(offers[0].id), p_accept: false });
-      expect(await call('offer_job', operator, { p_job: '1001', p_driver: String(second.id) })).toMatchObject({
-        status: 200,
-        body: { seconds: 30 },
+      await backend.post('qv_driver_respond', {
+        ...first.auth,
+        p_offer: String(offers[0].id),
+        p_accept: false,
       });
+      expect(await call('offer_job', operator, { p_job: '1001', p_driver: String(second.id) })).toMatchObject(
+        {
+          status: 200,
+          body: { seconds: 30 },
+        },
+      );
       const [manual] = await backend.query<{ id: number }>('SELECT max(id) AS id FROM captain.offers');
       await backend.post('qv_driver_respond', { ...second.auth, p_offer: String(manual.id), p_accept: true });
       await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'picked_up' });
@@ -304,9 +338,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         ['picked_up', 'ثاني', null],
         ['done', 'ثاني', null],
       ]);
-      expect((await call('jobs', operator, { p_list: 'finished_today' })).body.map((j: any) => j.number)).toEqual([
-        1001,
-      ]);
+      expect(
+        (await call('jobs', operator, { p_list: 'finished_today' })).body.map((j: any) => j.number),
+      ).toEqual([1001]);
     });
 
     it('lists open and under-way jobs newest first, and a cancel by the command line in the timeline', async () => {
@@ -318,7 +352,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       await backend.post('qv_driver_respond', { ...driver.auth, p_offer: String(offer.id), p_accept: true });
       await backend.job();
       await backend.job();
-      await backend.query(`UPDATE captain.jobs SET created_at = created_at - (4000 - number) * interval '1 second'`);
+      await backend.query(
+        `UPDATE captain.jobs SET created_at = created_at - (4000 - number) * interval '1 second'`,
+      );
       const list = async (name: string) =>
         (await call('jobs', operator, { p_list: name })).body.map((j: any) => [j.number, j.status]);
       expect(await list('open')).toEqual([
@@ -365,7 +401,10 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
     it('cancels a job once, with what it was', async () => {
       const operator = await backend.operator();
       await backend.job();
-      expect((await call('cancel_job', operator, { p_job: '1001' })).body).toEqual({ number: 1001, was: 'open' });
+      expect((await call('cancel_job', operator, { p_job: '1001' })).body).toEqual({
+        number: 1001,
+        was: 'open',
+      });
       expect(await code(call('cancel_job', operator, { p_job: '1001' }))).toBe('JOB_NOT_CANCELLABLE');
       expect(await code(call('cancel_job', operator, { p_job: '5' }))).toBe('JOB_NOT_FOUND');
     });
@@ -393,19 +432,32 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       if (what === 'no such driver') target = '999999';
       if (what === 'a driver off duty') await backend.query('UPDATE captain.drivers SET available = false');
       if (what === 'a suspended driver') await backend.admin.suspend(driver.phone);
-      if (what === 'a stale position') await backend.query(`UPDATE captain.drivers SET position_at = now() - interval '1 hour'`);
-      if (what === 'a job already taken' || what === 'a driver on a job' || what === 'a driver holding an offer of another job'
-          || what === 'a job open to this driver now') {
+      if (what === 'a stale position')
+        await backend.query(`UPDATE captain.drivers SET position_at = now() - interval '1 hour'`);
+      if (
+        what === 'a job already taken' ||
+        what === 'a driver on a job' ||
+        what === 'a driver holding an offer of another job' ||
+        what === 'a job open to this driver now'
+      ) {
         await backend.dispatchOnce();
       }
       if (what === 'a job already taken') {
         const [offer] = await backend.query<{ id: number }>('SELECT id FROM captain.offers');
-        await backend.post('qv_driver_respond', { ...driver.auth, p_offer: String(offer.id), p_accept: true });
+        await backend.post('qv_driver_respond', {
+          ...driver.auth,
+          p_offer: String(offer.id),
+          p_accept: true,
+        });
         target = String(other.id);
       }
       if (what === 'a driver on a job') {
         const [offer] = await backend.query<{ id: number }>('SELECT id FROM captain.offers');
-        await backend.post('qv_driver_respond', { ...driver.auth, p_offer: String(offer.id), p_accept: true });
+        await backend.post('qv_driver_respond', {
+          ...driver.auth,
+          p_offer: String(offer.id),
+          p_accept: true,
+        });
         await backend.job();
         job = '1002';
       }
@@ -422,8 +474,13 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
   describe('drivers and messages', () => {
     it('adds a driver with a code shown once, finds drivers by a part of the name or the number', async () => {
       const operator = await backend.operator();
-      const added = (await call('add_driver', operator, { p_phone: '+964 770 123 4567', p_name: 'كرار حسن' })).body;
-      expect(added).toEqual({ id: expect.any(Number), phone: '07701234567', code: expect.stringMatching(/^\d{6}$/) });
+      const added = (await call('add_driver', operator, { p_phone: '+964 770 123 4567', p_name: 'كرار حسن' }))
+        .body;
+      expect(added).toEqual({
+        id: expect.any(Number),
+        phone: '07701234567',
+        code: expect.stringMatching(/^\d{6}$/),
+      });
       const signIn = await backend.post('qv_driver_login', { p_phone: '07701234567', p_code: added.code });
       expect(signIn.status).toBe(200);
       await backend.driver({ name: 'علي' });
@@ -434,9 +491,13 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(await search('%')).toEqual([]);
       const [row] = (await call('drivers', operator, { p_search: 'كرار' })).body;
       expect(row).toMatchObject({ state: 'off', signed_in: true, suspended: false, available: false });
-      expect(await code(call('add_driver', operator, { p_phone: '07701234567', p_name: 'x' }))).toBe('PHONE_TAKEN');
+      expect(await code(call('add_driver', operator, { p_phone: '07701234567', p_name: 'x' }))).toBe(
+        'PHONE_TAKEN',
+      );
       expect(await code(call('add_driver', operator, { p_phone: '0123', p_name: 'x' }))).toBe('BAD_PHONE');
-      expect(await code(call('add_driver', operator, { p_phone: '07701234568', p_name: ' ' }))).toBe('BAD_NAME');
+      expect(await code(call('add_driver', operator, { p_phone: '07701234568', p_name: ' ' }))).toBe(
+        'BAD_NAME',
+      );
     });
 
     it('suspends, gives a new code, ends sessions, and refuses an unknown driver', async () => {
@@ -449,7 +510,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       const { code: fresh } = (await call('new_code', operator, { p_driver: id })).body;
       await call('end_driver_sessions', operator, { p_driver: id });
       expect((await backend.post('qv_driver_state', driver.auth)).body.message).toBe('SESSION_EXPIRED');
-      expect((await backend.post('qv_driver_login', { p_phone: driver.phone, p_code: fresh })).status).toBe(200);
+      expect((await backend.post('qv_driver_login', { p_phone: driver.phone, p_code: fresh })).status).toBe(
+        200,
+      );
       for (const name of ['suspend_driver', 'unsuspend_driver', 'new_code', 'end_driver_sessions']) {
         expect(await code(call(name, operator, { p_driver: '424242' }))).toBe('DRIVER_NOT_FOUND');
       }
@@ -460,7 +523,8 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       const onDuty = await backend.driver({ position: here });
       await backend.driver({ position: km(1) });
       const off = await backend.driver();
-      const send = (args: object) => call('send_message', operator, { p_title: 'تنبيه', p_body: 'زحام', ...args });
+      const send = (args: object) =>
+        call('send_message', operator, { p_title: 'تنبيه', p_body: 'زحام', ...args });
       expect((await send({})).body).toEqual({ sent: 2 });
       expect((await send({ p_driver: String(off.id) })).body).toEqual({ sent: 1 });
       expect((await backend.post('qv_driver_state', onDuty.auth)).body.messages).toHaveLength(1);
@@ -473,18 +537,26 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
   describe('admin', () => {
     it('adds operators, replaces a password, and cannot suspend itself', async () => {
       const admin = await backend.operator({ role: 'admin' });
-      const added = (await call('add_operator', admin, { p_login: 'Noor', p_name: 'نور', p_role: 'operator' })).body;
+      const added = (
+        await call('add_operator', admin, { p_login: 'Noor', p_name: 'نور', p_role: 'operator' })
+      ).body;
       expect(added).toEqual({ id: expect.any(Number), password: expect.stringMatching(/^.{16}$/) });
-      const login = (password: string) => backend.post('qv_operator_login', { p_login: 'noor', p_password: password });
+      const login = (password: string) =>
+        backend.post('qv_operator_login', { p_login: 'noor', p_password: password });
       expect((await login(added.password)).status).toBe(200);
-      const replaced = (await call('operator_password', admin, { p_operator: String(added.id) })).body.password;
+      const replaced = (await call('operator_password', admin, { p_operator: String(added.id) })).body
+        .password;
       expect(await code(login(added.password))).toBe('BAD_LOGIN');
       expect((await login(replaced)).status).toBe(200);
       expect(await code(call('add_operator', admin, { p_login: 'noor', p_name: 'x' }))).toBe('LOGIN_TAKEN');
       expect(await code(call('add_operator', admin, { p_login: 'n', p_name: 'x' }))).toBe('BAD_LOGIN_NAME');
       expect(await code(call('add_operator', admin, { p_login: 'nour', p_name: '' }))).toBe('BAD_NAME');
-      expect(await code(call('add_operator', admin, { p_login: 'nour', p_name: 'x', p_role: 'root' }))).toBe('BAD_ROLE');
-      expect(await code(call('suspend_operator', admin, { p_operator: String(admin.id) }))).toBe('NOT_YOURSELF');
+      expect(await code(call('add_operator', admin, { p_login: 'nour', p_name: 'x', p_role: 'root' }))).toBe(
+        'BAD_ROLE',
+      );
+      expect(await code(call('suspend_operator', admin, { p_operator: String(admin.id) }))).toBe(
+        'NOT_YOURSELF',
+      );
       expect(await code(call('suspend_operator', admin, { p_operator: '999' }))).toBe('OPERATOR_NOT_FOUND');
       const list = (await call('operators', admin)).body;
       expect(list.map((o: any) => [o.login, o.role, o.suspended])).toEqual([
@@ -495,15 +567,19 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
 
     it('changes settings and publishes builds, refusing bad values', async () => {
       const admin = await backend.operator({ role: 'admin' });
-      expect((await call('settings', admin, { p_offer_seconds: 45 })).body).toMatchObject({ offer_seconds: 45 });
+      expect((await call('settings', admin, { p_offer_seconds: 45 })).body).toMatchObject({
+        offer_seconds: 45,
+      });
       expect(await code(call('settings', admin, { p_offer_seconds: 0 }))).toBe('BAD_SETTING');
-      expect((await call('publish_build', admin, { p_build: 7, p_url: 'https://example.org/7.apk' })).body).toEqual({
+      expect(
+        (await call('publish_build', admin, { p_build: 7, p_url: 'https://example.org/7.apk' })).body,
+      ).toEqual({
         build: 7,
         url: 'https://example.org/7.apk',
       });
-      expect(await code(call('publish_build', admin, { p_build: 0, p_url: 'https://example.org/7.apk' }))).toBe(
-        'BAD_BUILD',
-      );
+      expect(
+        await code(call('publish_build', admin, { p_build: 0, p_url: 'https://example.org/7.apk' })),
+      ).toBe('BAD_BUILD');
       expect(await code(call('publish_build', admin, { p_build: 8, p_url: 'ftp://x' }))).toBe('BAD_URL');
     });
   });
@@ -514,7 +590,10 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       const driver = await backend.driver({ position: here });
       const d = String(driver.id);
       const steps: [string, Record<string, unknown>][] = [
-        ['create_job', { p_kind: 'ride', p_pickup: 'a', p_pickup_lat: here[0], p_pickup_lng: here[1], p_dropoff: 'b' }],
+        [
+          'create_job',
+          { p_kind: 'ride', p_pickup: 'a', p_pickup_lat: here[0], p_pickup_lng: here[1], p_dropoff: 'b' },
+        ],
         ['offer_job', { p_job: '1001', p_driver: d }],
         ['cancel_job', { p_job: '1001' }],
         ['send_message', { p_driver: d, p_title: 't', p_body: 'b' }],
@@ -537,9 +616,14 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         for (const key of ['code', 'password']) if (reply.body?.[key]) secrets.push(reply.body[key]);
       }
       await call('logout', admin);
-      const again = await backend.post('qv_operator_login', { p_login: admin.login, p_password: admin.password });
+      const again = await backend.post('qv_operator_login', {
+        p_login: admin.login,
+        p_password: admin.password,
+      });
 
-      const rows = (await call('audit', { ...admin, token: again.body.token }, { p_operator: admin.login })).body.reverse();
+      const rows = (
+        await call('audit', { ...admin, token: again.body.token }, { p_operator: admin.login })
+      ).body.reverse();
       expect(rows.map((r: any) => r.action)).toEqual([
         'login',
         ...steps.map(([name]) => name),
@@ -551,11 +635,20 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(byAction.offer_job).toMatchObject({ job_number: 1001, driver_id: driver.id });
       expect(byAction.cancel_job).toMatchObject({ job_number: 1001, details: { was: 'open' } });
       expect(byAction.suspend_operator.details).toMatchObject({ login: 'zaid' });
-      expect(byAction.settings.details).toMatchObject({ before: { offer_seconds: 30 }, after: { offer_seconds: 50 } });
+      expect(byAction.settings.details).toMatchObject({
+        before: { offer_seconds: 30 },
+        after: { offer_seconds: 50 },
+      });
       const trail = JSON.stringify(await backend.query('SELECT * FROM captain.operator_actions'));
       for (const secret of secrets) expect(trail).not.toContain(secret);
 
-      const page = (await call('audit', { ...admin, token: again.body.token }, { p_operator: admin.login, p_limit: 2, p_before: rows[5].id })).body;
+      const page = (
+        await call(
+          'audit',
+          { ...admin, token: again.body.token },
+          { p_operator: admin.login, p_limit: 2, p_before: rows[5].id },
+        )
+      ).body;
       expect(page.map((r: any) => r.id)).toEqual([rows[4].id, rows[3].id]);
       const forJob = (await call('audit', { ...admin, token: again.body.token }, { p_job: '1001' })).body;
       expect(forJob.map((r: any) => r.action)).toEqual(['cancel_job', 'offer_job', 'create_job']);
@@ -577,7 +670,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       await backend.admin.operatorPassword('huda');
       await backend.admin.suspendOperator('huda');
       await backend.admin.suspendOperator('huda', false);
-      await expect(backend.admin.cancelJobNumber(1001)).rejects.toMatchObject({ code: 'JOB_NOT_CANCELLABLE' });
+      await expect(backend.admin.cancelJobNumber(1001)).rejects.toMatchObject({
+        code: 'JOB_NOT_CANCELLABLE',
+      });
       const rows = (await backend.admin.audit()).reverse();
       expect(rows.map((r) => [r.actor, r.action])).toEqual(
         [
@@ -598,7 +693,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         ].map((action) => ['cli', action]),
       );
       expect((await backend.admin.audit({ operator: 'huda' })).length).toBe(0);
-      await expect(backend.admin.audit({ operator: 'nobody' })).rejects.toMatchObject({ code: 'OPERATOR_NOT_FOUND' });
+      await expect(backend.admin.audit({ operator: 'nobody' })).rejects.toMatchObject({
+        code: 'OPERATOR_NOT_FOUND',
+      });
     });
   });
 });

@@ -125,7 +125,10 @@ export async function openTestBackend(
       }
       return driver;
     },
-    async operator({ role = 'operator', name = 'سارة' }: { role?: 'operator' | 'admin'; name?: string } = {}) {
+    async operator({
+      role = 'operator',
+      name = 'سارة',
+    }: { role?: 'operator' | 'admin'; name?: string } = {}) {
       const login = `op${process.pid % 1000}x${++logins}`;
       const created = await backend.admin.addOperator(login, name, role);
       const signIn = await post('qv_operator_login', { p_login: login, p_password: created.password });
