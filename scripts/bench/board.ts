@@ -18,15 +18,18 @@ async function connect(url: string) {
 }
 
 /** A signed-in operator of the database at `url`: its token. */
-async function operatorToken(client: pg.Client): Promise<string> {
+async function operatorToken(client: pg.Client, login: string): Promise<string> {
   const { rows } = await client.query<{ a: { password: string } }>(
-    `SELECT public.qv_admin_add_operator('bench', 'Bench', 'operator') AS a`,
+    `SELECT public.qv_admin_add_operator($1, 'Bench', 'operator') AS a`,
+    [login],
   );
-  const { rows: login } = await client.query<{ r: { token: string } }>(
-    `SELECT public.qv_operator_login('bench', $1) AS r`,
-    [rows[0].a.password],
+  const { rows: session } = await client.query<{ r: { token: string } }>(
+    `SELECT public.qv_operator_login($1, $2) AS r`,
+    [login, rows[0].a.password],
   );
-  return login[0].r.token;
+  if (!session[0].r.token)
+    throw new Error(`the bench operator could not sign in: ${JSON.stringify(session[0].r)}`);
+  return session[0].r.token;
 }
 
 /** Median milliseconds of `rounds` calls after a few to warm the plans and caches. */
@@ -42,15 +45,15 @@ async function medianMs(rounds: number, work: () => Promise<unknown>): Promise<n
 }
 
 /** The board of the city and a primary-key lookup, each the median of its calls, taken in turns. */
-async function boardAndLookup(url: string) {
+async function boardAndLookup(url: string, box: number[], login: string) {
   const client = await connect(url);
   try {
-    const token = await operatorToken(client);
+    const token = await operatorToken(client, login);
     const board = () =>
       client.query({
         name: 'board',
         text: 'SELECT public.qv_operator_board($1, $2, $3, $4, $5) AS b',
-        values: [token, ...city],
+        values: [token, ...box],
       });
     const lookup = () =>
       client.query({ name: 'lookup', text: 'SELECT * FROM captain.drivers WHERE id = $1', values: [17] });
@@ -76,7 +79,7 @@ async function manualOffers(url: string, log: (line: string) => void) {
   const client = await connect(url);
   const dispatcher = await connect(url);
   try {
-    const token = await operatorToken(client);
+    const token = await operatorToken(client, 'offering');
     const { rows: targets } = await client.query<{ id: string }>(
       `UPDATE captain.drivers SET available = true, lat = $1, lng = $2, position_at = now()
         WHERE id IN (SELECT id FROM captain.drivers WHERE NOT available ORDER BY id DESC LIMIT $3)
@@ -153,7 +156,7 @@ export const board: Benchmark = {
       let url = '';
       for (const drivers of SIZES) {
         url = await seedFleet(cluster, drivers, context.log, { ownPlaces: true });
-        measured[drivers] = await boardAndLookup(url);
+        measured[drivers] = await boardAndLookup(url, city, 'city');
         const m = measured[drivers];
         context.log(
           `board: ${thousands(drivers)} drivers: board ${fixed(m.board, 2)} ms, lookup ${fixed(m.lookup * 1000, 0)} µs`,
@@ -168,12 +171,20 @@ export const board: Benchmark = {
         });
       }
       const growth = measured[100_000].board / measured[1_000].board;
+      // A box of the same answer's size at both sizes: what the fleet's growth alone costs.
+      const side = (city[2] - city[0]) / Math.sqrt(100);
+      const small = await boardAndLookup(url, [city[0], city[1], city[0] + side, city[1] + side], 'small');
       rows.push({
         figure: 'board of the city at 100,000 drivers ÷ at 1,000 drivers',
         value: `${fixed(growth, 2)}×`,
         goal: '≤ 2×',
         met: growth <= 2,
         note: 'the board shows at most 2,000 drivers and jobs; the counts and the fleet totals read every driver on duty',
+      });
+      rows.push({
+        figure: `board of a box with ${thousands(small.shown.drivers_in_box)} drivers at 100,000 drivers ÷ the city at 1,000 drivers`,
+        value: `${fixed(small.board / measured[1_000].board, 2)}×`,
+        note: `${fixed(small.board, 2)} ms: answers of the same size, so the growth is the fleet's totals and counts alone`,
       });
       // the last fleet seeded is the largest
       const offers = await manualOffers(url, context.log);

@@ -627,6 +627,11 @@ DECLARE
   v_jobs json;
   v_jobs_in_box bigint;
   v_fleet json;
+  v_available bigint;
+  v_on_job bigint;
+  v_on_job_off bigint;
+  v_offered bigint;
+  v_stale bigint;
 BEGIN
   -- NaN and the infinities fail these comparisons too
   IF NOT coalesce(p_south BETWEEN -90 AND 90 AND p_north BETWEEN -90 AND 90 AND p_west BETWEEN -180 AND 180
@@ -638,15 +643,14 @@ BEGIN
   -- The plane of the dispatcher's index keeps the order of both coordinates, so the box is the same box there.
   v_box := pg_catalog.box(captain.plane(p_south, p_west), captain.plane(p_north, p_east));
 
-  WITH on_duty AS (
+  -- Counted apart from the list: the list walks the drivers on duty by id and stops at its 2000th.
+  SELECT pg_catalog.count(*) INTO v_drivers_in_box FROM (
     SELECT d.id FROM captain.drivers d WHERE d.available AND captain.plane(d.lat, d.lng) <@ v_box
-    UNION
+    UNION ALL
     SELECT d.id FROM captain.jobs c JOIN captain.drivers d ON d.id = c.driver_id
      WHERE c.status IN ('assigned', 'picked_up') AND NOT d.available
-       AND d.lat BETWEEN p_south AND p_north AND d.lng BETWEEN p_west AND p_east
-  ), shown AS (
-    SELECT id, pg_catalog.count(*) OVER () AS total FROM on_duty ORDER BY id LIMIT 2000
-  )
+       AND d.lat BETWEEN p_south AND p_north AND d.lng BETWEEN p_west AND p_east) x;
+
   SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
            'id', d.id, 'name', d.name, 'phone', d.phone, 'lat', d.lat, 'lng', d.lng,
            'state', captain.driver_state(d.available, d.position_at, v_fresh_since, c.number IS NOT NULL,
@@ -654,20 +658,22 @@ BEGIN
                                                   WHERE o.driver_id = d.id AND o.outcome IS NULL
                                                     AND o.expires_at > pg_catalog.now() AND oj.status = 'open')),
            'position_age_seconds', pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - d.position_at))::bigint,
-           'job_number', c.number) ORDER BY d.id), '[]'),
-         coalesce(pg_catalog.max(x.total), 0)
-    INTO v_drivers, v_drivers_in_box
-    FROM shown x
-    JOIN captain.drivers d ON d.id = x.id
+           'job_number', c.number) ORDER BY d.id), '[]')
+    INTO v_drivers
+    FROM ((SELECT a.* FROM captain.drivers a
+            WHERE a.available AND a.lat BETWEEN p_south AND p_north AND a.lng BETWEEN p_west AND p_east
+            ORDER BY a.id LIMIT 2000)
+          UNION ALL
+          (SELECT b.* FROM captain.jobs c JOIN captain.drivers b ON b.id = c.driver_id
+            WHERE c.status IN ('assigned', 'picked_up') AND NOT b.available
+              AND b.lat BETWEEN p_south AND p_north AND b.lng BETWEEN p_west AND p_east)
+          ORDER BY id LIMIT 2000) d
     LEFT JOIN captain.jobs c ON c.driver_id = d.id AND c.status IN ('assigned', 'picked_up');
 
-  WITH inside AS (
-    SELECT j.*, pg_catalog.count(*) OVER () AS total FROM captain.jobs j
-     WHERE j.status IN ('open', 'assigned', 'picked_up')
-       AND j.pickup_lat BETWEEN p_south AND p_north AND j.pickup_lng BETWEEN p_west AND p_east
-     ORDER BY j.created_at DESC, j.id DESC
-     LIMIT 2000
-  )
+  SELECT pg_catalog.count(*) INTO v_jobs_in_box FROM captain.jobs j
+   WHERE j.status IN ('open', 'assigned', 'picked_up')
+     AND j.pickup_lat BETWEEN p_south AND p_north AND j.pickup_lng BETWEEN p_west AND p_east;
+
   SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
            'number', j.number, 'status', j.status, 'kind', j.kind, 'pickup', j.pickup,
            'pickup_lat', j.pickup_lat, 'pickup_lng', j.pickup_lng, 'dropoff', j.dropoff,
@@ -676,41 +682,41 @@ BEGIN
            'driver_id', j.driver_id, 'driver_name', d.name,
            'long_waiting', j.status = 'open'
                            AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds))
-           ORDER BY j.created_at DESC, j.id DESC), '[]'),
-         coalesce(pg_catalog.max(j.total), 0)
-    INTO v_jobs, v_jobs_in_box
-    FROM inside j LEFT JOIN captain.drivers d ON d.id = j.driver_id;
+           ORDER BY j.created_at DESC, j.id DESC), '[]')
+    INTO v_jobs
+    FROM (SELECT * FROM captain.jobs x
+           WHERE x.status IN ('open', 'assigned', 'picked_up')
+             AND x.pickup_lat BETWEEN p_south AND p_north AND x.pickup_lng BETWEEN p_west AND p_east
+           ORDER BY x.created_at DESC, x.id DESC
+           LIMIT 2000) j
+    LEFT JOIN captain.drivers d ON d.id = j.driver_id;
 
-  -- The whole fleet: each driver on duty once, in the first state that applies.
-  WITH current_jobs AS (
-    SELECT c.driver_id FROM captain.jobs c WHERE c.status IN ('assigned', 'picked_up')
-  ), offered AS (
-    SELECT DISTINCT o.driver_id FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
-     WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open'
-  ), states AS (
-    SELECT captain.driver_state(d.available, d.position_at, v_fresh_since, c.driver_id IS NOT NULL,
-                                f.driver_id IS NOT NULL) AS state
-      FROM captain.drivers d
-      LEFT JOIN current_jobs c ON c.driver_id = d.id
-      LEFT JOIN offered f ON f.driver_id = d.id
-     WHERE d.available
-    UNION ALL
-    SELECT 'on_job' FROM current_jobs c JOIN captain.drivers d ON d.id = c.driver_id WHERE NOT d.available
-  )
-  SELECT pg_catalog.json_build_object(
-           'on_duty', pg_catalog.count(*),
-           'free', pg_catalog.count(*) FILTER (WHERE state = 'free'),
-           'offered', pg_catalog.count(*) FILTER (WHERE state = 'offered'),
-           'on_job', pg_catalog.count(*) FILTER (WHERE state = 'on_job'),
-           'stale', pg_catalog.count(*) FILTER (WHERE state = 'stale'),
-           'open_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j WHERE j.status = 'open'),
-           'under_way_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j
-                               WHERE j.status IN ('assigned', 'picked_up')),
-           'long_waiting_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j
-                                  WHERE j.status = 'open' AND j.created_at <= pg_catalog.now()
-                                        - pg_catalog.make_interval(secs => s.long_wait_seconds)))
-    INTO v_fleet
-    FROM states;
+  -- The whole fleet, each driver on duty once, in the first state that applies (captain.driver_state), from
+  -- counts that each read an index or the few rows they count; only the staleness reads the drivers on duty.
+  SELECT pg_catalog.count(*) INTO v_available FROM captain.drivers d WHERE d.available;
+  SELECT pg_catalog.count(*), pg_catalog.count(*) FILTER (WHERE NOT d.available) INTO v_on_job, v_on_job_off
+    FROM captain.jobs c JOIN captain.drivers d ON d.id = c.driver_id WHERE c.status IN ('assigned', 'picked_up');
+  SELECT pg_catalog.count(DISTINCT o.driver_id) INTO v_offered
+    FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id JOIN captain.drivers d ON d.id = o.driver_id
+   WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open' AND d.available
+     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'));
+  SELECT pg_catalog.count(*) INTO v_stale FROM captain.drivers d
+   WHERE d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
+     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
+     AND NOT EXISTS (SELECT 1 FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
+                      WHERE o.driver_id = d.id AND o.outcome IS NULL AND o.expires_at > pg_catalog.now()
+                        AND oj.status = 'open');
+  v_fleet := pg_catalog.json_build_object(
+    'on_duty', v_available + v_on_job_off,
+    'free', v_available - (v_on_job - v_on_job_off) - v_offered - v_stale,
+    'offered', v_offered,
+    'on_job', v_on_job,
+    'stale', v_stale,
+    'open_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j WHERE j.status = 'open'),
+    'under_way_jobs', v_on_job,
+    'long_waiting_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j
+                           WHERE j.status = 'open'
+                             AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds)));
 
   RETURN pg_catalog.json_build_object('drivers', v_drivers, 'drivers_in_box', v_drivers_in_box,
                                       'jobs', v_jobs, 'jobs_in_box', v_jobs_in_box, 'fleet', v_fleet);
