@@ -395,6 +395,25 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(await code(call('job', operator, { p_job: '999' }))).toBe('JOB_NOT_FOUND');
     });
 
+    it("counts a job as finished today from Baghdad's midnight, not the database's", async () => {
+      const operator = await backend.operator();
+      for (let i = 0; i < 3; i++)
+        await backend.admin.cancelJobNumber(
+          (await backend.admin.createJob({ kind: 'ride', pickup: 'a', dropoff: 'b' })).number,
+        );
+      // 1001 a second before Baghdad's midnight, 1002 at it, 1003 now
+      await backend.query(
+        `UPDATE captain.jobs SET finished_at = (date_trunc('day', now() AT TIME ZONE 'Asia/Baghdad') AT TIME ZONE 'Asia/Baghdad')
+                                              - CASE number WHEN 1001 THEN interval '1 second' ELSE interval '0' END
+          WHERE number IN (1001, 1002)`,
+      );
+      const listed = (await call('jobs', operator, { p_list: 'finished_today' })).body;
+      expect(listed.map((j: any) => [j.number, j.status])).toEqual([
+        [1003, 'cancelled'],
+        [1002, 'cancelled'],
+      ]);
+    });
+
     const valid = {
       p_kind: 'ride',
       p_pickup: 'الكرادة',
