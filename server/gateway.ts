@@ -64,7 +64,7 @@ const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
 /** A path that URL parsing would leave as it is: no query, fragment, escapes or dot segments. */
 const plainRpcPath = /^\/rest\/v1\/rpc\/[a-z0-9_]+$/;
 /** What the browser build calls; the administration is never a web page's business. */
-const browserPath = /^\/rest\/v1\/rpc\/qv_driver_[a-z0-9_]*$|^\/version\.json$/;
+const browserPath = /^\/rest\/v1\/rpc\/qv_(driver|operator)_[a-z0-9_]*$|^\/version\.json$/;
 /** The functions that compare a secret: they get the caller's address, and a turn in the sign-in queue. */
 const signInName = /^qv_[a-z0-9]+_login$/;
 

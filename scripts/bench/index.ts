@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { abuse } from './abuse';
+import { board } from './board';
 import { guardRun, isRun, supervise } from './cleanup';
 import { fleet } from './fleet';
 import { flood } from './flood';
@@ -27,7 +28,7 @@ import {
   type Section,
 } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood, abuse];
+const all: Benchmark[] = [phone, redraw, size, offer, fleet, board, gateway, flood, abuse];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');
