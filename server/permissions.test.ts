@@ -1,6 +1,16 @@
 import { databases, useTestBackend } from './testing/harness';
 
-const tables = ['settings', 'drivers', 'jobs', 'offers', 'messages', 'sign_in_attempts', 'builds'];
+const tables = [
+  'settings',
+  'drivers',
+  'jobs',
+  'offers',
+  'messages',
+  'sign_in_sources',
+  'sign_in_locks',
+  'sign_in_identities',
+  'builds',
+];
 const roles = ['anon', 'authenticated', 'service_role'];
 
 describe.each(databases)('permissions on %s', (_label, serverUrl) => {

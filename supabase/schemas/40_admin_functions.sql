@@ -44,13 +44,14 @@ BEGIN
   INSERT INTO captain.drivers (phone, name, code_hash) VALUES (v_phone, v_name, captain.hash_code(v_code))
   RETURNING id INTO v_driver;
   -- earlier wrong guesses at this number must not lock out its new owner
-  DELETE FROM captain.sign_in_attempts WHERE phone = v_phone;
+  PERFORM captain.sign_in_reset('driver', v_phone);
 
   RETURN pg_catalog.json_build_object('driver_id', v_driver, 'phone', v_phone, 'name', v_name, 'code', v_code);
 END
 $$;
 
--- A new code also lifts a sign-in lock: it is what an administrator does for a driver who is locked out.
+-- A new code also lifts every sign-in lock on the number and makes a void code's place good: it is what an
+-- administrator does for a driver who is locked out.
 CREATE FUNCTION public.qv_admin_new_code(p_phone text)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
@@ -59,7 +60,8 @@ DECLARE
   v_code text := captain.new_code();
   v_driver bigint;
 BEGIN
-  DELETE FROM captain.sign_in_attempts WHERE phone = captain.normalize_phone(p_phone);
+  -- the sign-in rows first, as a sign-in takes them (20_helpers.sql)
+  PERFORM captain.sign_in_reset('driver', captain.normalize_phone(p_phone));
   v_driver := captain.driver_by_phone(p_phone);
   UPDATE captain.drivers SET code_hash = captain.hash_code(v_code) WHERE id = v_driver;
   RETURN pg_catalog.json_build_object('driver_id', v_driver, 'code', v_code);
@@ -274,7 +276,8 @@ BEGIN
 END
 $$;
 
--- The drivers, by mobile number: who is on duty, how old their position is and which job they carry.
+-- The drivers, by mobile number: who is on duty, how old their position is, which job they carry, and whose code
+-- was guessed at so often that it is void until a new one is given.
 CREATE FUNCTION public.qv_admin_drivers(p_available boolean DEFAULT false, p_limit integer DEFAULT 1000)
 RETURNS json
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = ''
@@ -289,7 +292,8 @@ BEGIN
                         WHERE d.available OR NOT coalesce(p_available, false)),
              'drivers', coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
                           'phone', l.phone, 'name', l.name, 'available', l.available, 'suspended', l.suspended,
-                          'position_age_seconds', l.position_age, 'job', l.job) ORDER BY l.phone), '[]'))
+                          'position_age_seconds', l.position_age, 'job', l.job,
+                          'code_void', captain.sign_in_void('driver', l.phone)) ORDER BY l.phone), '[]'))
       FROM (SELECT d.phone, d.name, d.available, d.suspended,
                    pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - d.position_at))::bigint AS position_age,
                    (SELECT j.number FROM captain.jobs j
