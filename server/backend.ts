@@ -9,6 +9,7 @@ import {
   devSecretKey,
   envPublishableKey,
   envSecretKey,
+  envCount,
   envSignInPerSource,
   envTrustedProxies,
   isLoopback,
@@ -50,6 +51,20 @@ export interface BackendOptions {
   signIn?: Partial<SignInLimits> | false;
   /** Proxies whose X-Forwarded-For names the client (default: BACKEND_TRUSTED_PROXIES, else none). */
   trustedProxies?: string[];
+  /**
+   * Answer only requests whose Host names this machine as loopback does, at the gateway's port (default: when
+   * listening on loopback). A tool that counts bytes through a plain TCP relay of its own turns it off.
+   */
+  checkHost?: boolean;
+  /** Connections at once (default: BACKEND_MAX_CONNECTIONS, else 8192). */
+  maxConnections?: number;
+  /** Connections at once from one address (default: BACKEND_CONNECTIONS_PER_SOURCE, else 256). */
+  connectionsPerSource?: number;
+  /**
+   * /rest/v1 calls a second from one client (default: BACKEND_REQUESTS_PER_SECOND, else 100; 0 or "off" lifts
+   * it).
+   */
+  requestsPerSecond?: number;
   /** Folder of the embedded database; null or absent keeps it in memory. Ignored when `databaseUrl` is set. */
   dataDir?: string | null;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -145,6 +160,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
             overBudgetDelayMs: options.signIn?.overBudgetDelayMs,
           },
     trustedProxies: options.trustedProxies ?? envTrustedProxies(),
+    loopbackHosts: options.checkHost ?? isLoopback(host),
+    maxConnections: options.maxConnections ?? envCount('BACKEND_MAX_CONNECTIONS', 8192),
+    connectionsPerSource: options.connectionsPerSource ?? envCount('BACKEND_CONNECTIONS_PER_SOURCE', 256),
+    requestsPerSecond:
+      options.requestsPerSecond ?? envCount('BACKEND_REQUESTS_PER_SECOND', 100, { min: 0, off: 0 }),
     // The same function a GET reaches on the hosted project, with the rights of the publishable key.
     manifest: () => invoker.call('anon', 'qv_update_manifest', '{}', []),
   });

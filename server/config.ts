@@ -67,6 +67,26 @@ export function envTrustedProxies(): string[] {
   return addresses;
 }
 
+/**
+ * A whole number from the environment variable `name`, `fallback` when it is unset; `off` (when given) is what
+ * the word "off" stands for.
+ */
+export function envCount(
+  name: string,
+  fallback: number,
+  { min = 1, off }: { min?: number; off?: number } = {},
+) {
+  const text = process.env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (off !== undefined && text === 'off') return off;
+  if (!/^[0-9]{1,7}$/.test(text) || Number(text) < min) {
+    throw new Error(
+      `${name} must be a whole number (${min} or more${off !== undefined ? ', or off' : ''}), not "${text}"`,
+    );
+  }
+  return Number(text);
+}
+
 /** Whether `host` is a loopback address, the only place where the public development keys may listen. */
 export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();

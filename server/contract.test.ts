@@ -117,8 +117,12 @@ describe("the app's rpc against the local backend", () => {
     });
     expect(await rpc(fn.jobUpdate, { ...auth, p_job: job.id, p_status: 'picked_up' })).toBeNull();
     expect(((await rpc(fn.state, auth)) as any).job.status).toBe('picked_up');
-    const early = await failure(rpc(fn.jobUpdate, { ...auth, p_job: job.id, p_status: 'picked_up' }));
-    expect([early.code, early.message]).toEqual([
+    // the same step again (its answer lost, a second tap) is the job's already
+    expect(await rpc(fn.jobUpdate, { ...auth, p_job: job.id, p_status: 'picked_up' })).toBeNull();
+    expect(((await rpc(fn.state, auth)) as any).job.status).toBe('picked_up');
+    await backend.admin.cancelJob(String(job.id));
+    const gone = await failure(rpc(fn.jobUpdate, { ...auth, p_job: job.id, p_status: 'done' }));
+    expect([gone.code, gone.message]).toEqual([
       'JOB_NOT_UPDATABLE',
       'ما گدرنا نحدّث الطلب. يمكن انلغى من الإدارة.',
     ]);

@@ -120,7 +120,8 @@ export async function openPglite(dataDir: string | null, template?: Blob): Promi
 }
 
 export async function openPostgres(connectionString: string, max = 20): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max });
+  // A server that does not take the connection within 5 s is away: the call answers so, rather than hang.
+  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: 5_000 });
   // An idle connection that the server drops must not take the process with it; the next query reconnects.
   pool.on('error', () => undefined);
   const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
@@ -147,7 +148,11 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
       if (role !== 'anon' && role !== 'service_role') throw new Error('not an API role');
       // Slow statements get connections of their own, one at a time each, so that none waits behind them.
       rolled = new PipelinedPool(
-        { connectionString, options: `-c role=${role} -c statement_timeout=10s` },
+        {
+          connectionString,
+          options: `-c role=${role} -c statement_timeout=10s`,
+          connectionTimeoutMillis: 5_000,
+        },
         alone ? { max, depth: 1 } : { max },
       );
       rolePools.set(key, rolled);

@@ -225,6 +225,27 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     });
   });
 
+  describe('a refused poll', () => {
+    // A raised refusal is an ERROR the server logs in three lines; a phone left signed out polls on for hours.
+    it.each<[string, (d: TestDriver) => Promise<unknown[]>, string]>([
+      ['an unknown token', async (d) => [String(d.id), 'nope', null, null], 'SESSION_EXPIRED'],
+      ['another driver’s id', async (d) => [String(d.id + 1), d.token, null, null], 'SESSION_EXPIRED'],
+      [
+        'a suspended driver',
+        async (d) => (await backend.admin.suspend(d.phone), [String(d.id), d.token, null, null]),
+        'DRIVER_SUSPENDED',
+      ],
+      ['a position off the globe', async (d) => [String(d.id), d.token, 91, 44], 'BAD_REQUEST'],
+    ])('with %s is answered, not raised', async (_case, args, code) => {
+      const driver = await backend.driver();
+      const [row] = await backend.query<{ body: string }>(
+        'SELECT public.qv_driver_state($1, $2, $3, $4)::text AS body',
+        await args(driver),
+      );
+      expect(JSON.parse(row.body)).toEqual({ code: 'P0001', details: null, hint: null, message: code });
+    });
+  });
+
   describe('sessions', () => {
     it.each([
       ['a new sign-in', async (b: TestBackend, d: TestDriver) => void (await login(d.phone, d.code))],
@@ -518,13 +539,6 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     it.each([
       ['done before the pickup', async (d: TestDriver, job: number) => jobUpdate(d, job, 'done')],
       [
-        'a second pickup',
-        async (d: TestDriver, job: number) => (
-          await jobUpdate(d, job, 'picked_up'),
-          jobUpdate(d, job, 'picked_up')
-        ),
-      ],
-      [
         'a status the job does not have',
         async (d: TestDriver, job: number) => jobUpdate(d, job, 'delivered'),
       ],
@@ -543,18 +557,24 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
           jobUpdate(d, job, 'picked_up')
         ),
       ],
-      [
-        'a finished job',
-        async (d: TestDriver, job: number) => (
-          await jobUpdate(d, job, 'picked_up'),
-          await jobUpdate(d, job, 'done'),
-          jobUpdate(d, job, 'done')
-        ),
-      ],
     ])('refuses %s with JOB_NOT_UPDATABLE', async (_case, attempt) => {
       const { driver, job } = await withJob();
       const reply = await attempt(driver, job);
       expect([reply.status, reply.body.message]).toEqual([400, 'JOB_NOT_UPDATABLE']);
+    });
+
+    // An answer lost on the way, then a second tap: the step is the job's already.
+    it.each([
+      ['a second pickup', ['picked_up'], 'picked_up'],
+      ['a second delivery', ['picked_up', 'done'], 'done'],
+      ['a pickup after the delivery', ['picked_up', 'done'], 'picked_up'],
+    ])('answers %s as done, changing nothing', async (_case, steps, again) => {
+      const { driver, job } = await withJob();
+      for (const step of steps) expect((await jobUpdate(driver, job, step)).status).toBe(204);
+      const row = `SELECT to_jsonb(j)::text AS row FROM captain.jobs j WHERE id = $1`;
+      const before = await one<{ row: string }>(row, [job]);
+      expect((await jobUpdate(driver, job, again)).status).toBe(204);
+      expect(await one<{ row: string }>(row, [job])).toEqual(before);
     });
   });
 

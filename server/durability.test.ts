@@ -35,13 +35,14 @@ interface Running {
 function startProcess(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    // Its drivers all sign in from this one address at once.
+    // Its drivers all sign in, and call, from this one address at once.
     env: {
       ...process.env,
       BACKEND_DATA_DIR: dataDir,
       BACKEND_PORT: '0',
       DISPATCH: '0',
       BACKEND_SIGNIN_PER_MINUTE: '1000',
+      BACKEND_REQUESTS_PER_SECOND: 'off',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -18,7 +18,7 @@ export interface GatewayOptions {
   publishableKey: string;
   secretKey: string;
   /** the update manifest's answer, as a GET of its function gives it */
-  manifest: () => Promise<{ status: number; body: string | null }>;
+  manifest: () => Promise<{ status: number; body: string | null; retryAfter?: string }>;
   staticDir?: string;
   log: (line: string) => void;
   /** How sign-ins line up for the database; absent, they go straight to it. */
@@ -29,7 +29,27 @@ export interface GatewayOptions {
    * word and is ignored.
    */
   trustedProxies?: string[];
+  /**
+   * The gateway listens on loopback only: it then answers only requests whose Host is this machine's own name
+   * for it (127.0.0.1, localhost, [::1], or 10.0.2.2 as the Android emulator calls it) at the port they came
+   * to, so that a web page on a name that resolves to 127.0.0.1 cannot read its answers.
+   */
+  loopbackHosts?: boolean;
+  /** Connections at once, from everyone (default 8192). */
+  maxConnections?: number;
+  /** Connections at once from one address (default 256); a trusted proxy's are not counted. */
+  connectionsPerSource?: number;
+  /**
+   * /rest/v1 calls a second from one client (default 100, twice that at once), so that one flooding client
+   * cannot slow the others' polls; 0 lifts it (benchmarks that play a whole fleet from one address).
+   */
+  requestsPerSecond?: number;
 }
+
+/** Names of this machine that a page elsewhere cannot take over; 10.0.2.2 is the Android emulator's. */
+const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
+/** Seconds a client over its limit is asked to wait. */
+const busyRetryAfter = '1';
 
 const cors = { 'Access-Control-Allow-Origin': '*' };
 const preflight = {
@@ -86,8 +106,15 @@ export function createGateway(options: GatewayOptions): http.Server {
     return role;
   }
 
+  const requestBudget = new RequestBudget(options.requestsPerSecond ?? 100);
+
   async function handle(req: IncomingMessage, res: ServerResponse, route: { label: string }): Promise<void> {
     const method = req.method ?? 'GET';
+    if (options.loopbackHosts && !ownHost(req.headers.host, req.socket.localPort)) {
+      route.label = '(other host)';
+      send(res, 421, errorBody('MISDIRECTED_REQUEST', 'MISDIRECTED_REQUEST'), { Connection: 'close' });
+      return;
+    }
     let pathname: string;
     let query: URLSearchParams | undefined;
     const url = req.url ?? '/';
@@ -112,6 +139,17 @@ export function createGateway(options: GatewayOptions): http.Server {
 
     if (pathname === '/rest/v1' || pathname.startsWith('/rest/v1/')) {
       route.label = '/rest/v1/?';
+      if (!requestBudget.take(clientOf(req))) {
+        // Before the key is even compared, and answered half a second to a second and a half later: a client
+        // that sends again as soon as it is answered then sends one call a second on each connection, not the
+        // thousands the gateway would have to read and answer beside everyone's polls.
+        route.label = '(over limit)';
+        await new Promise((resolve) => setTimeout(resolve, 500 + Math.random() * 1000).unref());
+        if (!res.destroyed) {
+          send(res, 429, errorBody('P0001', 'TOO_MANY_ATTEMPTS'), { ...cors, 'Retry-After': busyRetryAfter });
+        }
+        return;
+      }
       // Like the hosted gateway, a GET may carry the key in the query string: a link has no headers.
       const role = roleOf(
         req.headers.apikey ??
@@ -146,13 +184,18 @@ export function createGateway(options: GatewayOptions): http.Server {
             return;
           }
           args[key] = value;
+          if (unstorable(key) || unstorable(value)) {
+            send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, unstorableHint), headers);
+            return;
+          }
         }
         const answer = await options.invoker.call(role, match[1], JSON.stringify(args), Object.keys(args), {
           readOnly: true,
         });
         if (answer.status === 405) res.setHeader('Allow', 'POST, OPTIONS');
-        if (answer.body === null) res.writeHead(answer.status, headers).end();
-        else send(res, answer.status, answer.body, headers, method === 'HEAD');
+        const getHeaders = answer.retryAfter ? { ...headers, 'Retry-After': answer.retryAfter } : headers;
+        if (answer.body === null) res.writeHead(answer.status, getHeaders).end();
+        else send(res, answer.status, answer.body, getHeaders, method === 'HEAD');
         return;
       }
       if (method !== 'POST') {
@@ -212,7 +255,8 @@ export function createGateway(options: GatewayOptions): http.Server {
     if (pathname === '/version.json' && (method === 'GET' || method === 'HEAD')) {
       route.label = pathname;
       const answer = await options.manifest();
-      send(res, answer.status, answer.body ?? 'null', cors, method === 'HEAD');
+      const manifestHeaders = answer.retryAfter ? { ...cors, 'Retry-After': answer.retryAfter } : cors;
+      send(res, answer.status, answer.body ?? 'null', manifestHeaders, method === 'HEAD');
       return;
     }
 
@@ -225,7 +269,8 @@ export function createGateway(options: GatewayOptions): http.Server {
     send(res, 404, errorBody('NOT_FOUND', 'NOT_FOUND'), cors);
   }
 
-  const server = http.createServer((req, res) => {
+  // Timeouts are checked this often: Node's default (30 s) let a slow client hold a socket for most of that.
+  const server = http.createServer({ connectionsCheckingInterval: 1_000 }, (req, res) => {
     const started = performance.now();
     const route = { label: '(unknown)' };
     res.on('finish', () =>
@@ -251,10 +296,76 @@ export function createGateway(options: GatewayOptions): http.Server {
       } else res.destroy();
     });
   });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
+  // A request's head within 4 s and its whole body within 8 s: no call needs more, and a client that trickles
+  // holds a socket no longer than that.
+  server.headersTimeout = 4_000;
+  server.requestTimeout = 8_000;
   server.keepAliveTimeout = 5_000;
+  server.maxConnections = options.maxConnections ?? 8192;
+  const perSource = options.connectionsPerSource ?? 256;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const peer = sourceKey(socket.remoteAddress ?? '');
+    if (proxies.has(peer)) return;
+    const count = (open.get(peer) ?? 0) + 1;
+    if (count > perSource) {
+      socket.destroy();
+      return;
+    }
+    open.set(peer, count);
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1;
+      if (left > 0) open.set(peer, left);
+      else open.delete(peer);
+    });
+  });
   return server;
+}
+
+/** Whether a Host header names this machine as loopback does, with the port the request came to. */
+function ownHost(host: string | undefined, port: number | undefined): boolean {
+  if (!host) return false;
+  const match = /^(\[[0-9a-f:.]+\]|[^:]+)(?::([0-9]{1,5}))?$/i.exec(host);
+  if (!match || !loopbackNames.has(match[1].toLowerCase())) return false;
+  return Number(match[2] ?? 80) === port;
+}
+
+/**
+ * Calls a second from each client, refilled evenly, with room for twice that at once; the clients quiet for
+ * longest are forgotten first when too many are known.
+ */
+export class RequestBudget {
+  private readonly clients = new Map<string, { tokens: number; at: number }>();
+  constructor(
+    private readonly perSecond: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  take(client: string): boolean {
+    if (this.perSecond <= 0) return true;
+    const now = this.now();
+    const key = sourceKey(client);
+    const burst = Math.max(1, this.perSecond * 2);
+    let bucket = this.clients.get(key);
+    if (bucket) {
+      bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * this.perSecond) / 1000);
+      bucket.at = now;
+      // last used last: the first in the map are the quietest
+      this.clients.delete(key);
+    } else {
+      if (this.clients.size >= 100_000) {
+        for (const old of this.clients.keys()) {
+          if (this.clients.size < 90_000) break;
+          this.clients.delete(old);
+        }
+      }
+      bucket = { tokens: burst, at: now };
+    }
+    this.clients.set(key, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
 }
 
 /** An IPv4 or IPv6 address as written in X-Forwarded-For, nothing else. */
@@ -331,12 +442,23 @@ function parseObject(raw: Buffer): { text: string; value: Record<string, unknown
     return notOne;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return notOne;
-  for (const member of Object.values(value)) {
+  for (const [key, member] of Object.entries(value)) {
     if (typeof member === 'object' && member !== null) {
       return 'an argument is a text, a number, true, false or null';
     }
+    if (unstorable(key) || (typeof member === 'string' && unstorable(member))) return unstorableHint;
   }
   return { text, value: value as Record<string, unknown> };
+}
+
+const unstorableHint = 'a text holds a character no text can store (U+0000 or half of a surrogate pair)';
+
+/**
+ * Whether `text` holds U+0000 or a lone surrogate, which JSON may spell (\\u0000, \\ud800) but no database text
+ * can hold: the database would refuse it with an error that quotes the JSON around it into its log.
+ */
+export function unstorable(text: string): boolean {
+  return /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
 }
 
 /** Whether brackets outside strings nest deeper than `limit`; one pass, no parse. */

@@ -3,6 +3,20 @@ import { databases, openTestBackend, useTestBackend } from './testing/harness';
 describe.each(databases)('the update manifest through the gateway on %s', (_label, serverUrl) => {
   const backend = useTestBackend(serverUrl);
 
+  it.each([
+    ['an https address', 'https://downloads.example.com/captain-3.apk', 204],
+    ['http on this machine', 'http://127.0.0.1:8000/captain-3.apk', 204],
+    ["http on the emulator's name for this machine", 'http://10.0.2.2:54321/captain-3.apk', 204],
+    ['http anywhere else', 'http://downloads.example.com/captain-3.apk', 400],
+    ['http on a name that starts like this machine', 'http://127.0.0.1.example.com/captain-3.apk', 400],
+    ['https without a host', 'https:///captain-3.apk', 400],
+    ['another scheme', 'ftp://downloads.example.com/captain-3.apk', 400],
+  ])('publishes a build at %s: %i', async (_case, url, status) => {
+    const answer = await backend.call('service_role', 'qv_admin_publish_build', { p_build: 3, p_url: url });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(JSON.parse(answer.body ?? '{}').message).toBe('BAD_URL');
+  });
+
   const download = 'https://downloads.example.com/captain-3.apk';
 
   // The ways the app may be built to read it: the local /version.json with no header at all, and the

@@ -81,10 +81,34 @@ export function errorBody(
 export class Invoker {
   // Only functions that exist are remembered: names that match nothing must not grow this map.
   private readonly shapes = new Map<string, FunctionShape[]>();
+  /** whether the last call found the database away; its log line is written once, when it goes */
+  private away = false;
+
   constructor(
     private readonly db: Database,
     private readonly onInternalError: (what: string) => void = () => undefined,
+    /**
+     * How long a call may wait for the database at most: the statement limit on the server (10 s) and a little,
+     * so that a database that stopped answering altogether (a frozen server, a lost network) cannot hold a
+     * request without end.
+     */
+    private readonly limitMs = 12_000,
   ) {}
+
+  private limited<T>(work: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Unanswered()), this.limitMs);
+      timer.unref();
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  }
+
+  private answering() {
+    if (!this.away) return;
+    this.away = false;
+    this.onInternalError('database answering again');
+  }
 
   /** `argumentsJson` is the request body's JSON object text; `keys` are its member names. */
   async call(
@@ -99,7 +123,13 @@ export class Invoker {
      */
     options: { readOnly?: boolean; alone?: boolean; source?: string } = {},
   ): Promise<Answer> {
-    const shape = plainName.test(name) ? pick(await this.lookup(name), keys) : undefined;
+    let shapes: FunctionShape[];
+    try {
+      shapes = plainName.test(name) ? await this.limited(this.lookup(name)) : [];
+    } catch (error) {
+      return this.failure(error, role, name);
+    }
+    const shape = pick(shapes, keys);
     if (!shape) {
       return {
         status: 404,
@@ -120,16 +150,17 @@ export class Invoker {
         type Row = { body: string | boolean | null; status: string | null; headers: string | null };
         // A statement outside an explicit transaction is one of its own, so the status a function set with
         // set_config(..., true) is still there for the outer SELECT and gone after it.
-        const row = this.db.queryAsRole
-          ? (
-              await this.db.queryAsRole<Row>(role, statement.sql, params, statement.name, {
-                alone: options.alone,
-              })
-            ).rows[0]
-          : await this.db.transaction(async (tx) => {
-              await tx.exec(`SET LOCAL ROLE ${role}`);
-              return (await tx.query<Row>(statement.sql, params)).rows[0];
-            });
+        const row = await this.limited(
+          this.db.queryAsRole
+            ? this.db
+                .queryAsRole<Row>(role, statement.sql, params, statement.name, { alone: options.alone })
+                .then((result) => result.rows[0])
+            : this.db.transaction(async (tx) => {
+                await tx.exec(`SET LOCAL ROLE ${role}`);
+                return (await tx.query<Row>(statement.sql, params)).rows[0];
+              }),
+        );
+        this.answering();
         const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
         const retryAfter = status === 429 || status === 503 ? retryAfterOf(row?.headers) : undefined;
         if (shape.returns === 'void') return { status, body: null, retryAfter };
@@ -208,6 +239,17 @@ export class Invoker {
   }
 
   private failure(error: unknown, role: ApiRole, name: string): Answer {
+    const away = unavailable(error);
+    if (away) {
+      // Once when it goes, not once a call: a restart would otherwise write a line for every poll meanwhile.
+      if (!this.away) this.onInternalError(`database unavailable (${away})`);
+      this.away = true;
+      return {
+        status: 503,
+        body: errorBody(/^[0-9A-Z]{5}$/.test(away) ? away : 'UNAVAILABLE', 'UNAVAILABLE'),
+        retryAfter: '5',
+      };
+    }
     if (!isDatabaseError(error)) {
       this.onInternalError(`${name}: ${error instanceof Error ? error.name : 'failure'}`);
       return { status: 500, body: errorBody('INTERNAL', 'INTERNAL') };
@@ -224,14 +266,42 @@ export class Invoker {
       return { status: role === 'anon' ? 401 : 403, body: errorBody(code, 'PERMISSION_DENIED') };
     }
     if (code === '23505' || code === '23503') return { status: 409, body: errorBody(code, 'CONFLICT') };
-    if (code.startsWith('08') || code.startsWith('53')) {
-      this.onInternalError(`${name}: database unavailable (${code})`);
-      return { status: 503, body: errorBody(code, 'UNAVAILABLE') };
-    }
     // Only the code is logged: a database sentence may quote what the caller sent.
     this.onInternalError(`${name}: database error ${code}`);
     return { status: 500, body: errorBody(code, 'INTERNAL') };
   }
+}
+
+/** A call the database did not answer within the gateway's limit. */
+class Unanswered extends Error {
+  override readonly name = 'Unanswered';
+}
+
+/**
+ * Why the database could not answer, when it is away rather than refusing: a connection refused, reset or lost,
+ * a server shutting down or starting up, too many connections, a statement past its time limit, no answer at
+ * all. The client may simply try again later.
+ */
+function unavailable(error: unknown): string | undefined {
+  if (error instanceof Unanswered) return 'no answer';
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (/^(08|53)[0-9A-Z]{3}$|^57P0[1-3]$|^57014$/.test(code)) return code;
+    if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(code))
+      return code;
+  }
+  const message = (error as { message?: unknown }).message;
+  // what pg says when the server went away under it, or a connection could not be made in time
+  if (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout expired|Client has encountered a connection error|the pool is closed)/.test(
+      message,
+    )
+  ) {
+    return 'connection lost';
+  }
+  return undefined;
 }
 
 function pick(shapes: FunctionShape[], keys: string[]): FunctionShape | undefined {

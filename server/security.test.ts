@@ -446,7 +446,7 @@ describe('the sign-in queue', () => {
     return { queue, first, release: () => release(), order, queued, advance: (ms: number) => (now += ms) };
   }
 
-  it('takes a source that had no turn lately before the sources that keep trying, however long they waited', async () => {
+  it('takes a source that sent no sign-in lately before the sources that keep trying, however long they waited', async () => {
     const { first, release, order, queued } = await held();
     const answers = Promise.all([queued('a', 'a1'), queued('a', 'a2'), queued('b', 'b1'), queued('a', 'a3')]);
     release();

@@ -12,7 +12,7 @@ export interface SignInLimits {
   total: number;
   /** code comparisons running at once; the rest wait their turn */
   inFlight: number;
-  /** how long a sign-in may wait for its turn before it is answered TOO_MANY_ATTEMPTS (default 5 s) */
+  /** how long a sign-in may wait for its turn before it is answered TOO_MANY_ATTEMPTS (default 3 s) */
   maxWaitMs?: number;
   /**
    * How long an attempt over budget waits for its answer (default 1000 ms). A client that sends its next guess
@@ -24,7 +24,7 @@ export interface SignInLimits {
 
 /** Sources remembered at most; past that, the quietest are forgotten first. */
 const maxSources = 100_000;
-/** A source's count of recent turns halves every this many milliseconds. */
+/** A source's count of recent sign-ins halves every this many milliseconds. */
 const halfLifeMs = 30_000;
 
 interface Recent {
@@ -34,6 +34,8 @@ interface Recent {
 
 interface Waiter {
   key: string;
+  /** how many sign-ins its source had sent lately when it came */
+  sent: number;
   since: number;
   start: (started: boolean) => void;
 }
@@ -42,8 +44,8 @@ interface Waiter {
  * Every sign-in costs the database a bcrypt comparison, and a sign-in is the one call anybody may make with the
  * public key alone. Only a few comparisons run at once and only so many start a minute, so polls and actions
  * never queue behind a flood of guesses. Those that wait are not refused for being many but taken in turn, the
- * source that had the fewest turns lately first: a driver signing in from anywhere new goes ahead of every source
- * that keeps guessing, however many there are. What each source may spend is the database's count
+ * source that sent the fewest sign-ins lately first: a driver signing in from anywhere new goes ahead of every
+ * source that keeps guessing, however many there are. What each source may spend is the database's count
  * (captain.sign_in_begin), the same for every gateway process.
  */
 export class SignInQueue {
@@ -72,8 +74,13 @@ export class SignInQueue {
    */
   async run<T>(source: string, work: () => Promise<T>): Promise<T | 'busy'> {
     const key = sourceKey(source);
+    const now = this.now();
+    // Counted as it comes, served or not: a source that guesses on while refused only adds to its count, and
+    // a source that sent nothing lately goes first.
+    const sent = this.turns(key, now);
+    this.count(key, now);
     const started = await new Promise<boolean>((start) => {
-      this.waiting.push({ key, since: this.now(), start });
+      this.waiting.push({ key, sent, since: now, start });
       this.pump();
     });
     if (!started) return 'busy';
@@ -89,7 +96,8 @@ export class SignInQueue {
   }
 
   private pump() {
-    const maxWait = this.limits.maxWaitMs ?? 5_000;
+    // Short enough that a refused client hears so well inside the app's 15 s, even on a busy machine.
+    const maxWait = this.limits.maxWaitMs ?? 3_000;
     while (this.waiting.length && this.running < this.limits.inFlight) {
       const now = this.now();
       this.tokens = Math.min(
@@ -106,9 +114,8 @@ export class SignInQueue {
           waiter.start(false);
           continue;
         }
-        const turns = this.turns(waiter.key, now);
-        if (turns < fewest) {
-          fewest = turns;
+        if (waiter.sent < fewest) {
+          fewest = waiter.sent;
           best = i;
         }
       }
@@ -127,7 +134,6 @@ export class SignInQueue {
       const [chosen] = this.waiting.splice(best, 1);
       this.tokens -= 1;
       this.running++;
-      this.count(chosen.key, now);
       chosen.start(true);
     }
   }

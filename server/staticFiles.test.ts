@@ -55,7 +55,9 @@ describe('serving the web app', () => {
   function rawGet(target: string): Promise<string> {
     return new Promise((resolve, reject) => {
       const socket = net.connect(backend.port, '127.0.0.1', () => {
-        socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nConnection: close\r\n\r\n`,
+        );
       });
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString()));

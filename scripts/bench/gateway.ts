@@ -72,7 +72,14 @@ function startGateway(context: Context, databaseUrl: string, workers: number) {
     context,
     'the gateway',
     path.join(context.root, 'server/main.ts'),
-    { DATABASE_URL: databaseUrl, BACKEND_WORKERS: String(workers), DISPATCH: '0' },
+    // the whole fleet calls from this one address, far past one client's share
+    {
+      DATABASE_URL: databaseUrl,
+      BACKEND_WORKERS: String(workers),
+      DISPATCH: '0',
+      BACKEND_REQUESTS_PER_SECOND: 'off',
+      BACKEND_CONNECTIONS_PER_SOURCE: '100000',
+    },
     (url) => fetch(`${url}/version.json`),
   );
 }

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { abuse } from './abuse';
 import { guardRun, isRun, supervise } from './cleanup';
 import { fleet } from './fleet';
 import { flood } from './flood';
@@ -26,7 +27,7 @@ import {
   type Section,
 } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood];
+const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood, abuse];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');

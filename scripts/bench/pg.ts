@@ -23,6 +23,8 @@ export interface Cluster {
   /** the connection string of a database in the cluster */
   url(database: string): string;
   bindir: string;
+  /** the server's log file (pg-cluster.sh writes it) */
+  logFile: string;
   stop(): void;
 }
 
@@ -57,7 +59,12 @@ export async function startCluster(root: string, log: (line: string) => void): P
     }
   };
   process.once('exit', stop);
-  return { url: (database) => base.replace(/\/[^/]*$/, `/${database}`), bindir, stop };
+  return {
+    url: (database) => base.replace(/\/[^/]*$/, `/${database}`),
+    bindir,
+    logFile: path.join(dir, 'server.log'),
+    stop,
+  };
 }
 
 /** The shape of one fleet: the issue's 10,000-driver scene, scaled with the number of drivers. */

@@ -117,7 +117,8 @@ async function countingProxy(targetPort: number) {
 }
 
 async function typicalAnswer(log: Context['log']): Promise<Row[]> {
-  const backend = await startBackend({ port: 0, dispatch: false });
+  // The relay passes the app's Host (the relay's own port) through unchanged.
+  const backend = await startBackend({ port: 0, dispatch: false, checkHost: false });
   const proxy = await countingProxy(backend.port);
   try {
     const driver = await backend.admin.addDriver('07701234567', 'علي حسين');

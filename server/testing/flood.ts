@@ -78,7 +78,8 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
   const polls: number[] = [];
   let failedPolls = 0;
   async function poller() {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    // The driver is a client of its own, as on the road: not one of the attacking addresses.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.252' });
     const body = JSON.stringify(options.auth);
     for (let next = performance.now(); next < stopAt; next += options.pollEveryMs) {
       const wait = next - performance.now();

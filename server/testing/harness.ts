@@ -68,7 +68,15 @@ export async function openTestBackend(
   const dropDatabase = database?.drop ?? (async () => undefined);
 
   // Suites sign in many drivers from one address; the sign-in budget is tested on its own.
-  const backend = await startBackend({ port: 0, dispatch: false, signIn: false, ...options, databaseUrl });
+  // and as many calls a second as they like: the per-client limit is tested on its own too.
+  const backend = await startBackend({
+    port: 0,
+    dispatch: false,
+    signIn: false,
+    requestsPerSecond: 0,
+    ...options,
+    databaseUrl,
+  });
 
   async function post(
     name: string,

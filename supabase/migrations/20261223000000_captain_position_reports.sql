@@ -84,16 +84,17 @@ BEGIN
     RETURN v_answer;
   END IF;
 
-  -- The same checks, in the same order, as captain.session_driver.
+  -- The same checks, in the same order, as captain.session_driver; answered rather than raised, since a phone
+  -- left signed out polls on and the server would log every raised refusal in three lines.
   v_driver := captain.to_id(p_driver);
   IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
-    RAISE EXCEPTION 'SESSION_EXPIRED';
+    RETURN captain.refusal('SESSION_EXPIRED');
   END IF;
   IF v_owner IS NULL OR v_owner <> v_driver OR v_last_used < pg_catalog.now() - interval '30 days' THEN
-    RAISE EXCEPTION 'SESSION_EXPIRED';
+    RETURN captain.refusal('SESSION_EXPIRED');
   END IF;
   IF v_suspended THEN
-    RAISE EXCEPTION 'DRIVER_SUSPENDED';
+    RETURN captain.refusal('DRIVER_SUSPENDED');
   END IF;
   -- Disuse is measured in days, so a poll every few seconds need not write the session each time.
   IF v_last_used < pg_catalog.now() - interval '10 minutes' THEN
@@ -104,7 +105,7 @@ BEGIN
   IF p_lat IS NOT NULL AND p_lng IS NOT NULL THEN
     -- NaN and the infinities fail these comparisons too
     IF NOT (p_lat BETWEEN -90 AND 90 AND p_lng BETWEEN -180 AND 180) THEN
-      RAISE EXCEPTION 'BAD_REQUEST';
+      RETURN captain.refusal('BAD_REQUEST');
     END IF;
     -- Compared with the row's position, which the dispatcher step brings up to date within a second: the next
     -- poll, seconds later, compares with this one.

@@ -208,8 +208,12 @@ BEGIN
   IF p_build IS NULL OR p_build < 1 THEN
     RAISE EXCEPTION 'BAD_BUILD';
   END IF;
-  IF p_url IS NULL OR p_url !~ '^https?://[^[:space:]]+$' OR pg_catalog.length(p_url) > 2000 THEN
-    RAISE EXCEPTION 'BAD_URL' USING HINT = 'an http or https address';
+  -- Phones download and install what this names: anyone on the network path could swap an http download, so
+  -- only this machine's own addresses (a developer's backend, the emulator's 10.0.2.2) may use http.
+  IF p_url IS NULL OR pg_catalog.length(p_url) > 2000
+     OR NOT (p_url ~ '^https://[^[:space:]/?#]+(/[^[:space:]]*)?$'
+             OR p_url ~ '^http://(127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}|localhost|\[::1\]|10\.0\.2\.2)(:[0-9]{1,5})?(/[^[:space:]]*)?$') THEN
+    RAISE EXCEPTION 'BAD_URL' USING HINT = 'an https address (http only on this machine)';
   END IF;
   INSERT INTO captain.builds (build, url) VALUES (p_build, p_url)
   ON CONFLICT (build) DO UPDATE SET url = EXCLUDED.url, published_at = pg_catalog.now();

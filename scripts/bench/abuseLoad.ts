@@ -1,0 +1,117 @@
+/**
+ * The hostile clients of the abuse benchmark, in a process of their own so that their work never shares the
+ * event loop of the backend it measures. Loopback only; runs for the seconds given and prints one JSON line:
+ * the answers by status and code.
+ */
+import http from 'node:http';
+
+export interface AbuseLoad {
+  url: string;
+  apiKey: string;
+  seconds: number;
+  /** `guess`: wrong codes at `phones`; `refused`: polls with a token nobody has */
+  mode: 'guess' | 'refused';
+  /** one client per address from 127.0.0.2 on */
+  sources: number;
+  /** connections of each client */
+  connections: number;
+  phones?: string[];
+  /** codes never guessed (the right ones) */
+  avoid?: string[];
+  /** a client behind the trusted proxy on 127.0.0.1, naming itself in X-Forwarded-For */
+  forwardedFor?: string;
+}
+
+async function main(options: AbuseLoad) {
+  const target = new URL(options.url);
+  if (target.hostname !== '127.0.0.1') throw new Error('the abuse goes to a backend on this machine only');
+  const stopAt = performance.now() + options.seconds * 1000;
+  const answers: Record<string, number> = {};
+  const count = (key: string) => (answers[key] = (answers[key] ?? 0) + 1);
+
+  async function client(localAddress: string, forwarded?: string) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections, localAddress });
+    const one = async () => {
+      for (let n = 0; performance.now() < stopAt; n++) {
+        let name = 'qv_driver_state';
+        let body = JSON.stringify({ p_driver: '1', p_token: 'a token nobody has' });
+        if (options.mode === 'guess') {
+          const phones = options.phones ?? [];
+          let code: string;
+          do code = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
+          while (options.avoid?.includes(code));
+          name = 'qv_driver_login';
+          body = JSON.stringify({ p_phone: phones[Math.floor(Math.random() * phones.length)], p_code: code });
+        }
+        try {
+          count(await post(target, agent, name, options.apiKey, body, forwarded));
+        } catch {
+          count('no answer');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: options.connections }, one));
+    agent.destroy();
+  }
+
+  const clients = Array.from({ length: options.sources }, (_, i) => client(`127.0.0.${2 + i}`));
+  if (options.forwardedFor) clients.push(client('127.0.0.1', options.forwardedFor));
+  await Promise.all(clients);
+  return answers;
+}
+
+function post(
+  target: URL,
+  agent: http.Agent,
+  name: string,
+  apiKey: string,
+  body: string,
+  forwarded: string | undefined,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: `/rest/v1/rpc/${name}`,
+        method: 'POST',
+        agent,
+        timeout: 15_000,
+        headers: {
+          apikey: apiKey,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...(forwarded ? { 'x-forwarded-for': forwarded } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let message = 'unreadable';
+          try {
+            message = String((JSON.parse(Buffer.concat(chunks).toString()) as { message?: unknown }).message);
+          } catch {
+            // counted as unreadable
+          }
+          resolve(`${res.statusCode} ${message}`);
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+main(JSON.parse(process.argv[2]) as AbuseLoad).then(
+  (answers) => {
+    process.stdout.write(`${JSON.stringify(answers)}\n`);
+    process.exit(0);
+  },
+  (error: Error) => {
+    process.stderr.write(`abuse: ${error.message}\n`);
+    process.exit(1);
+  },
+);
