@@ -38,8 +38,9 @@ export default async function globalSetup() {
       port: backendPort,
       staticDir: dist,
       dispatch: false,
-      // every test signs in from this one address, more often than a driver would
+      // every test signs in, and every browser calls, from this one address, more often than a driver would
       signIn: false,
+      requestsPerSecond: 0,
       log: (line) => log.write(`${new Date().toISOString()} ${line}\n`),
     });
   } catch (error) {

@@ -44,6 +44,11 @@ BEGIN
   BEGIN
     v_answer := CASE WHEN p_current THEN public.qv_driver_state(p_driver, p_token, p_lat, p_lng)
                      ELSE poll_test.previous_state(p_driver, p_token, p_lat, p_lng) END;
+    -- The poll now answers its refusals instead of raising them (the server would log each); a refusal either
+    -- way, and undone like one.
+    IF pg_catalog.json_typeof(v_answer) = 'object' AND v_answer ->> 'code' = 'P0001' THEN
+      RAISE EXCEPTION '%', v_answer ->> 'message';
+    END IF;
     -- a statement of its own, so that it sees what the poll wrote
     v_result := pg_catalog.json_build_object(
       'answer', v_answer,

@@ -55,10 +55,11 @@ describe.each(databases)('sessions on the driver row, on %s', (_label, serverUrl
       const { driver_id, token } = await call('qv_driver_login', { p_phone: phone, p_code: code });
       return { p_driver: String(driver_id), p_token: token as string };
     };
+    // the poll answers its refusals (P0001 bodies) rather than raising them
     const poll = async (auth: { p_driver: string; p_token: string }) => {
       try {
-        await call('qv_driver_state', auth);
-        return 'ok';
+        const answer = await call('qv_driver_state', auth);
+        return answer?.code === 'P0001' ? (answer.message as string) : 'ok';
       } catch (error) {
         return (error as Error).message;
       }
