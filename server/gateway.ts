@@ -139,7 +139,13 @@ export function createGateway(options: GatewayOptions): http.Server {
 
     if (pathname === '/rest/v1' || pathname.startsWith('/rest/v1/')) {
       route.label = '/rest/v1/?';
-      if (!requestBudget.take(clientOf(req))) {
+      const client = clientOf(req);
+      res.once('finish', () => {
+        if (res.statusCode >= 400 && res.statusCode < 500 && res.statusCode !== 429) {
+          requestBudget.charge(client, refusalCost);
+        }
+      });
+      if (!requestBudget.take(client)) {
         // Before the key is even compared, and answered half a second to a second and a half later: a client
         // that sends again as soon as it is answered then sends one call a second on each connection, not the
         // thousands the gateway would have to read and answer beside everyone's polls.
@@ -366,7 +372,19 @@ export class RequestBudget {
     bucket.tokens -= 1;
     return true;
   }
+
+  /**
+   * A refused call costs the client `calls` more: a phone polls on with an ended session at its own pace, but a
+   * client that sends refused calls as fast as they are answered gets a fraction of the others' share.
+   */
+  charge(client: string, calls: number) {
+    const bucket = this.clients.get(sourceKey(client));
+    if (bucket) bucket.tokens -= calls;
+  }
 }
+
+/** What a refused /rest/v1 call (401, 404, 400...) costs its client beside the call itself. */
+const refusalCost = 4;
 
 /** An IPv4 or IPv6 address as written in X-Forwarded-For, nothing else. */
 function isAddress(text: string): boolean {

@@ -162,6 +162,22 @@ describe('the per-client call budget', () => {
     for (let i = 0; i < 4; i++) budget.take(`2001:db8::${i + 1}`);
     expect(budget.take('2001:db8::ffff')).toBe(false);
   });
+
+  it('charges a refused call more, so that a client sending refused calls gets a fraction of the share', () => {
+    let now = 0;
+    const budget = new RequestBudget(2, () => now);
+    const served = { refused: 0, answered: 0 };
+    // ten seconds of a client sending every 50 ms, each call refused, beside one whose calls are answered
+    for (; now <= 10_000; now += 50) {
+      if (budget.take('10.0.0.1')) {
+        served.refused++;
+        budget.charge('10.0.0.1', 4);
+      }
+      if (budget.take('10.0.0.2')) served.answered++;
+    }
+    // 4 at once and 2 a second: 24 calls; at 5 each, a fifth of that
+    expect(served).toEqual({ refused: 5, answered: 24 });
+  });
 });
 
 describe('texts no database can store', () => {
