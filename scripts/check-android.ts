@@ -361,6 +361,8 @@ function checkIconFonts(report: Report): void {
   const fonts = checkShippedFonts(root, exportDir);
   process.stdout.write(`${fonts.lines.join('\n')}\n`);
   report.check(fonts.ok, 'exactly the icon fonts in use shipped');
+  // The browser app's page has no use on the phone; an update would only carry it for nothing.
+  report.check(!fs.existsSync(path.join(exportDir, 'index.html')), 'no web page in the Android export');
 }
 
 async function main(): Promise<void> {

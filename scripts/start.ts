@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 
 import { BackendError, startBackend, type Backend } from '../server/backend';
@@ -22,6 +23,93 @@ export type StartHook = (
 
 export interface StartOptions {
   hooks?: StartHook[];
+  /** What serves the browser app on the port it is given; `expo start` unless told. */
+  web?: (port: number) => { command: string; args: string[] };
+}
+
+const expoStart = (port: number) => ({
+  command: 'npx',
+  args: ['expo', 'start', '--web', '--port', String(port)],
+});
+
+/** How long the processes under `npm start` get to end by themselves before they are killed. */
+const stopGraceMs = 5000;
+
+/** Every process under `root`, parents before their children. */
+export function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  const add = (pid: number, ppid: number) => {
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid)!.push(pid);
+  };
+  if (fs.existsSync('/proc/self/stat')) {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^[0-9]+$/.test(entry)) continue;
+      try {
+        // The command name in parentheses may hold spaces and parentheses itself; the fields after it do not.
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        add(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } else {
+    const table = execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid='], { encoding: 'utf8' });
+    for (const line of table.trim().split('\n')) {
+      const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+      add(pid, ppid);
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    for (const pid of children.get(queue.shift()!) ?? []) {
+      found.push(pid);
+      queue.push(pid);
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // An ended process whose new parent has not reaped it yet still answers; it holds no port any more.
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return !fs.existsSync('/proc/self/stat');
+  }
+}
+
+function signalAll(pids: number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Ends `child` and everything under it. `npx` and the bundler each start processes of their own and do not
+ * all pass a signal on, so the whole tree is taken down as it stands now, killed outright if it has not ended
+ * within the grace time. The tree is read before any signal, while every process still has its parent.
+ */
+export async function stopTree(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.pid === undefined) return;
+  const pids = [child.pid, ...descendants(child.pid)];
+  signalAll(pids, signal);
+  const deadline = Date.now() + stopGraceMs;
+  const left = () => pids.filter(alive).filter((pid) => pid !== child.pid || child.exitCode === null);
+  while (left().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  signalAll(left(), 'SIGKILL');
+  for (let i = 0; i < 100 && left().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 /** Codes are stored hashed only, so the demo driver gets a fresh one at every start. */
@@ -58,7 +146,47 @@ async function waitForWeb(port: number, child: ChildProcess): Promise<boolean> {
   return false;
 }
 
+/** The signals that end `npm start`: Ctrl-C, a service manager's stop, a closed terminal. */
+const endSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 export async function runStart(options: StartOptions = {}): Promise<number> {
+  // Taken from the first moment, so that a stop during the backend's start still ends what was started.
+  let stopSignal: NodeJS.Signals | undefined;
+  let onStop = () => {};
+  const handlers = endSignals.map((signal) => {
+    const handler = () => {
+      stopSignal ??= signal;
+      onStop();
+    };
+    process.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  // npm passes SIGINT and SIGTERM on to its script but dies of a SIGHUP by itself: a supervisor left without
+  // its parent stops as if the hangup had reached it too.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid === parent) return;
+    stopSignal ??= 'SIGHUP';
+    onStop();
+  }, 500);
+  orphaned.unref();
+  try {
+    return await supervise(
+      options,
+      () => stopSignal,
+      (listener) => (onStop = listener),
+    );
+  } finally {
+    clearInterval(orphaned);
+    for (const [signal, handler] of handlers) process.off(signal, handler);
+  }
+}
+
+async function supervise(
+  options: StartOptions,
+  stopSignal: () => NodeJS.Signals | undefined,
+  onStop: (listener: () => void) => void,
+): Promise<number> {
   const webPort = Number(process.env.EXPO_WEB_PORT || 8081);
   if (!(await portFree(webPort))) {
     console.error(
@@ -96,6 +224,7 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
     return status;
   };
 
+  if (stopSignal()) return finish(0);
   try {
     const code = await prepareDemoDriver(backend);
     for (const hook of options.hooks ?? []) {
@@ -131,26 +260,31 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
     if (backend.publishableKey !== devPublishableKey)
       env.EXPO_PUBLIC_BACKEND_API_KEY ||= backend.publishableKey;
 
-    child = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], { stdio: 'inherit', env });
+    if (stopSignal()) return await finish(0);
+    const web = (options.web ?? expoStart)(webPort);
+    const started = spawn(web.command, web.args, { stdio: 'inherit', env });
+    child = started;
+    let stopping: Promise<void> | undefined;
+    const stop = (signal: NodeJS.Signals) => (stopping ??= stopTree(started, signal));
     const exited = new Promise<number>((resolve) => {
-      child!.once('exit', (status, signal) => resolve(status ?? (signal ? 0 : 1)));
-      child!.once('error', (error) => {
+      started.once('exit', (status, signal) => resolve(status ?? (signal ? 0 : 1)));
+      started.once('error', (error) => {
         console.error(`start: cannot run Expo: ${error.message}`);
         resolve(1);
       });
     });
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => {
-        if (child && child.exitCode === null) child.kill(signal);
-      });
-    }
+    onStop(() => void stop(stopSignal()!));
+    if (stopSignal()) void stop(stopSignal()!);
     // The bundler may clear the terminal as it starts; say it again once the app is served.
     void waitForWeb(webPort, child).then((up) => up && !finished && console.log(block));
 
-    return await finish(await exited);
+    const status = await exited;
+    // Whatever the bundler left behind when it ended, or all of it when `npm start` was told to stop.
+    await stop(stopSignal() ?? 'SIGTERM');
+    return await finish(stopSignal() ? 0 : status);
   } catch (error) {
     console.error(`start: ${(error as Error).message}`);
-    if (child && child.exitCode === null) child.kill('SIGTERM');
+    if (child) await stopTree(child, 'SIGTERM');
     return finish(1);
   }
 }

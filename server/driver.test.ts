@@ -399,6 +399,8 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
     it('stores the position a poll sends, and refuses one off the globe', async () => {
       const driver = await backend.driver({ position: here });
       await state(driver, { p_lat: north[0], p_lng: north[1] });
+      // the dispatcher step takes the polls' positions onto the drivers' rows
+      await backend.dispatchOnce();
       expect((await driverRow(driver)).lat).toBe(north[0]);
       expect((await state(driver, { p_lat: 91, p_lng: 44 })).body.message).toBe('BAD_REQUEST');
     });

@@ -2,6 +2,7 @@ import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
+import { encodeAnswer, gzipFrom } from './compression';
 import type { ApiRole } from './db';
 import { requestLine } from './logLine';
 import { errorBody, plainName, type Invoker } from './rpc';
@@ -406,8 +407,11 @@ function send(
   headOnly = false,
 ) {
   if (status === 400 || status === 429) refusals.set(res, body);
-  const bytes = Buffer.from(body, 'utf8');
-  res.writeHead(status, { ...json, ...headers, 'Content-Length': String(bytes.length) });
+  const plain = Buffer.from(body, 'utf8');
+  const { bytes, gzip } = encodeAnswer(plain, res.req.headers['accept-encoding']);
+  const encoding: Record<string, string> =
+    plain.length >= gzipFrom ? { Vary: 'Accept-Encoding', ...(gzip && { 'Content-Encoding': 'gzip' }) } : {};
+  res.writeHead(status, { ...json, ...headers, ...encoding, 'Content-Length': String(bytes.length) });
   res.end(headOnly ? undefined : bytes);
 }
 

@@ -14,8 +14,15 @@ describe.each(databases)('the position a poll writes, on %s', (_label, serverUrl
 
   const poll = (driver: TestDriver, at: [number, number]) =>
     backend.post('qv_driver_state', { ...driver.auth, p_lat: at[0], p_lng: at[1] });
-  /** The stored position, its age in seconds, and the row version: a new xmin is a write. */
-  const stored = async (driver: TestDriver) =>
+  /**
+   * The stored position, its age in seconds, and the row version: a new xmin is a write. Read as the dispatcher
+   * step finds it, once it has taken in the polls' reports.
+   */
+  const stored = async (driver: TestDriver) => {
+    await backend.query('SELECT captain.apply_position_reports()');
+    return stored_(driver);
+  };
+  const stored_ = async (driver: TestDriver) =>
     (
       await backend.query<{ lat: number | null; lng: number | null; age: number | null; xmin: string }>(
         `SELECT lat, lng, extract(epoch FROM now() - position_at)::float8 AS age, xmin::text
@@ -125,5 +132,38 @@ describe.each(databases)('the position a poll writes, on %s', (_label, serverUrl
     expect((await poll(driver, [91, 44])).body.message).toBe('BAD_REQUEST');
 
     expect((await stored(driver)).lat).toBe(before.lat);
+  });
+
+  it('reaches the row through the dispatcher step, the newest report of each driver, never over a newer position', async () => {
+    const [moving, switchedOn] = [await waiting(10), await waiting(10)];
+    for (const metres of [100, 200, 300]) expect((await poll(moving, metresNorth(metres))).status).toBe(200);
+    expect((await poll(switchedOn, metresEast(100))).status).toBe(200);
+    // the switch-on after that poll writes the row itself, with a later position than the report
+    const on = await backend.post('qv_driver_set_available', {
+      ...switchedOn.auth,
+      p_available: true,
+      p_lat: metresEast(500)[0],
+      p_lng: metresEast(500)[1],
+    });
+    expect(on.status).toBe(204);
+    expect((await stored_(moving)).lat).toBe(here[0]);
+
+    await backend.dispatchOnce();
+
+    expect(await stored_(moving)).toMatchObject({ lat: metresNorth(300)[0], lng: here[1] });
+    expect(await stored_(switchedOn)).toMatchObject({ lat: here[0], lng: metresEast(500)[1] });
+    expect(await backend.query('SELECT * FROM captain.position_reports')).toEqual([]);
+  });
+
+  it('mends a lost report at the next poll: the row still differs from what the driver sends', async () => {
+    const driver = await waiting(10);
+    expect((await poll(driver, metresNorth(100))).status).toBe(200);
+    // what a crash of the database does to the unlogged reports
+    await backend.query('TRUNCATE captain.position_reports');
+    expect((await stored(driver)).lat).toBe(here[0]);
+
+    expect((await poll(driver, metresNorth(100))).status).toBe(200);
+
+    expect((await stored(driver)).lat).toBe(metresNorth(100)[0]);
   });
 });

@@ -52,7 +52,8 @@ BEGIN
     -- a statement of its own, so that it sees what the poll wrote
     v_result := pg_catalog.json_build_object(
       'answer', v_answer,
-      'position_written', (SELECT pg_catalog.bool_or(position_at = pg_catalog.now()) FROM captain.drivers),
+      'position_written', (SELECT pg_catalog.bool_or(position_at = pg_catalog.now()) FROM captain.drivers)
+                          OR EXISTS (SELECT FROM captain.position_reports WHERE reported_at = pg_catalog.now()),
       'session_touched', (SELECT pg_catalog.bool_or(session_last_used_at = pg_catalog.now()) FROM captain.drivers));
     RAISE EXCEPTION USING ERRCODE = 'QVT01';
   EXCEPTION

@@ -314,7 +314,9 @@ export const fleet: Benchmark = {
           {
             figure: `${thousands(drivers)} drivers, drivers moving every poll: poll cost ÷ primary-key lookup`,
             value: `${fixed(moving, 2)}×`,
-            note: `${thousands(rate('moving', drivers))} polls/s; each writes the position`,
+            goal: '≤ 4×',
+            met: moving <= 4,
+            note: `${thousands(rate('moving', drivers))} polls/s; each reports the position, which the dispatcher step takes onto the driver's row`,
           },
         );
       }

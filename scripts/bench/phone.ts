@@ -2,6 +2,7 @@ import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 
 import { startBackend } from '../../server/backend';
+import { gzipFrom } from '../../server/compression';
 import { decode, encode } from '../../src/backend/json';
 import { createRpc } from '../../src/backend/rpc';
 import { FAST_POLL_MS, HomeScreenState } from '../../src/dashboard/HomeScreenState';
@@ -153,39 +154,59 @@ async function typicalAnswer(log: Context['log']): Promise<Row[]> {
     );
     await backend.admin.sendMessage(driver.phone, 'تنبيه', 'باجر الدوام يبدي الساعة 8 الصبح، الله يوفقكم.');
 
-    const rpc = createRpc({
-      baseUrl: `http://127.0.0.1:${proxy.port}`,
-      apiKey: backend.publishableKey,
-      timeoutMs: 15_000,
-    });
-    const answer = await rpc('qv_driver_state', { ...auth, ...at });
+    // The phone's HTTP stack asks for gzip by itself; without it (a client that does not) the same answer goes
+    // as it is.
+    const rpcAccepting = (encoding: string) =>
+      createRpc({
+        baseUrl: `http://127.0.0.1:${proxy.port}`,
+        apiKey: backend.publishableKey,
+        timeoutMs: 15_000,
+        fetch: (url, init) =>
+          fetch(url, { ...init, headers: { ...init?.headers, 'Accept-Encoding': encoding } }),
+      });
+    const answer = await rpcAccepting('gzip')('qv_driver_state', { ...auth, ...at });
     const shape = answer as { offers: unknown[]; messages: unknown[]; job: unknown };
     if (shape.offers.length !== 1 || shape.messages.length !== 1 || !shape.job)
       throw new Error('unexpected answer');
     const body = (await backend.call('anon', 'qv_driver_state', { ...auth, ...at })).body ?? '';
     const request = encode({ ...auth, ...at });
 
-    proxy.reset();
     const polls = 20;
-    for (let i = 0; i < polls; i++) await rpc('qv_driver_state', { ...auth, ...at });
-    const { up, down } = proxy.counts();
-    const perPoll = (up + down) / polls;
-    const perHour = (3_600_000 / FAST_POLL_MS) * perPoll;
-    log(`phone: typical answer ${Buffer.byteLength(body)} B, exchange ${perPoll} B`);
+    const exchange = async (encoding: string) => {
+      const rpc = rpcAccepting(encoding);
+      proxy.reset();
+      for (let i = 0; i < polls; i++) await rpc('qv_driver_state', { ...auth, ...at });
+      const { up, down } = proxy.counts();
+      return { up: up / polls, down: down / polls, perPoll: (up + down) / polls };
+    };
+    const gzip = await exchange('gzip');
+    const plain = await exchange('identity');
+    const perHour = (perPoll: number) => (3_600_000 / FAST_POLL_MS) * perPoll;
+    log(
+      `phone: typical answer ${Buffer.byteLength(body)} B, exchange ${gzip.perPoll} B (${plain.perPoll} B uncompressed)`,
+    );
     return [
       {
         figure: 'bytes of a typical state answer (1 offer, 1 message, a job): body',
         value: `${thousands(Buffer.byteLength(body))} B`,
-        note: `request body ${Buffer.byteLength(request)} B; gzip would make the answer ${gzipSync(body).length} B`,
+        note: `request body ${Buffer.byteLength(request)} B; gzip makes the answer ${gzipSync(body).length} B`,
       },
       {
-        figure: 'bytes of one poll on the wire (HTTP/1.1 request + answer, headers included, keep-alive)',
-        value: `${thousands(perPoll)} B`,
-        note: `${fixed(up / polls, 0)} B up, ${fixed(down / polls, 0)} B down, counted on a loopback hop; TLS adds its own`,
+        figure:
+          'bytes of one poll on the wire (HTTP/1.1 request + answer, headers included, keep-alive), gzip accepted',
+        value: `${thousands(gzip.perPoll)} B`,
+        note: `${fixed(gzip.up, 0)} B up, ${fixed(gzip.down, 0)} B down, counted on a loopback hop; TLS adds its own; without gzip ${thousands(plain.perPoll)} B (${fixed(plain.down, 0)} B down)`,
       },
       {
-        figure: `bytes per hour of polling at the ${FAST_POLL_MS / 1000} s cadence (${3_600_000 / FAST_POLL_MS} polls)`,
-        value: bytes(perHour),
+        figure: `bytes per hour of polling at the ${FAST_POLL_MS / 1000} s cadence (${3_600_000 / FAST_POLL_MS} polls), gzip accepted`,
+        value: bytes(perHour(gzip.perPoll)),
+        goal: '≤ ⅔ of the same without gzip',
+        met: gzip.perPoll <= (2 / 3) * plain.perPoll,
+        note:
+          `${bytes(perHour(plain.perPoll))} without gzip: ${fixed(gzip.perPoll / plain.perPoll, 2)}× that` +
+          (Buffer.byteLength(body) < gzipFrom
+            ? `; the answer (${thousands(Buffer.byteLength(body))} B) is under the ${thousands(gzipFrom)} B from which answers are compressed`
+            : ''),
       },
     ];
   } finally {

@@ -72,6 +72,19 @@ CREATE INDEX drivers_on_duty ON captain.drivers (id) WHERE available;
 -- The step ends sessions left unused for 30 days.
 CREATE INDEX drivers_by_session_use ON captain.drivers (session_last_used_at);
 
+-- Positions the polls of moving drivers sent, until the dispatcher step moves the newest of each driver onto the
+-- driver's row (captain.apply_position_reports), once a second. A poll that wrote the driver's row itself paid for
+-- a new row version and an entry in each of the row's six indexes, the nearest-driver search's included, at every
+-- poll of every driver on the road; appending here touches no index and writes no WAL. UNLOGGED: a crash of the
+-- database empties it, losing at most the last second's positions; the driver's row keeps the one before, and the
+-- driver's next poll, a few seconds later, finds it differs from what it sends and reports again.
+CREATE UNLOGGED TABLE captain.position_reports (
+  driver_id bigint NOT NULL,
+  lat double precision NOT NULL,
+  lng double precision NOT NULL,
+  reported_at timestamptz NOT NULL
+);
+
 -- Human job numbers start at four digits so that they never look like a count.
 CREATE SEQUENCE captain.job_numbers START 1001;
 
@@ -205,6 +218,7 @@ CREATE TABLE captain.dispatch_state (
 -- Row level security on, no policy, no grant: only the functions (SECURITY DEFINER, as the owner) reach the rows.
 ALTER TABLE captain.settings ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.drivers ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.position_reports ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.jobs ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.offers ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.messages ENABLE ROW LEVEL SECURITY;

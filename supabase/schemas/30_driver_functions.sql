@@ -149,9 +149,12 @@ BEGIN
     IF NOT (p_lat BETWEEN -90 AND 90 AND p_lng BETWEEN -180 AND 180) THEN
       RETURN captain.refusal('BAD_REQUEST');
     END IF;
+    -- Compared with the row's position, which the dispatcher step brings up to date within a second: the next
+    -- poll, seconds later, compares with this one.
     IF v_position_at IS NULL OR v_position_at < pg_catalog.now() - v_refresh
        OR captain.distance_km(v_lat, v_lng, p_lat, p_lng) >= 0.015 THEN
-      UPDATE captain.drivers SET lat = p_lat, lng = p_lng, position_at = pg_catalog.now() WHERE id = v_driver;
+      INSERT INTO captain.position_reports (driver_id, lat, lng, reported_at)
+      VALUES (v_driver, p_lat, p_lng, pg_catalog.now());
     END IF;
   END IF;
 

@@ -189,6 +189,30 @@ BEGIN
 END
 $$;
 
+-- The polls' positions onto the drivers' rows: the newest report of each driver, unless the row already holds a
+-- newer position (a switch-on writes the row itself). Reports that arrive while this runs stay for the next step.
+CREATE FUNCTION captain.apply_position_reports() RETURNS integer
+LANGUAGE plpgsql VOLATILE SET search_path = ''
+AS $$
+DECLARE
+  v_applied integer;
+BEGIN
+  WITH drained AS (
+    DELETE FROM captain.position_reports RETURNING driver_id, lat, lng, reported_at
+  ), newest AS (
+    SELECT DISTINCT ON (r.driver_id) r.driver_id, r.lat, r.lng, r.reported_at
+      FROM drained r
+     ORDER BY r.driver_id, r.reported_at DESC
+  )
+  UPDATE captain.drivers d
+     SET lat = n.lat, lng = n.lng, position_at = n.reported_at
+    FROM newest n
+   WHERE d.id = n.driver_id AND (d.position_at IS NULL OR d.position_at < n.reported_at);
+  GET DIAGNOSTICS v_applied = ROW_COUNT;
+  RETURN v_applied;
+END
+$$;
+
 -- The step itself. It lives in `captain` so that it can carry its planner settings: pg_cron runs every step on
 -- a connection of its own, where custom plans (with their probes of the indexes' ends) were made afresh for
 -- every statement, and none of its statements is worth compiling.
@@ -233,6 +257,8 @@ BEGIN
   IF NOT pg_catalog.pg_try_advisory_xact_lock(1668312, 1) THEN
     RETURN pg_catalog.json_build_object('skipped', true);
   END IF;
+  -- First, before the step holds any other row: the freshness rule and the search below read these positions.
+  PERFORM captain.apply_position_reports();
 
   SELECT * INTO s FROM captain.settings;
   v_fresh_since := pg_catalog.now() - pg_catalog.make_interval(secs => s.stale_seconds);

@@ -1,0 +1,102 @@
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
+
+import { acceptsGzip, gzipFrom } from './compression';
+import { useTestBackend, type TestDriver } from './testing/harness';
+
+describe('which Accept-Encoding headers take gzip', () => {
+  it.each([
+    ['gzip', true],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, GZIP;q=0.5', true],
+    ['x-gzip', true],
+    ['*', true],
+    ['br, *;q=0.1', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0.000', false],
+    ['*, gzip;q=0', false],
+    ['gzip;q=2', false],
+    ['gzip;q=abc', false],
+    ['deflate, br', false],
+    ['identity', false],
+    ['gzipped', false],
+    ['', false],
+    [undefined, false],
+  ])('%j: %s', (header, accepted) => {
+    expect(acceptsGzip(header)).toBe(accepted);
+  });
+});
+
+describe('answers on the wire', () => {
+  const backend = useTestBackend(undefined);
+  let driver: TestDriver;
+
+  beforeEach(async () => {
+    driver = await backend.driver();
+    // Enough unread messages that the poll's answer passes the threshold, in the Arabic the app shows.
+    for (let i = 0; i < 4; i++)
+      await backend.admin.sendMessage(driver.phone, 'تنبيه', 'باجر الدوام يبدي الساعة 8 الصبح. '.repeat(8));
+  });
+
+  /** A POST as a phone sends it, with the answer's bytes exactly as they came. */
+  function post(name: string, args: unknown, acceptEncoding?: string) {
+    const body = JSON.stringify(args);
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }>(
+      (resolve, reject) => {
+        const request = http.request(
+          `${backend.url}/rest/v1/rpc/${name}`,
+          {
+            method: 'POST',
+            headers: {
+              apikey: backend.publishableKey,
+              'Content-Type': 'application/json',
+              ...(acceptEncoding !== undefined && { 'Accept-Encoding': acceptEncoding }),
+            },
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode!,
+                headers: response.headers,
+                bytes: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      },
+    );
+  }
+
+  it.each([
+    ['gzip, deflate', true],
+    ['br;q=1, gzip;q=0.8', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    [undefined, false],
+  ])('a poll with Accept-Encoding %j is compressed: %s, and says the same', async (accept, compressed) => {
+    const plain = await post('qv_driver_state', driver.auth, 'identity');
+    expect(plain.bytes.length).toBeGreaterThanOrEqual(gzipFrom);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+
+    const answer = await post('qv_driver_state', driver.auth, accept);
+    expect(answer.status).toBe(200);
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+    const text = (compressed ? gunzipSync(answer.bytes) : answer.bytes).toString('utf8');
+    expect(text).toBe(plain.bytes.toString('utf8'));
+    if (compressed) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 2);
+  });
+
+  it('sends a short answer as it is, whatever the caller accepts', async () => {
+    const answer = await post('qv_driver_state', { ...driver.auth, p_token: 'nope' }, 'gzip');
+    expect(answer.status).toBe(400);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(JSON.parse(answer.bytes.toString('utf8'))).toMatchObject({ message: 'SESSION_EXPIRED' });
+  });
+});

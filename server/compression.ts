@@ -1,0 +1,42 @@
+import { constants, gzipSync } from 'node:zlib';
+
+/** Answers smaller than this go as they are: gzip's own header and the work would cost more than it saves. */
+export const gzipFrom = 1024;
+
+/**
+ * Whether an Accept-Encoding header takes gzip: named, or `*` with gzip not itself refused, with a weight above 0.
+ * No header means identity only, which a phone's HTTP stack never sends (it asks for gzip by itself).
+ */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header !== 'string') return false;
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding !== 'gzip' && coding !== 'x-gzip' && coding !== '*') continue;
+    let weight = 1;
+    for (const param of params) {
+      const [key, value] = param.split('=');
+      if (key.trim().toLowerCase() !== 'q') continue;
+      // A weight the grammar does not allow is no acceptance.
+      weight = /^\s*(0(\.[0-9]{0,3})?|1(\.0{0,3})?)\s*$/.test(value ?? '') ? Number(value) : 0;
+    }
+    if (coding === '*') any = weight;
+    else gzip = Math.max(gzip ?? 0, weight);
+  }
+  return (gzip ?? any ?? 0) > 0;
+}
+
+/**
+ * The answer's bytes and their encoding: gzip when the caller accepts it and the answer is large enough. Level 6
+ * (zlib's default) on a poll's few kilobytes takes tens of microseconds; memLevel 8 and the default window keep
+ * it a plain gzip stream any client decodes.
+ */
+export function encodeAnswer(
+  body: Buffer,
+  acceptEncoding: string | string[] | undefined,
+): { bytes: Buffer; gzip: boolean } {
+  if (body.length < gzipFrom || !acceptsGzip(acceptEncoding)) return { bytes: body, gzip: false };
+  return { bytes: gzipSync(body, { level: constants.Z_DEFAULT_COMPRESSION }), gzip: true };
+}
