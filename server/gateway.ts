@@ -18,6 +18,8 @@ export interface GatewayOptions {
   /** the update manifest's answer, as a GET of its function gives it */
   manifest: () => Promise<{ status: number; body: string | null }>;
   staticDir?: string;
+  /** When set, /console/ serves the operators' console from this folder. */
+  consoleDir?: string;
   log: (line: string) => void;
   /** The sign-in budget; absent, sign-ins are not limited at the gateway. */
   signIn?: SignInLimits;
@@ -47,6 +49,7 @@ const signInName = 'qv_driver_login';
  */
 export function createGateway(options: GatewayOptions): http.Server {
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : undefined;
+  const serveConsole = options.consoleDir ? createStaticHandler(options.consoleDir) : undefined;
   const keys: [Buffer, ApiRole][] = [
     [digest(options.publishableKey), 'anon'],
     [digest(options.secretKey), 'service_role'],
@@ -179,6 +182,14 @@ export function createGateway(options: GatewayOptions): http.Server {
       route.label = pathname;
       const answer = await options.manifest();
       send(res, answer.status, answer.body ?? 'null', cors, method === 'HEAD');
+      return;
+    }
+
+    if (serveConsole && (method === 'GET' || method === 'HEAD') && /^\/console(\/|$)/.test(pathname)) {
+      route.label = '(console)';
+      // The page names its files relative to /console/, so the bare path must gain its slash first.
+      if (pathname === '/console') res.writeHead(301, { Location: '/console/' }).end();
+      else await serveConsole(req, res, pathname.slice('/console'.length));
       return;
     }
 
