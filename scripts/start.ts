@@ -2,8 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
 import { BackendError, startBackend, type Backend } from '../server/backend';
-import { defaultDataDir, devPublishableKey, envHost, envPort } from '../server/config';
+import { defaultDataDir, devPublishableKey, envHost, envPort, envPublishableKey } from '../server/config';
 import { startDemo } from '../server/demo';
+
+import { buildConsole } from './buildConsole';
 
 /**
  * `npm start`: the local backend with its data in .data/, the demo driver, and the browser app (Expo) beside
@@ -70,7 +72,13 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
   const dataDir = process.env.BACKEND_DATA_DIR || defaultDataDir;
   let backend: Backend;
   try {
+    // The console is served by the backend itself, so it calls its own origin with the backend's key.
+    const consoleDir = await buildConsole({
+      EXPO_PUBLIC_BACKEND_API_KEY: envPublishableKey(),
+      CONSOLE_MAP_STYLE: process.env.CONSOLE_MAP_STYLE,
+    });
     backend = await startBackend({
+      consoleDir,
       port: envPort(),
       // The same listening address as `npm run backend`, with the same refusal of the public keys off loopback.
       host: envHost(),
@@ -107,6 +115,7 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
       '',
       '────────────────────────────────────────────────────────────────────────',
       `  Open the app:     http://localhost:${webPort}`,
+      `  Console:          ${backend.url}/console/  (the operators' dispatch page)`,
       `  Backend:          ${backend.url}  (data in ${dataDir}/, dispatcher every second)`,
       // The embedded database runs without fsync: a killed process loses nothing, a power cut may.
       ...(process.env.DATABASE_URL
