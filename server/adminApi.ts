@@ -81,6 +81,27 @@ export interface JobRow {
   waiting_long: boolean;
 }
 
+export interface OperatorRow {
+  id: number;
+  login: string;
+  name: string;
+  role: 'operator' | 'admin';
+  suspended: boolean;
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  /** the operator's login, or "cli" for the command line */
+  actor: string;
+  action: string;
+  job_number: number | null;
+  driver_id: number | null;
+  details: Record<string, unknown>;
+}
+
 export interface AdminApi {
   /** Adds a driver; the answer holds the six-digit code, which is not kept anywhere in the clear. */
   addDriver(phone: string, name?: string | null): Promise<NewDriver>;
@@ -115,6 +136,23 @@ export interface AdminApi {
     longWaitSeconds?: number;
     positionRefreshSeconds?: number;
   }): Promise<DispatchSettings>;
+  /** Adds an operator; the answer holds the generated password, which is not kept anywhere in the clear. */
+  addOperator(
+    login: string,
+    name: string,
+    role?: 'operator' | 'admin',
+  ): Promise<{ id: number; login: string; password: string }>;
+  /** A new password for the operator, whose sessions all end. */
+  operatorPassword(login: string): Promise<{ password: string }>;
+  suspendOperator(login: string, suspended?: boolean): Promise<{ id: number }>;
+  operators(): Promise<OperatorRow[]>;
+  /** The audit trail, newest first; `before` pages on by id. */
+  audit(options?: {
+    job?: number | string;
+    operator?: string;
+    before?: number;
+    limit?: number;
+  }): Promise<AuditRow[]>;
 }
 
 export function createAdminApi(call: Caller): AdminApi {
@@ -181,6 +219,19 @@ export function createAdminApi(call: Caller): AdminApi {
         p_reoffer_seconds: change.reofferSeconds,
         p_long_wait_seconds: change.longWaitSeconds,
         p_position_refresh_seconds: change.positionRefreshSeconds,
+      }),
+    addOperator: (login, name, role) =>
+      run('qv_admin_add_operator', { p_login: login, p_name: name, p_role: role }),
+    operatorPassword: (login) => run('qv_admin_operator_password', { p_login: login }),
+    suspendOperator: (login, suspended = true) =>
+      run('qv_admin_suspend_operator', { p_login: login, p_suspended: suspended }),
+    operators: () => run('qv_admin_operators', {}),
+    audit: (options = {}) =>
+      run('qv_admin_audit', {
+        p_job: options.job === undefined ? undefined : String(options.job),
+        p_operator: options.operator,
+        p_before: options.before,
+        p_limit: options.limit,
       }),
   };
 }

@@ -432,6 +432,64 @@ describe.each(databases)(
       },
     );
 
+    it('manages operators: a password shown once, replaced, suspended and lifted, each change in the audit', async () => {
+      const login = (password: string | undefined) =>
+        backend.post('qv_operator_login', { p_login: 'sara', p_password: password });
+      const added = await admin('add-operator', '--login', 'Sara', '--name', 'سارة', '--role', 'admin');
+      expect(added.status).toBe(0);
+      const first = added.last!;
+      expect(first).toMatch(/^[a-z2-9]{16}$/);
+      const session = await login(first);
+      expect(session.status).toBe(200);
+      expect(session.body.operator.role).toBe('admin');
+
+      const replaced = await admin('operator-password', '--login', 'sara');
+      expect((await login(first)).body.message).toBe('BAD_LOGIN');
+      expect((await login(replaced.last)).status).toBe(200);
+      expect((await backend.post('qv_operator_me', { p_token: session.body.token })).body.message).toBe(
+        'OPERATOR_SESSION_EXPIRED',
+      );
+
+      expect((await admin('suspend-operator', '--login', 'sara')).status).toBe(0);
+      expect((await login(replaced.last)).body.message).toBe('OPERATOR_SUSPENDED');
+      expect((await admin('operators', '--json')).json()).toEqual([
+        expect.objectContaining({ login: 'sara', name: 'سارة', role: 'admin', suspended: true }),
+      ]);
+      await admin('unsuspend-operator', '--login', 'sara');
+      expect((await login(replaced.last)).status).toBe(200);
+
+      const refused = await admin('add-operator', '--login', 'sara', '--name', 'x');
+      expect([refused.status, refused.err.join(' ')]).toEqual([1, expect.stringContaining('LOGIN_TAKEN')]);
+      expect((await admin('add-operator', '--login', 'x1', '--name', 'x', '--role', 'root')).status).toBe(2);
+
+      const trail = (await admin('audit', '--json')).json();
+      expect(trail.map((row: { actor: string; action: string }) => [row.actor, row.action])).toEqual([
+        ['sara', 'login'],
+        ['cli', 'unsuspend_operator'],
+        ['cli', 'suspend_operator'],
+        ['sara', 'login'],
+        ['cli', 'operator_password'],
+        ['sara', 'login'],
+        ['cli', 'add_operator'],
+      ]);
+      const text = JSON.stringify(trail);
+      for (const secret of [first, replaced.last!, session.body.token]) expect(text).not.toContain(secret);
+      expect((await admin('audit', '--operator', 'sara', '--json')).json()).toHaveLength(3);
+    });
+
+    it('audit --job lists the changes of one job, by whom', async () => {
+      await admin('job', '--kind', 'ride', '--pickup', 'الكرادة', '--dropoff', 'المنصور');
+      await admin('job', '--kind', 'ride', '--pickup', 'الكرادة', '--dropoff', 'المنصور');
+      await admin('cancel-job', '--job', '1002');
+      const shown = await admin('audit', '--job', '1002');
+      expect(shown.out[0]).toMatch(/^ID +AT +ACTOR +ACTION +JOB +DRIVER +DETAILS$/);
+      expect(shown.out.slice(1).map((line) => line.split(/ +/).slice(2, 5))).toEqual([
+        ['cli', 'cancel_job', '1002'],
+        ['cli', 'create_job', '1002'],
+      ]);
+      expect((await admin('audit', '--job', 'x')).status).toBe(2);
+    });
+
     it('`npm run admin` talks to a running backend over HTTP with the secret key', async () => {
       const env = { BACKEND_URL: `${backend.url}/`, BACKEND_SECRET_KEY: backend.secretKey };
       const added = await npmRunAdmin(env, 'add-driver', '--phone', '07701234567', '--name', 'علي');

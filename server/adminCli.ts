@@ -358,6 +358,121 @@ const commands: Record<string, Command> = {
       ]);
     },
   },
+  'add-operator': {
+    summary: 'adds an operator of the web console and prints a generated password (shown only now)',
+    usage: 'add-operator --login NAME --name NAME [--role operator|admin]',
+    options: {
+      login: 'what the operator types to sign in: 3 to 32 of a-z, 0-9, dot, dash, underscore',
+      name: 'the name the console shows',
+      role: 'operator (the default) or admin, who also manages operators, settings and builds',
+    },
+    required: ['login', 'name'],
+    examples: [
+      'add-operator --login sara --name "سارة علي"',
+      'add-operator --login boss --name "المدير" --role admin',
+    ],
+    async run(context) {
+      const role = text(context, 'role') ?? 'operator';
+      if (role !== 'operator' && role !== 'admin')
+        throw new UsageError(`--role must be operator or admin, not "${role}"`);
+      const added = await context.admin.addOperator(text(context, 'login')!, text(context, 'name')!, role);
+      show(context, added, () => [
+        `Operator ${added.login} (${role}) added.`,
+        'Password (shown only now; the backend keeps only its hash):',
+        added.password,
+      ]);
+    },
+  },
+  'operator-password': {
+    summary: "replaces an operator's password and signs them out everywhere",
+    usage: 'operator-password --login NAME',
+    options: { login: "the operator's login" },
+    required: ['login'],
+    examples: ['operator-password --login sara'],
+    async run(context) {
+      const answer = await context.admin.operatorPassword(text(context, 'login')!);
+      show(context, answer, () => [
+        'New password (the old one no longer works; every session of the operator ended):',
+        answer.password,
+      ]);
+    },
+  },
+  'suspend-operator': {
+    summary: 'suspends an operator: every call of theirs is refused',
+    usage: 'suspend-operator --login NAME',
+    options: { login: "the operator's login" },
+    required: ['login'],
+    examples: ['suspend-operator --login sara'],
+    async run(context) {
+      await context.admin.suspendOperator(text(context, 'login')!, true);
+      show(context, { suspended: true }, () => ['Suspended; the console refuses every call of theirs.']);
+    },
+  },
+  'unsuspend-operator': {
+    summary: "lifts an operator's suspension; they sign in again",
+    usage: 'unsuspend-operator --login NAME',
+    options: { login: "the operator's login" },
+    required: ['login'],
+    examples: ['unsuspend-operator --login sara'],
+    async run(context) {
+      await context.admin.suspendOperator(text(context, 'login')!, false);
+      show(context, { suspended: false }, () => ['No longer suspended; the operator signs in again.']);
+    },
+  },
+  operators: {
+    summary: 'lists the operators: role, suspended, last seen',
+    usage: 'operators [--json]',
+    examples: ['operators', 'operators --json'],
+    async run(context) {
+      const operators = await context.admin.operators();
+      show(context, operators, () =>
+        operators.length === 0
+          ? ['No operators yet.']
+          : table(
+              ['LOGIN', 'ROLE', 'SUSPENDED', 'LAST SEEN', 'NAME'],
+              operators.map((o) => [o.login, o.role, yesNo(o.suspended), o.last_seen_at ?? '-', o.name]),
+            ),
+      );
+    },
+  },
+  audit: {
+    summary: 'shows who changed what, newest first: operators and this command line ("cli")',
+    usage: 'audit [--job NUMBER] [--operator LOGIN] [--limit N] [--before ID] [--json]',
+    options: {
+      job: 'only the changes of this job number',
+      operator: "only this operator's changes",
+      limit: 'show at most N changes (default 100, at most 1000)',
+      before: 'the changes before this id (to page on)',
+    },
+    examples: ['audit', 'audit --job 1002', 'audit --operator sara --limit 20'],
+    async run(context) {
+      const job = text(context, 'job');
+      if (job !== undefined && !/^[1-9][0-9]{0,17}$/.test(job))
+        throw new UsageError(`--job must be a job number such as 1002, not "${job}"`);
+      const rows = await context.admin.audit({
+        job,
+        operator: text(context, 'operator'),
+        limit: wholeFlag(context, 'limit', 1000),
+        before: wholeFlag(context, 'before', Number.MAX_SAFE_INTEGER),
+      });
+      show(context, rows, () =>
+        rows.length === 0
+          ? ['No changes recorded.']
+          : table(
+              ['ID', 'AT', 'ACTOR', 'ACTION', 'JOB', 'DRIVER', 'DETAILS'],
+              rows.map((r) => [
+                String(r.id),
+                r.at,
+                r.actor,
+                r.action,
+                r.job_number === null ? '-' : String(r.job_number),
+                r.driver_id === null ? '-' : String(r.driver_id),
+                JSON.stringify(r.details),
+              ]),
+            ),
+      );
+    },
+  },
 };
 
 const settingsHelp = [

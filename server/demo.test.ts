@@ -1,4 +1,4 @@
-import { createDemo, welcome } from './demo';
+import { createDemo, prepareDemoOperator, welcome } from './demo';
 import { useTestBackend, type TestDriver } from './testing/harness';
 
 const home: [number, number] = [33.3152, 44.3661];
@@ -128,5 +128,27 @@ describe('demo dispatcher', () => {
     clock += 1_000;
     await demo.step();
     expect((await jobs()).map((j) => j.status)).toEqual(['done', 'open']);
+  });
+});
+
+describe('demo operator', () => {
+  const backend = useTestBackend(undefined);
+
+  it('is an admin with a fresh password at every start, let in again when suspended', async () => {
+    const login = (password: string) =>
+      backend.post('qv_operator_login', { p_login: 'demo', p_password: password });
+    const first = await prepareDemoOperator(backend.admin);
+    const session = await login(first.password);
+    expect(session.body.operator).toMatchObject({ login: 'demo', role: 'admin' });
+    await backend.admin.suspendOperator('demo');
+
+    const second = await prepareDemoOperator(backend.admin);
+    expect(second.password).not.toBe(first.password);
+    expect((await login(first.password)).body.message).toBe('BAD_LOGIN');
+    expect((await login(second.password)).status).toBe(200);
+    expect((await backend.post('qv_operator_me', { p_token: session.body.token })).body.message).toBe(
+      'OPERATOR_SESSION_EXPIRED',
+    );
+    expect(await backend.admin.operators()).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { BackendError, type JobInput } from './adminApi';
+import { BackendError, type AdminApi, type JobInput } from './adminApi';
 import type { Backend } from './backend';
 
 /**
@@ -197,4 +197,23 @@ export function startDemo(backend: Backend, options: DemoOptions): () => Promise
     await running;
     await demo.stop();
   };
+}
+
+/** The demo operator of `npm start`'s console: an admin, so that every page of the console can be tried. */
+export const demoOperator = { login: 'demo', name: 'مشغّل تجريبي' };
+
+/**
+ * Passwords are stored hashed only, so the demo operator gets a fresh one at every start (which also ends the
+ * sessions of the last run) and is let in again if someone suspended it.
+ */
+export async function prepareDemoOperator(admin: AdminApi): Promise<{ login: string; password: string }> {
+  try {
+    const { password } = await admin.operatorPassword(demoOperator.login);
+    await admin.suspendOperator(demoOperator.login, false);
+    return { login: demoOperator.login, password };
+  } catch (error) {
+    if (!(error instanceof BackendError) || error.code !== 'OPERATOR_NOT_FOUND') throw error;
+    const added = await admin.addOperator(demoOperator.login, demoOperator.name, 'admin');
+    return { login: added.login, password: added.password };
+  }
 }

@@ -39,8 +39,9 @@ const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
 /** A path that URL parsing would leave as it is: no query, fragment, escapes or dot segments. */
 const plainRpcPath = /^\/rest\/v1\/rpc\/[a-z0-9_]+$/;
 /** What the browser build calls; the administration is never a web page's business. */
-const browserPath = /^\/rest\/v1\/rpc\/qv_driver_[a-z0-9_]*$|^\/version\.json$/;
-const signInName = 'qv_driver_login';
+const browserPath = /^\/rest\/v1\/rpc\/qv_(driver|operator)_[a-z0-9_]*$|^\/version\.json$/;
+/** The calls that compare a secret with bcrypt: a driver's code, an operator's password. */
+const signInNames = new Set(['qv_driver_login', 'qv_operator_login']);
 
 /**
  * The local stand-in for the hosted project's REST gateway: the same paths, keys and answers, so the app cannot
@@ -159,9 +160,9 @@ export function createGateway(options: GatewayOptions): http.Server {
       const keys = Object.keys(parsed.value);
       // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
       const call = () =>
-        options.invoker.call(role, match[1], parsed.text, keys, { alone: match[1] === signInName });
+        options.invoker.call(role, match[1], parsed.text, keys, { alone: signInNames.has(match[1]) });
       let answer;
-      if (signIns && match[1] === signInName) {
+      if (signIns && signInNames.has(match[1])) {
         if (!signIns.take(req.socket.remoteAddress ?? '')) {
           // The text the app already shows for a locked sign-in; nothing reaches the database.
           // Spread over half to one and a half times the delay: clients refused together are not answered in one

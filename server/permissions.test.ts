@@ -1,6 +1,17 @@
 import { databases, useTestBackend } from './testing/harness';
 
-const tables = ['settings', 'drivers', 'jobs', 'offers', 'messages', 'sign_in_attempts', 'builds'];
+const tables = [
+  'settings',
+  'drivers',
+  'jobs',
+  'offers',
+  'messages',
+  'sign_in_attempts',
+  'builds',
+  'operators',
+  'operator_sessions',
+  'operator_actions',
+];
 const roles = ['anon', 'authenticated', 'service_role'];
 
 describe.each(databases)('permissions on %s', (_label, serverUrl) => {
@@ -20,6 +31,11 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
     ['qv_admin_cancel_job_number', { p_number: '1001' }],
     ['qv_admin_drivers', {}],
     ['qv_admin_jobs', { p_open: true }],
+    ['qv_admin_add_operator', { p_login: 'sara', p_name: 'Sara', p_role: 'admin' }],
+    ['qv_admin_operator_password', { p_login: 'sara' }],
+    ['qv_admin_suspend_operator', { p_login: 'sara' }],
+    ['qv_admin_operators', {}],
+    ['qv_admin_audit', {}],
     ['qv_dispatch', {}],
   ])('the publishable key cannot run %s', async (name, args) => {
     const reply = await backend.post(name, args);
@@ -46,7 +62,7 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
     expect([login.status, login.body.message]).toEqual([403, 'PERMISSION_DENIED']);
   });
 
-  it('grants EXECUTE on the driver functions to anon only and on the administration to service_role only', async () => {
+  it('grants EXECUTE on the driver and operator functions to anon only and on the administration to service_role only', async () => {
     const rows = await backend.query<{
       name: string;
       grantees: string;
@@ -63,10 +79,10 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
          FROM pg_proc p WHERE p.pronamespace = 'public'::regnamespace AND p.proname LIKE 'qv\\_%'
         ORDER BY p.proname`,
     );
-    expect(rows.length).toBe(22);
+    expect(rows.length).toBe(52);
     for (const row of rows) {
       // The update manifest is public: the app reads it with no key of its own.
-      const expected = row.name.startsWith('qv_driver_')
+      const expected = /^qv_(driver|operator)_/.test(row.name)
         ? 'anon'
         : row.name === 'qv_update_manifest'
           ? 'anon,service_role'
@@ -87,6 +103,7 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
       'qv_driver_set_available',
       'qv_driver_state',
     ]);
+    expect(rows.filter((row) => row.name.startsWith('qv_operator_')).length).toBe(25);
   });
 
   it('gives no API role any right on the captain schema or its tables, which all have row level security on', async () => {

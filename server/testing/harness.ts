@@ -31,6 +31,13 @@ export interface TestDriver {
   auth: { p_driver: string; p_token: string };
 }
 
+export interface TestOperator {
+  id: number;
+  login: string;
+  password: string;
+  token: string;
+}
+
 export interface Reply {
   status: number;
   /** the decoded body; null for an empty one */
@@ -44,6 +51,8 @@ export interface TestBackend extends Backend {
   post(name: string, args?: unknown, key?: string | null): Promise<Reply>;
   /** A signed-in driver, available at `position` when one is given. */
   driver(options?: { name?: string; position?: [number, number] }): Promise<TestDriver>;
+  /** A signed-in operator (an admin with `role: 'admin'`). */
+  operator(options?: { role?: 'operator' | 'admin'; name?: string }): Promise<TestOperator>;
   /** A job open for dispatch. */
   job(options?: { lat?: number; lng?: number; amount?: number | string; kind?: string }): Promise<number>;
   /** Empties every table and restores the default settings, for the next test. */
@@ -51,6 +60,7 @@ export interface TestBackend extends Backend {
 }
 
 let phones = 0;
+let logins = 0;
 
 /** A backend on a fresh database of its own (a new in-memory PGlite, or a new database on the server). */
 export async function openTestBackend(
@@ -115,6 +125,16 @@ export async function openTestBackend(
       }
       return driver;
     },
+    async operator({
+      role = 'operator',
+      name = 'سارة',
+    }: { role?: 'operator' | 'admin'; name?: string } = {}) {
+      const login = `op${process.pid % 1000}x${++logins}`;
+      const created = await backend.admin.addOperator(login, name, role);
+      const signIn = await post('qv_operator_login', { p_login: login, p_password: created.password });
+      if (signIn.status !== 200) throw new Error(`test operator could not sign in: ${signIn.text}`);
+      return { id: created.id, login, password: created.password, token: signIn.body.token };
+    },
     async job({ lat = 33.3152, lng = 44.3661, amount = 5000, kind = 'delivery' } = {}) {
       const job = await backend.admin.createJob({
         kind,
@@ -129,9 +149,12 @@ export async function openTestBackend(
     async reset() {
       await backend.query(
         `TRUNCATE captain.offers, captain.messages, captain.jobs, captain.drivers,
-                  captain.sign_in_attempts RESTART IDENTITY CASCADE`,
+                  captain.sign_in_attempts, captain.operator_actions, captain.operator_sessions,
+                  captain.operators RESTART IDENTITY CASCADE`,
       );
       await backend.query(`DELETE FROM captain.builds WHERE build <> 2`);
+      // every test's first job is number 1001, as on a fresh database
+      await backend.query(`ALTER SEQUENCE captain.job_numbers RESTART`);
       await backend.query(
         `UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120,
                                     position_refresh_seconds = 30, offers_per_driver = DEFAULT,

@@ -88,7 +88,11 @@ CREATE TABLE captain.jobs (
   assigned_at timestamptz,
   picked_up_at timestamptz,
   finished_at timestamptz,
+  -- where an operator placed the drop-off on the map, when they did
+  dropoff_lat double precision CHECK (dropoff_lat BETWEEN -90 AND 90),
+  dropoff_lng double precision CHECK (dropoff_lng BETWEEN -180 AND 180),
   CHECK ((pickup_lat IS NULL) = (pickup_lng IS NULL)),
+  CONSTRAINT jobs_dropoff_whole CHECK ((dropoff_lat IS NULL) = (dropoff_lng IS NULL)),
   CHECK (status NOT IN ('assigned', 'picked_up', 'done') OR driver_id IS NOT NULL),
   CHECK (status <> 'open' OR driver_id IS NULL)
 );

@@ -25,28 +25,8 @@ CREATE FUNCTION public.qv_admin_add_driver(p_phone text, p_name text DEFAULT NUL
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
-DECLARE
-  v_phone text := captain.normalize_phone(p_phone);
-  v_name text := NULLIF(pg_catalog.btrim(p_name), '');
-  v_code text := captain.new_code();
-  v_driver bigint;
 BEGIN
-  IF v_phone !~ '^07[0-9]{9}$' THEN
-    RAISE EXCEPTION 'BAD_PHONE' USING HINT = 'a mobile number 07xxxxxxxxx';
-  END IF;
-  IF pg_catalog.char_length(v_name) > 100 THEN
-    RAISE EXCEPTION 'BAD_NAME' USING HINT = 'at most 100 characters';
-  END IF;
-  IF EXISTS (SELECT 1 FROM captain.drivers WHERE phone = v_phone) THEN
-    RAISE EXCEPTION 'PHONE_TAKEN';
-  END IF;
-
-  INSERT INTO captain.drivers (phone, name, code_hash) VALUES (v_phone, v_name, captain.hash_code(v_code))
-  RETURNING id INTO v_driver;
-  -- earlier wrong guesses at this number must not lock out its new owner
-  DELETE FROM captain.sign_in_attempts WHERE phone = v_phone;
-
-  RETURN pg_catalog.json_build_object('driver_id', v_driver, 'phone', v_phone, 'name', v_name, 'code', v_code);
+  RETURN captain.add_driver(NULL, p_phone, p_name);
 END
 $$;
 
@@ -56,13 +36,12 @@ RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
-  v_code text := captain.new_code();
   v_driver bigint;
 BEGIN
+  -- a number nobody has yet may carry a lock from guesses at it all the same
   DELETE FROM captain.sign_in_attempts WHERE phone = captain.normalize_phone(p_phone);
   v_driver := captain.driver_by_phone(p_phone);
-  UPDATE captain.drivers SET code_hash = captain.hash_code(v_code) WHERE id = v_driver;
-  RETURN pg_catalog.json_build_object('driver_id', v_driver, 'code', v_code);
+  RETURN pg_catalog.json_build_object('driver_id', v_driver, 'code', captain.driver_new_code(NULL, v_driver));
 END
 $$;
 
@@ -71,11 +50,8 @@ CREATE FUNCTION public.qv_admin_suspend(p_phone text)
 RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
-DECLARE
-  v_driver bigint := captain.driver_by_phone(p_phone);
 BEGIN
-  UPDATE captain.drivers SET suspended = true WHERE id = v_driver;
-  PERFORM captain.switch_off(v_driver);
+  PERFORM captain.driver_suspend(NULL, captain.driver_by_phone(p_phone), true);
 END
 $$;
 
@@ -84,7 +60,7 @@ RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 BEGIN
-  UPDATE captain.drivers SET suspended = false WHERE id = captain.driver_by_phone(p_phone);
+  PERFORM captain.driver_suspend(NULL, captain.driver_by_phone(p_phone), false);
 END
 $$;
 
@@ -92,20 +68,8 @@ CREATE FUNCTION public.qv_admin_end_sessions(p_phone text)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
-DECLARE
-  v_driver bigint;
-  v_ended integer;
 BEGIN
-  SELECT id INTO v_driver FROM captain.drivers WHERE phone = captain.normalize_phone(p_phone);
-  IF NOT FOUND THEN
-    RAISE EXCEPTION 'DRIVER_NOT_FOUND';
-  END IF;
-  UPDATE captain.drivers SET session_token_hash = NULL, session_created_at = NULL, session_last_used_at = NULL
-   WHERE id = v_driver AND session_token_hash IS NOT NULL;
-  GET DIAGNOSTICS v_ended = ROW_COUNT;
-  PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE;
-  PERFORM captain.switch_off(v_driver);
-  RETURN pg_catalog.json_build_object('ended', v_ended);
+  RETURN pg_catalog.json_build_object('ended', captain.driver_end_sessions(NULL, captain.driver_by_phone(p_phone)));
 END
 $$;
 
@@ -121,36 +85,9 @@ RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
-  v_phone text := NULLIF(pg_catalog.regexp_replace(captain.ascii_digits(coalesce(p_customer_phone, '')),
-                                                   '[[:space:]().-]', '', 'g'), '');
-  v_job captain.jobs;
+  v_job captain.jobs := captain.create_job(NULL, p_kind, p_pickup, p_dropoff, p_pickup_lat, p_pickup_lng, NULL,
+                                           NULL, p_amount_iqd, p_note, p_customer_phone);
 BEGIN
-  IF p_kind IS NULL OR p_kind NOT IN ('ride', 'delivery') THEN
-    RAISE EXCEPTION 'BAD_KIND' USING HINT = 'ride or delivery';
-  END IF;
-  IF pg_catalog.char_length(pg_catalog.btrim(p_pickup)) NOT BETWEEN 1 AND 300
-     OR pg_catalog.char_length(pg_catalog.btrim(p_dropoff)) NOT BETWEEN 1 AND 300 THEN
-    RAISE EXCEPTION 'BAD_PLACE' USING HINT = 'pickup and drop-off: 1 to 300 characters';
-  END IF;
-  IF (p_pickup_lat IS NULL) <> (p_pickup_lng IS NULL)
-     OR NOT coalesce(p_pickup_lat BETWEEN -90 AND 90 AND p_pickup_lng BETWEEN -180 AND 180, true) THEN
-    RAISE EXCEPTION 'BAD_POSITION' USING HINT = 'both latitude and longitude, in degrees';
-  END IF;
-  IF NOT coalesce(p_amount_iqd >= 0 AND p_amount_iqd < 1000000000, true) THEN
-    RAISE EXCEPTION 'BAD_AMOUNT';
-  END IF;
-  IF pg_catalog.char_length(p_note) > 1000 THEN
-    RAISE EXCEPTION 'BAD_NOTE' USING HINT = 'at most 1000 characters';
-  END IF;
-  IF v_phone !~ '^\+?[0-9]{3,15}$' THEN
-    RAISE EXCEPTION 'BAD_PHONE';
-  END IF;
-
-  INSERT INTO captain.jobs (kind, pickup, dropoff, pickup_lat, pickup_lng, amount_iqd, note, customer_phone)
-  VALUES (p_kind, pg_catalog.btrim(p_pickup), pg_catalog.btrim(p_dropoff), p_pickup_lat, p_pickup_lng,
-          p_amount_iqd, NULLIF(p_note, ''), v_phone)
-  RETURNING * INTO v_job;
-
   RETURN pg_catalog.json_build_object('job_id', v_job.id, 'number', v_job.number);
 END
 $$;
@@ -160,18 +97,8 @@ CREATE FUNCTION public.qv_admin_cancel_job(p_job text)
 RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
-DECLARE
-  v_job captain.jobs;
 BEGIN
-  SELECT * INTO v_job FROM captain.jobs WHERE id = captain.to_id(p_job) FOR UPDATE;
-  IF NOT FOUND THEN
-    RAISE EXCEPTION 'JOB_NOT_FOUND';
-  END IF;
-  IF v_job.status IN ('done', 'cancelled') THEN
-    RAISE EXCEPTION 'JOB_NOT_CANCELLABLE' USING DETAIL = v_job.status;
-  END IF;
-  -- Open offers of the job disappear from the drivers' state with it; the dispatcher closes them.
-  UPDATE captain.jobs SET status = 'cancelled', finished_at = pg_catalog.now() WHERE id = v_job.id;
+  PERFORM captain.cancel_job(NULL, captain.to_id(p_job));
 END
 $$;
 
@@ -181,20 +108,12 @@ LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_driver bigint;
-  v_message bigint;
 BEGIN
   SELECT id INTO v_driver FROM captain.drivers WHERE phone = captain.normalize_phone(p_phone);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'DRIVER_NOT_FOUND';
   END IF;
-  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
-     OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
-    RAISE EXCEPTION 'BAD_MESSAGE' USING HINT = 'title 1 to 200 characters, body 1 to 4000';
-  END IF;
-  INSERT INTO captain.messages (driver_id, title, body)
-  VALUES (v_driver, pg_catalog.btrim(p_title), pg_catalog.btrim(p_body))
-  RETURNING id INTO v_message;
-  RETURN pg_catalog.json_build_object('message_id', v_message);
+  RETURN pg_catalog.json_build_object('message_id', captain.send_message(NULL, v_driver, p_title, p_body));
 END
 $$;
 
@@ -203,14 +122,7 @@ RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 BEGIN
-  IF p_build IS NULL OR p_build < 1 THEN
-    RAISE EXCEPTION 'BAD_BUILD';
-  END IF;
-  IF p_url IS NULL OR p_url !~ '^https?://[^[:space:]]+$' OR pg_catalog.length(p_url) > 2000 THEN
-    RAISE EXCEPTION 'BAD_URL' USING HINT = 'an http or https address';
-  END IF;
-  INSERT INTO captain.builds (build, url) VALUES (p_build, p_url)
-  ON CONFLICT (build) DO UPDATE SET url = EXCLUDED.url, published_at = pg_catalog.now();
+  PERFORM captain.publish_build(NULL, p_build, p_url);
 END
 $$;
 
@@ -225,32 +137,9 @@ CREATE FUNCTION public.qv_admin_settings(p_offer_seconds integer DEFAULT NULL,
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
-DECLARE
-  s captain.settings;
 BEGIN
-  IF p_offer_seconds NOT BETWEEN 1 AND 600 OR p_offers_per_job NOT BETWEEN 1 AND 100
-     OR p_stale_seconds NOT BETWEEN 1 AND 86400 OR p_offers_per_driver NOT BETWEEN 1 AND 100
-     OR p_reoffer_seconds NOT BETWEEN 1 AND 86400 OR p_long_wait_seconds NOT BETWEEN 1 AND 604800
-     OR p_position_refresh_seconds NOT BETWEEN 1 AND 86400 THEN
-    RAISE EXCEPTION 'BAD_SETTING'
-      USING HINT = 'offer seconds 1 to 600, offers per job 1 to 100, stale seconds 1 to 86400, '
-                   'offers per driver 1 to 100, re-offer seconds 1 to 86400, long wait seconds 1 to 604800, '
-                   'position refresh seconds 1 to 86400';
-  END IF;
-  UPDATE captain.settings
-     SET offer_seconds = coalesce(p_offer_seconds, offer_seconds),
-         offers_per_job = coalesce(p_offers_per_job, offers_per_job),
-         stale_seconds = coalesce(p_stale_seconds, stale_seconds),
-         offers_per_driver = coalesce(p_offers_per_driver, offers_per_driver),
-         reoffer_seconds = coalesce(p_reoffer_seconds, reoffer_seconds),
-         long_wait_seconds = coalesce(p_long_wait_seconds, long_wait_seconds),
-         position_refresh_seconds = coalesce(p_position_refresh_seconds, position_refresh_seconds)
-  RETURNING * INTO s;
-  RETURN pg_catalog.json_build_object('offer_seconds', s.offer_seconds, 'offers_per_job', s.offers_per_job,
-                                      'stale_seconds', s.stale_seconds, 'offers_per_driver', s.offers_per_driver,
-                                      'reoffer_seconds', s.reoffer_seconds,
-                                      'long_wait_seconds', s.long_wait_seconds,
-                                      'position_refresh_seconds', s.position_refresh_seconds);
+  RETURN captain.change_settings(NULL, p_offer_seconds, p_offers_per_job, p_stale_seconds, p_offers_per_driver,
+                                 p_reoffer_seconds, p_long_wait_seconds, p_position_refresh_seconds);
 END
 $$;
 
@@ -258,19 +147,8 @@ CREATE FUNCTION public.qv_admin_cancel_job_number(p_number text)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
-DECLARE
-  v_job captain.jobs;
 BEGIN
-  SELECT * INTO v_job FROM captain.jobs WHERE number = captain.to_id(p_number) FOR UPDATE;
-  IF NOT FOUND THEN
-    RAISE EXCEPTION 'JOB_NOT_FOUND';
-  END IF;
-  IF v_job.status IN ('done', 'cancelled') THEN
-    RAISE EXCEPTION 'JOB_NOT_CANCELLABLE' USING HINT = 'the job is ' || v_job.status;
-  END IF;
-  -- Open offers of the job disappear from the drivers' state with it; the dispatcher closes them.
-  UPDATE captain.jobs SET status = 'cancelled', finished_at = pg_catalog.now() WHERE id = v_job.id;
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'was', v_job.status);
+  RETURN captain.cancel_job(NULL, (SELECT id FROM captain.jobs WHERE number = captain.to_id(p_number)));
 END
 $$;
 

@@ -1,0 +1,701 @@
+import { databases, useTestBackend, type TestOperator } from './testing/harness';
+
+const here: [number, number] = [33.3152, 44.3661];
+const km = (north: number): [number, number] => [here[0] + north / 111.2, here[1]];
+// Baghdad and around it; the far driver is in Basra
+const cityBox = { p_south: 33.1, p_west: 44.1, p_north: 33.5, p_east: 44.6 };
+const basra: [number, number] = [30.5, 47.8];
+
+/** Every operator function but the sign-in, with arguments that would pass their own checks. */
+const operatorCalls: [name: string, args: Record<string, unknown>, admin: boolean][] = [
+  ['qv_operator_logout', {}, false],
+  ['qv_operator_me', {}, false],
+  ['qv_operator_board', cityBox, false],
+  ['qv_operator_free_drivers_near', { p_lat: here[0], p_lng: here[1] }, false],
+  ['qv_operator_jobs', { p_list: 'open' }, false],
+  ['qv_operator_job', { p_job: '1001' }, false],
+  [
+    'qv_operator_create_job',
+    {
+      p_kind: 'ride',
+      p_pickup: 'الكرادة',
+      p_pickup_lat: here[0],
+      p_pickup_lng: here[1],
+      p_dropoff: 'المنصور',
+    },
+    false,
+  ],
+  ['qv_operator_cancel_job', { p_job: '1001' }, false],
+  ['qv_operator_offer_job', { p_job: '1001', p_driver: '1' }, false],
+  ['qv_operator_drivers', {}, false],
+  ['qv_operator_add_driver', { p_phone: '07709990000', p_name: 'حيدر' }, false],
+  ['qv_operator_new_code', { p_driver: '1' }, false],
+  ['qv_operator_suspend_driver', { p_driver: '1' }, false],
+  ['qv_operator_unsuspend_driver', { p_driver: '1' }, false],
+  ['qv_operator_end_driver_sessions', { p_driver: '1' }, false],
+  ['qv_operator_send_message', { p_title: 'تنبيه', p_body: 'الطريق مسدود' }, false],
+  ['qv_operator_operators', {}, true],
+  ['qv_operator_add_operator', { p_login: 'newone', p_name: 'New', p_role: 'admin' }, true],
+  ['qv_operator_operator_password', { p_operator: '1' }, true],
+  ['qv_operator_suspend_operator', { p_operator: '1' }, true],
+  ['qv_operator_unsuspend_operator', { p_operator: '1' }, true],
+  ['qv_operator_settings', { p_offer_seconds: 45 }, true],
+  ['qv_operator_publish_build', { p_build: 9, p_url: 'https://example.org/a.apk' }, true],
+  ['qv_operator_audit', {}, true],
+];
+
+describe.each(databases)('operators on %s', (_label, serverUrl) => {
+  const backend = useTestBackend(serverUrl);
+  const one = async <T>(sql: string, params: unknown[] = []) => (await backend.query<T>(sql, params))[0];
+  const call = (name: string, operator: TestOperator | null, args: Record<string, unknown> = {}) =>
+    backend.post(`qv_operator_${name}`, operator ? { p_token: operator.token, ...args } : args);
+  const code = async (reply: Promise<{ status: number; body: any }>) => {
+    const { status, body } = await reply;
+    return status === 400 ? body.message : `HTTP ${status}`;
+  };
+  /** What nothing may change when a call is refused. */
+  const counts = () =>
+    one(`SELECT (SELECT count(*)::int FROM captain.jobs) AS jobs, (SELECT count(*)::int FROM captain.offers) AS offers,
+                (SELECT count(*)::int FROM captain.drivers) AS drivers,
+                (SELECT count(*)::int FROM captain.messages) AS messages,
+                (SELECT count(*)::int FROM captain.operators) AS operators,
+                (SELECT count(*)::int FROM captain.operator_actions WHERE action NOT IN ('login', 'logout')) AS actions,
+                (SELECT max(build) FROM captain.builds) AS build,
+                (SELECT offer_seconds FROM captain.settings) AS offer_seconds,
+                (SELECT count(*)::int FROM captain.drivers WHERE suspended) AS suspended`);
+
+  describe('sign-in', () => {
+    it('answers a random token and the operator, and keeps only a sha256 of the token and a bcrypt of the password', async () => {
+      const created = await backend.admin.addOperator('Sara.K', 'سارة', 'admin');
+      expect(created.password).toMatch(/^[a-km-np-z2-9]{16}$/);
+      const reply = await backend.post('qv_operator_login', {
+        p_login: ' sara.k ',
+        p_password: created.password,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({
+        token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        operator: { id: created.id, login: 'sara.k', name: 'سارة', role: 'admin' },
+      });
+      const stored = await one(
+        `SELECT (SELECT count(*)::int FROM captain.operator_sessions
+                  WHERE token_hash = sha256(convert_to($1, 'UTF8'))) AS by_hash,
+                (SELECT password_hash LIKE '$2a$10$%' AND position($2 in password_hash) = 0
+                   FROM captain.operators) AS bcrypt`,
+        [reply.body.token, created.password],
+      );
+      expect(stored).toEqual({ by_hash: 1, bcrypt: true });
+      expect(await call('me', { ...created, login: 'sara.k', token: reply.body.token })).toMatchObject({
+        status: 200,
+        body: { id: created.id, login: 'sara.k', role: 'admin' },
+      });
+    });
+
+    it('gives an unknown login and a wrong password the same answer, and a suspended operator theirs', async () => {
+      const created = await backend.admin.addOperator('ali', 'علي');
+      const attempt = (login: string, password: unknown) =>
+        code(backend.post('qv_operator_login', { p_login: login, p_password: password }));
+      expect(await attempt('ali', created.password.toUpperCase())).toBe('BAD_LOGIN');
+      expect(await attempt('nobody', created.password)).toBe('BAD_LOGIN');
+      expect(await attempt('ali', null)).toBe('BAD_LOGIN');
+      await backend.admin.suspendOperator('ali');
+      expect(await attempt('ali', created.password)).toBe('OPERATOR_SUSPENDED');
+      expect(await one(`SELECT count(*)::int AS n FROM captain.operator_sessions`)).toEqual({ n: 0 });
+    });
+
+    it.each([
+      ['a logout', async (op: TestOperator) => void (await call('logout', op))],
+      ['a new password', async (op: TestOperator) => void (await backend.admin.operatorPassword(op.login))],
+      [
+        '12 hours without a call',
+        async () =>
+          void (await backend.query(
+            `UPDATE captain.operator_sessions SET last_used_at = now() - interval '12 hours 1 second'`,
+          )),
+      ],
+      [
+        'a suspension lifted',
+        async (op: TestOperator) => {
+          await backend.admin.suspendOperator(op.login);
+          await backend.admin.suspendOperator(op.login, false);
+        },
+      ],
+    ])('ends the session at %s', async (_what, end) => {
+      const operator = await backend.operator();
+      expect((await call('me', operator)).status).toBe(200);
+      await end(operator);
+      expect(await code(call('me', operator))).toBe('OPERATOR_SESSION_EXPIRED');
+    });
+
+    it('keeps a session used within 12 hours, and other browsers of the same operator signed in at a logout', async () => {
+      const operator = await backend.operator();
+      const second = await backend.post('qv_operator_login', {
+        p_login: operator.login,
+        p_password: operator.password,
+      });
+      await backend.query(`UPDATE captain.operator_sessions SET last_used_at = now() - interval '11 hours'`);
+      expect((await call('me', operator)).status).toBe(200);
+      await call('logout', { ...operator, token: second.body.token });
+      expect((await call('me', operator)).status).toBe(200);
+    });
+  });
+
+  describe('refusals', () => {
+    it.each(operatorCalls)(
+      '%s refuses a missing token, a driver token and a suspended operator',
+      async (name, args) => {
+        const driver = await backend.driver({ position: here });
+        const suspended = await backend.operator({ role: 'admin' });
+        await backend.admin.suspendOperator(suspended.login);
+        const before = await counts();
+        const post = (token: unknown) => code(backend.post(name, { ...args, p_token: token }));
+        expect(await post(null)).toBe('OPERATOR_SESSION_EXPIRED');
+        expect(await post('')).toBe('OPERATOR_SESSION_EXPIRED');
+        expect(await post(driver.token)).toBe('OPERATOR_SESSION_EXPIRED');
+        expect(await post(suspended.token)).toBe('OPERATOR_SUSPENDED');
+        expect(await counts()).toEqual(before);
+      },
+    );
+
+    it.each(operatorCalls.filter(([, , admin]) => admin))('%s is for admins only', async (name, args) => {
+      const operator = await backend.operator({ role: 'operator' });
+      const before = await counts();
+      expect(await code(backend.post(name, { ...args, p_token: operator.token }))).toBe('NOT_ADMIN');
+      expect(await counts()).toEqual(before);
+    });
+
+    it("refuses an operator's token on a driver function", async () => {
+      const operator = await backend.operator();
+      const reply = await backend.post('qv_driver_state', {
+        p_driver: String(operator.id),
+        p_token: operator.token,
+      });
+      expect([reply.status, reply.body.message]).toEqual([400, 'SESSION_EXPIRED']);
+    });
+  });
+
+  describe('the board', () => {
+    it('shows the drivers on duty and the jobs under way inside the box, and the whole fleet', async () => {
+      const operator = await backend.operator();
+      const free = await backend.driver({ name: 'حر', position: here });
+      const stale = await backend.driver({ name: 'قديم', position: km(1) });
+      const offered = await backend.driver({ name: 'معروض', position: km(2) });
+      const onJob = await backend.driver({ name: 'مشغول', position: km(3) });
+      const far = await backend.driver({ position: basra });
+      await backend.driver({ name: 'مطفأ' });
+      await backend.admin.settings({ offerSeconds: 600 });
+      // onJob takes the first job; offered gets the second
+      const carried = await backend.job({ lat: km(3)[0], lng: km(3)[1] });
+      await backend.dispatchOnce();
+      const offer = await one<{ id: number }>('SELECT id FROM captain.offers WHERE job_id = $1', [carried]);
+      await backend.post('qv_driver_respond', { ...onJob.auth, p_offer: String(offer.id), p_accept: true });
+      const waiting = await backend.job({ lat: km(2)[0], lng: km(2)[1] });
+      await backend.query(`UPDATE captain.drivers SET available = false WHERE id = $1`, [free.id]);
+      await backend.dispatchOnce();
+      await backend.query(`UPDATE captain.drivers SET available = true WHERE id = $1`, [free.id]);
+      await backend.query(
+        `UPDATE captain.drivers SET position_at = now() - interval '5 minutes' WHERE id = $1`,
+        [stale.id],
+      );
+      // A driver carrying a job who switched off is still on duty.
+      await backend.query(`UPDATE captain.drivers SET available = false WHERE id = $1`, [onJob.id]);
+      await backend.query(
+        `UPDATE captain.jobs SET created_at = now() - interval '11 minutes' WHERE id = $1`,
+        [waiting],
+      );
+      await backend.job({ lat: basra[0], lng: basra[1] });
+
+      const board = (await call('board', operator, cityBox)).body;
+      expect(board.drivers.map((d: any) => [d.id, d.state, d.job_number])).toEqual([
+        [free.id, 'free', null],
+        [stale.id, 'stale', null],
+        [offered.id, 'offered', null],
+        [onJob.id, 'on_job', 1001],
+      ]);
+      expect(board.drivers[1].position_age_seconds).toBeGreaterThanOrEqual(300);
+      expect(board.drivers[0]).toMatchObject({ name: 'حر', phone: free.phone, lat: here[0], lng: here[1] });
+      expect(board.drivers_in_box).toBe(4);
+      expect(board.jobs.map((j: any) => [j.number, j.status, j.offers, j.driver_id, j.long_waiting])).toEqual(
+        [
+          [1001, 'assigned', 1, onJob.id, false],
+          [1002, 'open', 1, null, true],
+        ],
+      );
+      expect(board.jobs[0].driver_name).toBe('مشغول');
+      expect(board.jobs_in_box).toBe(2);
+      expect(board.fleet).toEqual({
+        on_duty: 5,
+        free: 2,
+        offered: 1,
+        on_job: 1,
+        stale: 1,
+        open_jobs: 2,
+        under_way_jobs: 1,
+        long_waiting_jobs: 1,
+      });
+      expect(far.id).toBeGreaterThan(0);
+    });
+
+    it('bounds the lists at 2000 and counts beyond them', async () => {
+      const operator = await backend.operator();
+      await backend.query(
+        `INSERT INTO captain.drivers (phone, code_hash, available, lat, lng, position_at)
+         SELECT '078' || lpad(i::text, 8, '0'), 'x', true, 33.3 + i * 1e-6, 44.36, now() FROM generate_series(1, 2003) i`,
+      );
+      const board = (await call('board', operator, cityBox)).body;
+      expect([board.drivers.length, board.drivers_in_box, board.fleet.on_duty]).toEqual([2000, 2003, 2003]);
+    });
+
+    it.each([
+      ['a corner missing', { ...cityBox, p_north: null }],
+      ['south of north', { ...cityBox, p_south: 33.6 }],
+      ['off the globe', { ...cityBox, p_north: 91 }],
+      ['across the antimeridian', { ...cityBox, p_west: 170, p_east: -170 }],
+      ['not a number', { ...cityBox, p_east: 'NaN' }],
+    ])('refuses a box with %s', async (_what, box) => {
+      const operator = await backend.operator();
+      expect(await code(call('board', operator, box))).toBe('BAD_BOX');
+    });
+
+    it('lists the free drivers with a fresh position nearest first', async () => {
+      const operator = await backend.operator();
+      const near = await backend.driver({ position: km(1) });
+      const nearer = await backend.driver({ position: km(0.5) });
+      const busy = await backend.driver({ position: km(0.1) });
+      const stale = await backend.driver({ position: km(0.2) });
+      await backend.query(
+        `UPDATE captain.drivers SET position_at = now() - interval '1 hour' WHERE id = $1`,
+        [stale.id],
+      );
+      const job = await backend.job({ lat: km(0.1)[0], lng: km(0.1)[1] });
+      await call('offer_job', operator, { p_job: '1001', p_driver: String(busy.id) });
+      expect(job).toBeGreaterThan(0);
+      const list = (await call('free_drivers_near', operator, { p_lat: here[0], p_lng: here[1] })).body;
+      expect(list.map((d: any) => [d.id, d.distance_km])).toEqual([
+        [nearer.id, 0.5],
+        [near.id, 1],
+      ]);
+    });
+  });
+
+  describe('jobs', () => {
+    it('places a job with its drop-off position and shows its whole timeline, by whom', async () => {
+      const operator = await backend.operator();
+      const first = await backend.driver({ name: 'أول', position: km(1) });
+      const second = await backend.driver({ name: 'ثاني', position: km(2) });
+      const placed = await call('create_job', operator, {
+        p_kind: 'delivery',
+        p_pickup: ' الكرادة ',
+        p_pickup_lat: here[0],
+        p_pickup_lng: here[1],
+        p_dropoff: 'المنصور',
+        p_dropoff_lat: 33.31,
+        p_dropoff_lng: 44.34,
+        p_amount_iqd: 6000,
+        p_note: 'الباب الخلفي',
+        p_customer_phone: '0770 111 2222',
+      });
+      expect(placed).toMatchObject({ status: 200, body: { number: 1001 } });
+      await backend.dispatchOnce();
+      const offers = await backend.query<{ id: number }>('SELECT id FROM captain.offers ORDER BY id');
+      await backend.post('qv_driver_respond', {
+        ...first.auth,
+        p_offer: String(offers[0].id),
+        p_accept: false,
+      });
+      expect(await call('offer_job', operator, { p_job: '1001', p_driver: String(second.id) })).toMatchObject(
+        {
+          status: 200,
+          body: { seconds: 30 },
+        },
+      );
+      const [manual] = await backend.query<{ id: number }>('SELECT max(id) AS id FROM captain.offers');
+      await backend.post('qv_driver_respond', { ...second.auth, p_offer: String(manual.id), p_accept: true });
+      await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'picked_up' });
+      await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'done' });
+
+      const job = (await call('job', operator, { p_job: '1001' })).body;
+      expect(job).toMatchObject({
+        number: 1001,
+        status: 'done',
+        pickup: 'الكرادة',
+        dropoff_lat: 33.31,
+        dropoff_lng: 44.34,
+        amount_iqd: 6000,
+        note: 'الباب الخلفي',
+        customer_phone: '07701112222',
+        driver_id: second.id,
+        driver_name: 'ثاني',
+        offers: 2,
+        created_by: operator.login,
+      });
+      expect(job.timeline.map((e: any) => [e.event, e.driver_name, e.by])).toEqual([
+        ['created', null, operator.login],
+        ['offered', 'أول', null],
+        ['rejected', 'أول', null],
+        ['offered', 'ثاني', operator.login],
+        ['accepted', 'ثاني', null],
+        ['picked_up', 'ثاني', null],
+        ['done', 'ثاني', null],
+      ]);
+      expect(
+        (await call('jobs', operator, { p_list: 'finished_today' })).body.map((j: any) => j.number),
+      ).toEqual([1001]);
+    });
+
+    it('lists open and under-way jobs newest first, and a cancel by the command line in the timeline', async () => {
+      const operator = await backend.operator();
+      const driver = await backend.driver({ position: here });
+      await backend.job();
+      await backend.dispatchOnce();
+      const [offer] = await backend.query<{ id: number }>('SELECT id FROM captain.offers');
+      await backend.post('qv_driver_respond', { ...driver.auth, p_offer: String(offer.id), p_accept: true });
+      await backend.job();
+      await backend.job();
+      await backend.query(
+        `UPDATE captain.jobs SET created_at = created_at - (4000 - number) * interval '1 second'`,
+      );
+      const list = async (name: string) =>
+        (await call('jobs', operator, { p_list: name })).body.map((j: any) => [j.number, j.status]);
+      expect(await list('open')).toEqual([
+        [1003, 'open'],
+        [1002, 'open'],
+      ]);
+      expect(await list('under_way')).toEqual([[1001, 'assigned']]);
+      expect(await list('finished_today')).toEqual([]);
+      await backend.admin.cancelJobNumber(1002);
+      const timeline = (await call('job', operator, { p_job: '1002' })).body.timeline;
+      expect(timeline.map((e: any) => [e.event, e.by])).toEqual([
+        ['created', 'cli'],
+        ['cancelled', 'cli'],
+      ]);
+      expect(await code(call('jobs', operator, { p_list: 'all' }))).toBe('BAD_LIST');
+      expect(await code(call('job', operator, { p_job: '999' }))).toBe('JOB_NOT_FOUND');
+    });
+
+    const valid = {
+      p_kind: 'ride',
+      p_pickup: 'الكرادة',
+      p_pickup_lat: here[0],
+      p_pickup_lng: here[1],
+      p_dropoff: 'المنصور',
+    };
+    it.each([
+      ['BAD_KIND', { p_kind: 'taxi' }],
+      ['BAD_PLACE', { p_pickup: '   ' }],
+      ['BAD_PLACE', { p_dropoff: 'x'.repeat(301) }],
+      ['BAD_POSITION', { p_pickup_lat: 91 }],
+      ['BAD_POSITION', { p_pickup_lat: null }],
+      ['BAD_POSITION', { p_dropoff_lat: 33.3 }],
+      ['BAD_POSITION', { p_dropoff_lat: 33.3, p_dropoff_lng: 'Infinity' }],
+      ['BAD_AMOUNT', { p_amount_iqd: -1 }],
+      ['BAD_NOTE', { p_note: 'x'.repeat(1001) }],
+      ['BAD_PHONE', { p_customer_phone: '12' }],
+    ])('refuses %s (%j) and places nothing', async (expected, change) => {
+      const operator = await backend.operator();
+      const before = await counts();
+      expect(await code(call('create_job', operator, { ...valid, ...change }))).toBe(expected);
+      expect(await counts()).toEqual(before);
+    });
+
+    it('cancels a job once, with what it was', async () => {
+      const operator = await backend.operator();
+      await backend.job();
+      expect((await call('cancel_job', operator, { p_job: '1001' })).body).toEqual({
+        number: 1001,
+        was: 'open',
+      });
+      expect(await code(call('cancel_job', operator, { p_job: '1001' }))).toBe('JOB_NOT_CANCELLABLE');
+      expect(await code(call('cancel_job', operator, { p_job: '5' }))).toBe('JOB_NOT_FOUND');
+    });
+  });
+
+  describe('a manual offer', () => {
+    it.each([
+      ['JOB_NOT_FOUND', 'no such job'],
+      ['JOB_NOT_OPEN', 'a job already taken'],
+      ['DRIVER_NOT_FOUND', 'no such driver'],
+      ['DRIVER_NOT_FREE', 'a driver off duty'],
+      ['DRIVER_NOT_FREE', 'a suspended driver'],
+      ['DRIVER_NOT_FREE', 'a stale position'],
+      ['DRIVER_NOT_FREE', 'a driver on a job'],
+      ['DRIVER_HAS_OFFER', 'a driver holding an offer of another job'],
+      ['ALREADY_OFFERED', 'a job open to this driver now'],
+    ])('is refused with %s for %s', async (expected, what) => {
+      const operator = await backend.operator();
+      const driver = await backend.driver({ position: here });
+      const other = await backend.driver({ position: km(5) });
+      await backend.job();
+      let job = '1001';
+      let target = String(driver.id);
+      if (what === 'no such job') job = '77';
+      if (what === 'no such driver') target = '999999';
+      if (what === 'a driver off duty') await backend.query('UPDATE captain.drivers SET available = false');
+      if (what === 'a suspended driver') await backend.admin.suspend(driver.phone);
+      if (what === 'a stale position')
+        await backend.query(`UPDATE captain.drivers SET position_at = now() - interval '1 hour'`);
+      if (
+        what === 'a job already taken' ||
+        what === 'a driver on a job' ||
+        what === 'a driver holding an offer of another job' ||
+        what === 'a job open to this driver now'
+      ) {
+        await backend.dispatchOnce();
+      }
+      if (what === 'a job already taken') {
+        const [offer] = await backend.query<{ id: number }>('SELECT id FROM captain.offers');
+        await backend.post('qv_driver_respond', {
+          ...driver.auth,
+          p_offer: String(offer.id),
+          p_accept: true,
+        });
+        target = String(other.id);
+      }
+      if (what === 'a driver on a job') {
+        const [offer] = await backend.query<{ id: number }>('SELECT id FROM captain.offers');
+        await backend.post('qv_driver_respond', {
+          ...driver.auth,
+          p_offer: String(offer.id),
+          p_accept: true,
+        });
+        await backend.job();
+        job = '1002';
+      }
+      if (what === 'a driver holding an offer of another job') {
+        await backend.job();
+        job = '1002';
+      }
+      const before = await counts();
+      expect(await code(call('offer_job', operator, { p_job: job, p_driver: target }))).toBe(expected);
+      expect(await counts()).toEqual(before);
+    });
+  });
+
+  describe('drivers and messages', () => {
+    it('adds a driver with a code shown once, finds drivers by a part of the name or the number', async () => {
+      const operator = await backend.operator();
+      const added = (await call('add_driver', operator, { p_phone: '+964 770 123 4567', p_name: 'كرار حسن' }))
+        .body;
+      expect(added).toEqual({
+        id: expect.any(Number),
+        phone: '07701234567',
+        code: expect.stringMatching(/^\d{6}$/),
+      });
+      const signIn = await backend.post('qv_driver_login', { p_phone: '07701234567', p_code: added.code });
+      expect(signIn.status).toBe(200);
+      await backend.driver({ name: 'علي' });
+      const search = async (text: string) =>
+        (await call('drivers', operator, { p_search: text })).body.map((d: any) => d.name);
+      expect(await search('حسن')).toEqual(['كرار حسن']);
+      expect(await search('١٢٣٤٥')).toEqual(['كرار حسن']);
+      expect(await search('%')).toEqual([]);
+      const [row] = (await call('drivers', operator, { p_search: 'كرار' })).body;
+      expect(row).toMatchObject({ state: 'off', signed_in: true, suspended: false, available: false });
+      expect(await code(call('add_driver', operator, { p_phone: '07701234567', p_name: 'x' }))).toBe(
+        'PHONE_TAKEN',
+      );
+      expect(await code(call('add_driver', operator, { p_phone: '0123', p_name: 'x' }))).toBe('BAD_PHONE');
+      expect(await code(call('add_driver', operator, { p_phone: '07701234568', p_name: ' ' }))).toBe(
+        'BAD_NAME',
+      );
+    });
+
+    it('suspends, gives a new code, ends sessions, and refuses an unknown driver', async () => {
+      const operator = await backend.operator();
+      const driver = await backend.driver({ position: here });
+      const id = String(driver.id);
+      expect((await call('suspend_driver', operator, { p_driver: id })).body).toEqual({ id: driver.id });
+      expect((await backend.post('qv_driver_state', driver.auth)).body.message).toBe('DRIVER_SUSPENDED');
+      await call('unsuspend_driver', operator, { p_driver: id });
+      const { code: fresh } = (await call('new_code', operator, { p_driver: id })).body;
+      await call('end_driver_sessions', operator, { p_driver: id });
+      expect((await backend.post('qv_driver_state', driver.auth)).body.message).toBe('SESSION_EXPIRED');
+      expect((await backend.post('qv_driver_login', { p_phone: driver.phone, p_code: fresh })).status).toBe(
+        200,
+      );
+      for (const name of ['suspend_driver', 'unsuspend_driver', 'new_code', 'end_driver_sessions']) {
+        expect(await code(call(name, operator, { p_driver: '424242' }))).toBe('DRIVER_NOT_FOUND');
+      }
+    });
+
+    it('sends a message to one driver or to every driver on duty', async () => {
+      const operator = await backend.operator();
+      const onDuty = await backend.driver({ position: here });
+      await backend.driver({ position: km(1) });
+      const off = await backend.driver();
+      const send = (args: object) =>
+        call('send_message', operator, { p_title: 'تنبيه', p_body: 'زحام', ...args });
+      expect((await send({})).body).toEqual({ sent: 2 });
+      expect((await send({ p_driver: String(off.id) })).body).toEqual({ sent: 1 });
+      expect((await backend.post('qv_driver_state', onDuty.auth)).body.messages).toHaveLength(1);
+      expect((await backend.post('qv_driver_state', off.auth)).body.messages).toHaveLength(1);
+      expect(await code(send({ p_driver: '424242' }))).toBe('DRIVER_NOT_FOUND');
+      expect(await code(send({ p_title: '' }))).toBe('BAD_MESSAGE');
+    });
+  });
+
+  describe('admin', () => {
+    it('adds operators, replaces a password, and cannot suspend itself', async () => {
+      const admin = await backend.operator({ role: 'admin' });
+      const added = (
+        await call('add_operator', admin, { p_login: 'Noor', p_name: 'نور', p_role: 'operator' })
+      ).body;
+      expect(added).toEqual({ id: expect.any(Number), password: expect.stringMatching(/^.{16}$/) });
+      const login = (password: string) =>
+        backend.post('qv_operator_login', { p_login: 'noor', p_password: password });
+      expect((await login(added.password)).status).toBe(200);
+      const replaced = (await call('operator_password', admin, { p_operator: String(added.id) })).body
+        .password;
+      expect(await code(login(added.password))).toBe('BAD_LOGIN');
+      expect((await login(replaced)).status).toBe(200);
+      expect(await code(call('add_operator', admin, { p_login: 'noor', p_name: 'x' }))).toBe('LOGIN_TAKEN');
+      expect(await code(call('add_operator', admin, { p_login: 'n', p_name: 'x' }))).toBe('BAD_LOGIN_NAME');
+      expect(await code(call('add_operator', admin, { p_login: 'nour', p_name: '' }))).toBe('BAD_NAME');
+      expect(await code(call('add_operator', admin, { p_login: 'nour', p_name: 'x', p_role: 'root' }))).toBe(
+        'BAD_ROLE',
+      );
+      expect(await code(call('suspend_operator', admin, { p_operator: String(admin.id) }))).toBe(
+        'NOT_YOURSELF',
+      );
+      expect(await code(call('suspend_operator', admin, { p_operator: '999' }))).toBe('OPERATOR_NOT_FOUND');
+      const list = (await call('operators', admin)).body;
+      expect(list.map((o: any) => [o.login, o.role, o.suspended])).toEqual([
+        ['noor', 'operator', false],
+        [admin.login, 'admin', false],
+      ]);
+    });
+
+    it('changes settings and publishes builds, refusing bad values', async () => {
+      const admin = await backend.operator({ role: 'admin' });
+      expect((await call('settings', admin, { p_offer_seconds: 45 })).body).toMatchObject({
+        offer_seconds: 45,
+      });
+      expect(await code(call('settings', admin, { p_offer_seconds: 0 }))).toBe('BAD_SETTING');
+      expect(
+        (await call('publish_build', admin, { p_build: 7, p_url: 'https://example.org/7.apk' })).body,
+      ).toEqual({
+        build: 7,
+        url: 'https://example.org/7.apk',
+      });
+      expect(
+        await code(call('publish_build', admin, { p_build: 0, p_url: 'https://example.org/7.apk' })),
+      ).toBe('BAD_BUILD');
+      expect(await code(call('publish_build', admin, { p_build: 8, p_url: 'ftp://x' }))).toBe('BAD_URL');
+    });
+  });
+
+  describe('the audit trail', () => {
+    it('records each change of an operator with who, what, which job or driver, and never a secret', async () => {
+      const admin = await backend.operator({ role: 'admin' });
+      const driver = await backend.driver({ position: here });
+      const d = String(driver.id);
+      const steps: [string, Record<string, unknown>][] = [
+        [
+          'create_job',
+          { p_kind: 'ride', p_pickup: 'a', p_pickup_lat: here[0], p_pickup_lng: here[1], p_dropoff: 'b' },
+        ],
+        ['offer_job', { p_job: '1001', p_driver: d }],
+        ['cancel_job', { p_job: '1001' }],
+        ['send_message', { p_driver: d, p_title: 't', p_body: 'b' }],
+        ['add_driver', { p_phone: '07705550000', p_name: 'جديد' }],
+        ['new_code', { p_driver: d }],
+        ['suspend_driver', { p_driver: d }],
+        ['unsuspend_driver', { p_driver: d }],
+        ['end_driver_sessions', { p_driver: d }],
+        ['add_operator', { p_login: 'zaid', p_name: 'زيد' }],
+        ['operator_password', { p_operator: '2' }],
+        ['suspend_operator', { p_operator: '2' }],
+        ['unsuspend_operator', { p_operator: '2' }],
+        ['settings', { p_offer_seconds: 50 }],
+        ['publish_build', { p_build: 9, p_url: 'https://example.org/9.apk' }],
+      ];
+      const secrets: string[] = [admin.token, admin.password];
+      for (const [name, args] of steps) {
+        const reply = await call(name, admin, args);
+        expect([name, reply.status]).toEqual([name, 200]);
+        for (const key of ['code', 'password']) if (reply.body?.[key]) secrets.push(reply.body[key]);
+      }
+      await call('logout', admin);
+      const again = await backend.post('qv_operator_login', {
+        p_login: admin.login,
+        p_password: admin.password,
+      });
+
+      const rows = (
+        await call('audit', { ...admin, token: again.body.token }, { p_operator: admin.login })
+      ).body.reverse();
+      expect(rows.map((r: any) => r.action)).toEqual([
+        'login',
+        ...steps.map(([name]) => name),
+        'logout',
+        'login',
+      ]);
+      expect(new Set(rows.map((r: any) => r.actor))).toEqual(new Set([admin.login]));
+      const byAction = Object.fromEntries(rows.map((r: any) => [r.action, r]));
+      expect(byAction.offer_job).toMatchObject({ job_number: 1001, driver_id: driver.id });
+      expect(byAction.cancel_job).toMatchObject({ job_number: 1001, details: { was: 'open' } });
+      expect(byAction.suspend_operator.details).toMatchObject({ login: 'zaid' });
+      expect(byAction.settings.details).toMatchObject({
+        before: { offer_seconds: 30 },
+        after: { offer_seconds: 50 },
+      });
+      const trail = JSON.stringify(await backend.query('SELECT * FROM captain.operator_actions'));
+      for (const secret of secrets) expect(trail).not.toContain(secret);
+
+      const page = (
+        await call(
+          'audit',
+          { ...admin, token: again.body.token },
+          { p_operator: admin.login, p_limit: 2, p_before: rows[5].id },
+        )
+      ).body;
+      expect(page.map((r: any) => r.id)).toEqual([rows[4].id, rows[3].id]);
+      const forJob = (await call('audit', { ...admin, token: again.body.token }, { p_job: '1001' })).body;
+      expect(forJob.map((r: any) => r.action)).toEqual(['cancel_job', 'offer_job', 'create_job']);
+    });
+
+    it("records the command line's changes as the command line's, and nothing of a refused one", async () => {
+      const driver = await backend.driver();
+      await backend.admin.createJob({ kind: 'ride', pickup: 'a', dropoff: 'b' });
+      await backend.admin.cancelJobNumber(1001);
+      await backend.admin.sendMessage(driver.phone, 't', 'b');
+      await backend.admin.newCode(driver.phone);
+      await backend.admin.suspend(driver.phone);
+      await backend.admin.unsuspend(driver.phone);
+      await backend.admin.endSessions(driver.phone);
+      await backend.admin.settings({ offerSeconds: 40 });
+      await backend.admin.settings();
+      await backend.admin.publishBuild(5, 'https://example.org/5.apk');
+      await backend.admin.addOperator('huda', 'هدى');
+      await backend.admin.operatorPassword('huda');
+      await backend.admin.suspendOperator('huda');
+      await backend.admin.suspendOperator('huda', false);
+      await expect(backend.admin.cancelJobNumber(1001)).rejects.toMatchObject({
+        code: 'JOB_NOT_CANCELLABLE',
+      });
+      const rows = (await backend.admin.audit()).reverse();
+      expect(rows.map((r) => [r.actor, r.action])).toEqual(
+        [
+          'add_driver',
+          'create_job',
+          'cancel_job',
+          'send_message',
+          'new_code',
+          'suspend_driver',
+          'unsuspend_driver',
+          'end_driver_sessions',
+          'settings',
+          'publish_build',
+          'add_operator',
+          'operator_password',
+          'suspend_operator',
+          'unsuspend_operator',
+        ].map((action) => ['cli', action]),
+      );
+      expect((await backend.admin.audit({ operator: 'huda' })).length).toBe(0);
+      await expect(backend.admin.audit({ operator: 'nobody' })).rejects.toMatchObject({
+        code: 'OPERATOR_NOT_FOUND',
+      });
+    });
+  });
+});
