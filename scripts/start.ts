@@ -3,7 +3,7 @@ import net from 'node:net';
 
 import { BackendError, startBackend, type Backend } from '../server/backend';
 import { defaultDataDir, devPublishableKey, envHost, envPort, envPublishableKey } from '../server/config';
-import { startDemo } from '../server/demo';
+import { prepareDemoOperator, startDemo } from '../server/demo';
 
 import { buildConsole } from './buildConsole';
 
@@ -106,6 +106,7 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
 
   try {
     const code = await prepareDemoDriver(backend);
+    const operator = await prepareDemoOperator(backend.admin);
     for (const hook of options.hooks ?? []) {
       const stop = await hook(backend);
       if (stop) stops.push(stop);
@@ -115,7 +116,8 @@ export async function runStart(options: StartOptions = {}): Promise<number> {
       '',
       '────────────────────────────────────────────────────────────────────────',
       `  Open the app:     http://localhost:${webPort}`,
-      `  Console:          ${backend.url}/console/  (the operators' dispatch page)`,
+      `  Console:          ${backend.url}/console/   login ${operator.login}   password ${operator.password}`,
+      '                      (an admin; a new password at every start)',
       `  Backend:          ${backend.url}  (data in ${dataDir}/, dispatcher every second)`,
       // The embedded database runs without fsync: a killed process loses nothing, a power cut may.
       ...(process.env.DATABASE_URL

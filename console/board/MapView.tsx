@@ -186,7 +186,19 @@ export function MapView({
   );
 }
 
+let drawings = 0;
+
+/**
+ * Hands the board to the map. Once the map has drawn it, the container says which drawing it shows: what the
+ * journeys wait for before they click a marker, and what the benchmark times.
+ */
 function draw(m: MapLibre, board: Board | null) {
+  const drawing = String(++drawings);
   m.getSource<GeoJSONSource>('drivers')?.setData(board ? driverPoints(board.drivers) : emptyPoints);
   m.getSource<GeoJSONSource>('jobs')?.setData(board ? jobPoints(board.jobs) : emptyPoints);
+  m.once('idle', () => {
+    const container = m.getContainer();
+    container.dataset.drawing = drawing;
+    container.dataset.drivers = String(board?.drivers.length ?? 0);
+  });
 }

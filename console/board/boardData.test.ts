@@ -15,6 +15,11 @@ describe('boxParameters', () => {
       { south: 0, west: -200, north: 10, east: -190 },
       [0, 160, 10, 170],
     ],
+    [
+      'a view across the antimeridian, asked for up to it',
+      { south: 0, west: 170, north: 10, east: 190 },
+      [0, 170, 10, 180],
+    ],
     ['a view wider than the globe', { south: -85, west: -300, north: 85, east: 300 }, [-85, -180, 85, 180]],
     ['a view past the poles', { south: -95, west: 0, north: 95, east: 10 }, [-90, 0, 90, 10]],
   ])('%s', (_, box, [south, west, north, east]) => {

@@ -136,11 +136,11 @@ export function boxParameters(box: Box): Record<string, number> {
     west = -180;
     east = 180;
   } else {
-    // The view may have been panned round the globe: bring its west side back into -180..180.
+    // The view may have been panned round the globe: bring its west side back into -180..180. The backend takes
+    // no box across the antimeridian, so a view across it is asked for up to it.
     const shift = Math.floor((west + 180) / 360) * 360;
     west -= shift;
-    east -= shift;
-    if (east > 180) east -= 360;
+    east = Math.min(180, east - shift);
   }
   return {
     p_south: clampLat(box.south),

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { guardRun, isRun, supervise } from './cleanup';
+import { consoleBench } from './console';
 import { fleet } from './fleet';
 import { flood } from './flood';
 import { gateway } from './gateway';
@@ -26,7 +27,7 @@ import {
   type Section,
 } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood];
+const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood, consoleBench];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');
