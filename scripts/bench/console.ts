@@ -140,11 +140,19 @@ async function refreshTimes(browser: Browser, url: string) {
     const page = await context.newPage();
     await answerFor(page, fleetSize);
     await page.goto(url);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __marks: { drawn: number[] } }).__marks.drawn.length >= n,
-      refreshes + 2,
-      { timeout: (refreshes + 10) * 4000, polling: 200 },
-    );
+    await page
+      .waitForFunction(
+        (n) => (window as unknown as { __marks: { drawn: number[] } }).__marks.drawn.length >= n,
+        refreshes + 2,
+        { timeout: (refreshes + 10) * 4000, polling: 200 },
+      )
+      .catch(async (error: Error) => {
+        const seen = await page.evaluate(() => {
+          const m = (window as unknown as { __marks: { answered: number[]; drawn: number[] } }).__marks;
+          return `${m.answered.length} answers, ${m.drawn.length} drawings`;
+        });
+        throw new Error(`${error.message.split('\n')[0]}: ${seen}`);
+      });
     const marks = await page.evaluate(
       () =>
         (window as unknown as { __marks: { answered: number[]; drawn: number[]; frames: number[] } }).__marks,
