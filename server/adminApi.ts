@@ -65,6 +65,8 @@ export interface DriverRow {
   position_age_seconds: number | null;
   /** the number of the driver's current job */
   job: number | null;
+  /** wrong codes from all sources together voided the code: only a new one lets the driver in */
+  code_void: boolean;
 }
 
 export interface JobRow {

@@ -140,6 +140,7 @@ describe.each(databases)(
           suspended: false,
           job: null,
           position_age_seconds: expect.any(Number),
+          code_void: false,
         },
         {
           phone: expect.any(String),
@@ -148,6 +149,7 @@ describe.each(databases)(
           suspended: false,
           job: null,
           position_age_seconds: null,
+          code_void: false,
         },
         {
           phone: busy.phone,
@@ -156,14 +158,15 @@ describe.each(databases)(
           suspended: false,
           job: number,
           position_age_seconds: expect.any(Number),
+          code_void: false,
         },
       ]);
 
       const available = await admin('drivers', '--available');
       expect(available.out).toHaveLength(2);
       const [heading, row] = available.out;
-      expect(heading).toMatch(/^PHONE +AVAILABLE +POSITION +JOB +SUSPENDED +NAME$/);
-      expect(row).toMatch(new RegExp(`^${onDuty.phone} +yes +1m 3[5-9]s ago +- +no +علي حسين$`));
+      expect(heading).toMatch(/^PHONE +AVAILABLE +POSITION +JOB +SUSPENDED +CODE +NAME$/);
+      expect(row).toMatch(new RegExp(`^${onDuty.phone} +yes +1m 3[5-9]s ago +- +no +ok +علي حسين$`));
       // The name starts in the NAME column, however the heading and the cells are written.
       expect(displayWidth(row.slice(0, row.indexOf('علي')))).toBe(heading.indexOf('NAME'));
     });
@@ -263,7 +266,7 @@ describe.each(databases)(
         /offers per driver 2, offered again after 90 seconds, waiting long after 300 seconds, /,
       ],
       [['settings', '--position-refresh-seconds', '45'], /unmoved positions written again after 45 seconds$/],
-      [['drivers'], /^07701234567 +no +- +- +no$/m],
+      [['drivers'], /^07701234567 +no +- +- +no +ok$/m],
       [['jobs'], /^No job is under way\.$/m],
       [['jobs', '--open'], /^No job is waiting\.$/m],
       [['help'], /BACKEND_SECRET_KEY/],

@@ -132,7 +132,8 @@ const commands: Record<string, Command> = {
     },
   },
   drivers: {
-    summary: 'lists the drivers: available, position age, current job, suspended',
+    summary:
+      'lists the drivers: available, position age, current job, suspended, code void (give a new-code)',
     usage: 'drivers [--available] [--limit N] [--json]',
     options: { limit: 'show at most N drivers (default 1000)' },
     switches: { available: 'only the drivers who are available now' },
@@ -146,13 +147,15 @@ const commands: Record<string, Command> = {
         drivers.length === 0
           ? [context.flags.available ? 'No driver is available.' : 'No drivers yet.']
           : table(
-              ['PHONE', 'AVAILABLE', 'POSITION', 'JOB', 'SUSPENDED', 'NAME'],
+              ['PHONE', 'AVAILABLE', 'POSITION', 'JOB', 'SUSPENDED', 'CODE', 'NAME'],
               drivers.map((d) => [
                 d.phone,
                 yesNo(d.available),
                 d.position_age_seconds === null ? '-' : `${age(d.position_age_seconds)} ago`,
                 d.job === null ? '-' : String(d.job),
                 yesNo(d.suspended),
+                // guessed at too often from all sources together: void until new-code gives another
+                d.code_void ? 'void' : 'ok',
                 d.name ?? '',
               ]),
             ),

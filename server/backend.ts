@@ -10,7 +10,9 @@ import {
   envPublishableKey,
   envSecretKey,
   envSignInPerSource,
+  envTrustedProxies,
   isLoopback,
+  maxSignInPerSource,
 } from './config';
 import { openPglite, openPostgres, type ApiRole, type Database } from './db';
 import { createGateway } from './gateway';
@@ -27,9 +29,9 @@ export type { Answer } from './rpc';
 export type { SignInLimits } from './signInBudget';
 
 /**
- * All sources together: a fleet signing in again at once gets through within a minute or two, a flood does not
- * take the database from the polls. The embedded database runs a comparison on the gateway's own thread, so it
- * gets fewer.
+ * Comparisons a minute, all sources together: a fleet signing in again at once gets through within a minute or
+ * two, a flood does not take the database from the polls. Past it sign-ins wait their turn. The embedded
+ * database runs a comparison on the gateway's own thread, so it gets fewer.
  */
 export const defaultSignInTotal = { pglite: 30, postgres: 600 } as const;
 /** Comparisons at once: PGlite runs one anyway; on PostgreSQL most of the pool stays free for polls. */
@@ -41,10 +43,13 @@ export interface BackendOptions {
   /** Address to listen on (default 127.0.0.1). Anywhere but loopback needs keys of its own. */
   host?: string;
   /**
-   * The sign-in budget at the gateway; default: BACKEND_SIGNIN_PER_MINUTE (else 10) a minute per source, and
-   * the totals above. `false` lifts it (tests that sign in many drivers from one address).
+   * The sign-in budget; default: BACKEND_SIGNIN_PER_MINUTE (else 10) a minute per source, stored in the database
+   * so that every gateway process spends the same one, and the comparisons at once above. `false` lifts the
+   * budget as far as it goes (tests that sign in many drivers from one address).
    */
   signIn?: Partial<SignInLimits> | false;
+  /** Proxies whose X-Forwarded-For names the client (default: BACKEND_TRUSTED_PROXIES, else none). */
+  trustedProxies?: string[];
   /** Folder of the embedded database; null or absent keeps it in memory. Ignored when `databaseUrl` is set. */
   dataDir?: string | null;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -109,7 +114,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         '(the built-in ones are public)',
     );
   }
-  const perSource = options.signIn === false ? 0 : (options.signIn?.perSource ?? envSignInPerSource());
+  const perSource =
+    options.signIn === false ? maxSignInPerSource : (options.signIn?.perSource ?? envSignInPerSource());
 
   const release = options.databaseUrl || !options.dataDir ? () => undefined : lockDataDir(options.dataDir);
   let db: Database;
@@ -138,8 +144,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
             perSource,
             total: options.signIn?.total ?? defaultSignInTotal[db.kind],
             inFlight: options.signIn?.inFlight ?? defaultSignInInFlight[db.kind],
+            maxWaitMs: options.signIn?.maxWaitMs,
             overBudgetDelayMs: options.signIn?.overBudgetDelayMs,
           },
+    trustedProxies: options.trustedProxies ?? envTrustedProxies(),
     // The same function a GET reaches on the hosted project, with the rights of the publishable key.
     manifest: () => invoker.call('anon', 'qv_update_manifest', '{}', []),
   });
@@ -148,6 +156,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const applied = await migrate(db);
     if (applied.length) log(`applied ${applied.length} migration(s): ${applied.join(', ')}`);
     await checkRoles(db);
+    await db.query('UPDATE captain.settings SET sign_in_per_source = $1', [perSource]);
     if (options.settings) {
       await admin.settings({
         offerSeconds: options.settings.offerSeconds,

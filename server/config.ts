@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import { localBackendPort, localDefaults } from '../src/backend/buildSettings';
 
 /**
@@ -33,18 +35,36 @@ export function envHost(): string {
 export const envPublishableKey = () => process.env.BACKEND_PUBLISHABLE_KEY || devPublishableKey;
 export const envSecretKey = () => process.env.BACKEND_SECRET_KEY || devSecretKey;
 
-/** Sign-in attempts a minute from one source address at the gateway (BACKEND_SIGNIN_PER_MINUTE). */
+/** Sign-in attempts a minute from one source address, all gateway processes together (BACKEND_SIGNIN_PER_MINUTE). */
 export const defaultSignInPerSource = 10;
+/** The most the database's setting takes. */
+export const maxSignInPerSource = 100_000;
 
 export function envSignInPerSource(): number {
   const text = process.env.BACKEND_SIGNIN_PER_MINUTE;
   if (text === undefined || text === '') return defaultSignInPerSource;
-  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1 || Number(text) > maxSignInPerSource) {
     throw new Error(
       `BACKEND_SIGNIN_PER_MINUTE must be a whole number of attempts (1 or more), not "${text}"`,
     );
   }
   return Number(text);
+}
+
+/**
+ * BACKEND_TRUSTED_PROXIES: the addresses of the proxies in front of the gateway, separated by commas (a TLS
+ * proxy on this machine: 127.0.0.1,::1). Requests from them are counted by the client X-Forwarded-For names.
+ */
+export function envTrustedProxies(): string[] {
+  const text = process.env.BACKEND_TRUSTED_PROXIES?.trim();
+  if (!text) return [];
+  const addresses = text.split(',').map((part: string) => part.trim());
+  for (const address of addresses) {
+    if (isIP(address) === 0) {
+      throw new Error(`BACKEND_TRUSTED_PROXIES must be addresses separated by commas, not "${address}"`);
+    }
+  }
+  return addresses;
 }
 
 /** Whether `host` is a loopback address, the only place where the public development keys may listen. */

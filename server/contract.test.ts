@@ -44,8 +44,8 @@ describe("the app's rpc against the local backend", () => {
       'LOCKED',
       'انقفل الدخول 15 دقيقة بسبب محاولات غلط.',
       async (b: TestBackend) => {
-        for (let i = 0; i < 5; i++)
-          await b.call('anon', 'qv_driver_login', { p_phone: '07701234567', p_code: '0' });
+        // from the same address as the app's call below: a lock is for the source that guessed
+        for (let i = 0; i < 5; i++) await b.post('qv_driver_login', { p_phone: '07701234567', p_code: '0' });
       },
       null,
     ],

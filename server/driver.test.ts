@@ -116,21 +116,92 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
 
   describe('sign-in lock', () => {
     const wrong = (phone: string) => login(phone, '000000').then((reply) => reply.body.message);
+    const wrongFrom = (from: string, phone: string) =>
+      backend
+        .postFrom(from, 'qv_driver_login', { p_phone: phone, p_code: '000000' })
+        .then((reply) => reply.body.message);
+    const lockMinutes = async (phone: string) =>
+      Number(
+        (
+          await one<{ minutes: number }>(
+            `SELECT extract(epoch FROM locked_until - now()) / 60 AS minutes FROM captain.sign_in_locks
+              WHERE kind = 'driver' AND identity = $1`,
+            [phone],
+          )
+        ).minutes,
+      );
+    const expireLocks = () =>
+      backend.query(`UPDATE captain.sign_in_locks SET locked_until = now() - interval '1 second'`);
 
-    it('locks after five wrong codes in a row, the right code included, until the 15 minutes are up', async () => {
+    it('locks the source after five wrong codes in a row, the right code included, until the 15 minutes are up', async () => {
       const { code } = await backend.admin.addDriver('07701234567');
       for (let i = 0; i < 4; i++) expect(await wrong('07701234567')).toBe('BAD_LOGIN');
       expect(await wrong('07701234567')).toBe('LOCKED');
       expect((await login('07701234567', code)).body.message).toBe('LOCKED');
+      expect(await lockMinutes('07701234567')).toBeCloseTo(15, 1);
 
-      const { minutes } = await one<{ minutes: number }>(
-        `SELECT extract(epoch FROM locked_until - now()) / 60 AS minutes FROM captain.sign_in_attempts WHERE phone = $1`,
-        ['07701234567'],
-      );
-      expect(Number(minutes)).toBeCloseTo(15, 1);
-
-      await backend.query(`UPDATE captain.sign_in_attempts SET locked_until = now() - interval '1 second'`);
+      await expireLocks();
       expect((await login('07701234567', code)).status).toBe(200);
+    });
+
+    it('locks a source that goes on twice as long each time, and not the moment the lock is over', async () => {
+      await backend.admin.addDriver('07701234567');
+      const minutes = [];
+      for (let lock = 0; lock < 3; lock++) {
+        for (let i = 0; i < 4; i++) expect(await wrong('07701234567')).toBe('BAD_LOGIN');
+        expect(await wrong('07701234567')).toBe('LOCKED');
+        minutes.push(Math.round(await lockMinutes('07701234567')));
+        await expireLocks();
+      }
+      expect(minutes).toEqual([15, 30, 60]);
+    });
+
+    it('lets the driver in from an address that has not failed while strangers guess from others', async () => {
+      const { code } = await backend.admin.addDriver('07701234567');
+      // 12 wrong codes from 4 sources, each of them locked out in the end
+      const answers = [];
+      for (const [from, times] of [
+        ['127.0.0.2', 2],
+        ['127.0.0.3', 2],
+        ['127.0.0.4', 3],
+        ['127.0.0.5', 5],
+      ] as const) {
+        for (let i = 0; i < times; i++) answers.push(await wrongFrom(from, '07701234567'));
+      }
+      expect(answers.filter((answer) => answer === 'LOCKED')).toHaveLength(1);
+      expect(
+        (await backend.postFrom('127.0.0.6', 'qv_driver_login', { p_phone: '07701234567', p_code: code }))
+          .status,
+      ).toBe(200);
+      // and the locked stranger stays locked
+      expect(await wrongFrom('127.0.0.5', '07701234567')).toBe('LOCKED');
+    });
+
+    it('voids the code after 20 wrong codes from all sources: the administration sees it, a session goes on, a new code lets the driver in', async () => {
+      const driver = await backend.driver();
+      const answers = [];
+      for (let source = 2; source <= 6; source++) {
+        for (let i = 0; i < 4; i++) answers.push(await wrongFrom(`127.0.0.${source}`, driver.phone));
+      }
+      expect(answers.slice(0, 19).every((answer) => answer === 'BAD_LOGIN')).toBe(true);
+      expect(answers[19]).toBe('LOCKED');
+
+      // the right code, from anywhere, reads the locked text
+      const tried = await backend.postFrom('127.0.0.9', 'qv_driver_login', {
+        p_phone: driver.phone,
+        p_code: driver.code,
+      });
+      expect([tried.status, tried.body.message]).toEqual([400, 'LOCKED']);
+      const { drivers } = await backend.admin.drivers();
+      expect(drivers.map((row) => [row.phone, row.code_void])).toEqual([[driver.phone, true]]);
+      expect((await state(driver)).status).toBe(200);
+
+      const { code } = await backend.admin.newCode(driver.phone);
+      expect(
+        (await backend.postFrom('127.0.0.2', 'qv_driver_login', { p_phone: driver.phone, p_code: code }))
+          .status,
+      ).toBe(200);
+      expect((await backend.admin.drivers()).drivers[0].code_void).toBe(false);
     });
 
     it('counts only wrong codes in a row: a sign-in starts the count afresh', async () => {

@@ -461,7 +461,8 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
       UNION ALL
       SELECT 'a count below 0', d.id::text FROM captain.drivers d WHERE d.rejects_in_row < 0
       UNION ALL
-      SELECT 'a failure count below 0', a.phone FROM captain.sign_in_attempts a WHERE a.failures < 0
+      SELECT 'a void code with fewer than 20 wrong guesses', i.identity FROM captain.sign_in_identities i
+       WHERE i.void_since IS NOT NULL AND i.failures < 20
       UNION ALL
       SELECT 'an open offer of a closed job', o.id::text
         FROM captain.offers o JOIN captain.jobs j ON j.id = o.job_id
@@ -474,7 +475,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     const [{ tables }] = await backend.query<{ tables: number }>(
       `SELECT count(*)::int AS tables FROM information_schema.tables WHERE table_schema = 'captain'`,
     );
-    expect(tables).toBe(9);
+    expect(tables).toBe(11);
   });
 });
 

@@ -1,10 +1,11 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 import type { ApiRole } from './db';
 import { requestLine } from './logLine';
 import { errorBody, plainName, type Invoker } from './rpc';
-import { SignInBudget, type SignInLimits } from './signInBudget';
+import { SignInQueue, sourceKey, type SignInLimits } from './signInBudget';
 import { createStaticHandler } from './staticFiles';
 
 export const bodyLimit = 64 * 1024;
@@ -21,8 +22,14 @@ export interface GatewayOptions {
   /** When set, /console/ serves the operators' console from this folder. */
   consoleDir?: string;
   log: (line: string) => void;
-  /** The sign-in budget; absent, sign-ins are not limited at the gateway. */
+  /** How sign-ins line up for the database; absent, they go straight to it. */
   signIn?: SignInLimits;
+  /**
+   * Addresses of proxies in front of the gateway (a TLS proxy on this machine: 127.0.0.1). Only a request from
+   * one of them has its client read from X-Forwarded-For; from anywhere else that header is the client's own
+   * word and is ignored.
+   */
+  trustedProxies?: string[];
 }
 
 const cors = { 'Access-Control-Allow-Origin': '*' };
@@ -40,8 +47,8 @@ const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
 const plainRpcPath = /^\/rest\/v1\/rpc\/[a-z0-9_]+$/;
 /** What the browser build calls; the administration is never a web page's business. */
 const browserPath = /^\/rest\/v1\/rpc\/qv_(driver|operator)_[a-z0-9_]*$|^\/version\.json$/;
-/** The calls that compare a secret with bcrypt: a driver's code, an operator's password. */
-const signInNames = new Set(['qv_driver_login', 'qv_operator_login']);
+/** The functions that compare a secret: they get the caller's address, and a turn in the sign-in queue. */
+const signInName = /^qv_[a-z0-9]+_login$/;
 
 /**
  * The local stand-in for the hosted project's REST gateway: the same paths, keys and answers, so the app cannot
@@ -55,7 +62,22 @@ export function createGateway(options: GatewayOptions): http.Server {
     [digest(options.publishableKey), 'anon'],
     [digest(options.secretKey), 'service_role'],
   ];
-  const signIns = options.signIn ? new SignInBudget(options.signIn) : undefined;
+  const signIns = options.signIn ? new SignInQueue(options.signIn) : undefined;
+  const proxies = new Set((options.trustedProxies ?? []).map(sourceKey));
+
+  /** The client's address: the peer's, or, from a trusted proxy, the last hop that proxy did not add itself. */
+  function clientOf(req: IncomingMessage): string {
+    const peer = req.socket.remoteAddress ?? '';
+    if (!proxies.has(sourceKey(peer))) return peer;
+    const forwarded = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+    for (let i = hops.length - 1; i >= 0; i--) {
+      const hop = hops[i].trim();
+      if (hop === '') continue;
+      if (!proxies.has(sourceKey(hop))) return isAddress(hop) ? hop : peer;
+    }
+    return peer;
+  }
 
   function roleOf(header: string | string[] | undefined): ApiRole | undefined {
     if (typeof header !== 'string' || header === '') return undefined;
@@ -158,24 +180,34 @@ export function createGateway(options: GatewayOptions): http.Server {
         return;
       }
       const keys = Object.keys(parsed.value);
+      const signIn = signInName.test(match[1]);
       // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
       const call = () =>
-        options.invoker.call(role, match[1], parsed.text, keys, { alone: signInNames.has(match[1]) });
+        options.invoker.call(
+          role,
+          match[1],
+          parsed.text,
+          keys,
+          signIn ? { alone: true, source: clientOf(req) } : {},
+        );
       let answer;
-      if (signIns && signInNames.has(match[1])) {
-        if (!signIns.take(req.socket.remoteAddress ?? '')) {
-          // The text the app already shows for a locked sign-in; nothing reaches the database.
+      if (signIns && signIn) {
+        const queued = await signIns.run(clientOf(req), call);
+        answer =
+          queued === 'busy'
+            ? { status: 429, body: errorBody('P0001', 'TOO_MANY_ATTEMPTS'), retryAfter: '10' }
+            : queued;
+        if (answer.status === 429) {
           // Spread over half to one and a half times the delay: clients refused together are not answered in one
           // tick, all sending again at once beside the polls.
           const delay = signIns.overBudgetDelayMs * (0.5 + Math.random());
           await new Promise((resolve) => setTimeout(resolve, delay).unref());
-          if (!res.destroyed) send(res, 400, errorBody('P0001', 'LOCKED'), headers);
-          return;
+          if (res.destroyed) return;
         }
-        answer = await signIns.run(call);
       } else answer = await call();
-      if (answer.body === null) res.writeHead(answer.status, headers).end();
-      else send(res, answer.status, answer.body, headers);
+      const answerHeaders = answer.retryAfter ? { ...headers, 'Retry-After': answer.retryAfter } : headers;
+      if (answer.body === null) res.writeHead(answer.status, answerHeaders).end();
+      else send(res, answer.status, answer.body, answerHeaders);
       return;
     }
 
@@ -235,6 +267,11 @@ export function createGateway(options: GatewayOptions): http.Server {
   return server;
 }
 
+/** An IPv4 or IPv6 address as written in X-Forwarded-For, nothing else. */
+function isAddress(text: string): boolean {
+  return isIP(text) !== 0;
+}
+
 // one call, no Hash object per request
 function digest(text: string): Buffer {
   return hash('sha256', text, 'buffer');
@@ -250,7 +287,7 @@ function send(
   headers: Record<string, string> = {},
   headOnly = false,
 ) {
-  if (status === 400) refusals.set(res, body);
+  if (status === 400 || status === 429) refusals.set(res, body);
   const bytes = Buffer.from(body, 'utf8');
   res.writeHead(status, { ...json, ...headers, 'Content-Length': String(bytes.length) });
   res.end(headOnly ? undefined : bytes);

@@ -699,3 +699,36 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
     });
   });
 });
+
+describe.each(databases)("the operators' sign-in guard on %s", (_label, serverUrl) => {
+  const backend = useTestBackend(serverUrl, { signIn: { perSource: 7, overBudgetDelayMs: 0 } });
+  const login = (from: string, login: string, password: string) =>
+    backend.postFrom(from, 'qv_operator_login', { p_login: login, p_password: password });
+  const message = (reply: { status: number; body: any }) =>
+    reply.status === 200 ? 'ok' : `${reply.status} ${reply.body.message}`;
+
+  it('locks a login for the source that guesses, not for the others, until a new password', async () => {
+    const { password } = await backend.admin.addOperator('rana', 'رنا');
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push(message(await login('127.0.0.2', 'rana', 'wrong-password')));
+    expect(answers).toEqual([...Array(4).fill('400 BAD_LOGIN'), '400 LOCKED']);
+    expect(message(await login('127.0.0.2', 'rana', password))).toBe('400 LOCKED');
+    // a stranger's guesses lock nobody else out
+    expect(message(await login('127.0.0.3', 'rana', password))).toBe('ok');
+    const fresh = await backend.admin.operatorPassword('rana');
+    expect(message(await login('127.0.0.2', 'rana', fresh.password))).toBe('ok');
+  });
+
+  it('answers TOO_MANY_ATTEMPTS with Retry-After to a source over its budget, before any comparison', async () => {
+    const { password } = await backend.admin.addOperator('omar', 'عمر');
+    for (const name of ['aaa', 'bbb', 'ccc', 'ddd', 'eee', 'fff', 'ggg'])
+      expect(message(await login('127.0.0.7', name, 'x'))).toBe('400 BAD_LOGIN');
+    const over = await login('127.0.0.7', 'omar', password);
+    expect([over.status, over.body.message, over.headers.get('retry-after')]).toEqual([
+      429,
+      'TOO_MANY_ATTEMPTS',
+      expect.stringMatching(/^[0-9]+$/),
+    ]);
+    expect(message(await login('127.0.0.8', 'omar', password))).toBe('ok');
+  });
+});

@@ -6,6 +6,8 @@ import { isDatabaseError, type ApiRole, type Database } from './db';
 export interface Answer {
   status: number;
   body: string | null;
+  /** seconds, when the function asked the client to come back later (429) */
+  retryAfter?: string;
 }
 
 interface Argument {
@@ -90,8 +92,12 @@ export class Invoker {
     name: string,
     argumentsJson: string,
     keys: string[],
-    /** `alone`: a call known to be slow (a sign-in), kept off the connections that carry the others */
-    options: { readOnly?: boolean; alone?: boolean } = {},
+    /**
+     * `alone`: a call known to be slow (a sign-in), kept off the connections that carry the others. `source`: the
+     * client's address, which the function reads from `request.headers` as X-Forwarded-For, as on the hosted
+     * project; only calls that need it get it, so the others keep their one statement as it was.
+     */
+    options: { readOnly?: boolean; alone?: boolean; source?: string } = {},
   ): Promise<Answer> {
     const shape = plainName.test(name) ? pick(await this.lookup(name), keys) : undefined;
     if (!shape) {
@@ -105,11 +111,13 @@ export class Invoker {
       return { status: 405, body: errorBody('PGRST117', 'METHOD_NOT_ALLOWED', null, 'call it with POST') };
     }
 
-    const statement = this.statement(shape, keys);
-    const params = statement.takesArguments ? [argumentsJson] : [];
+    const withSource = options.source !== undefined;
+    const statement = this.statement(shape, keys, withSource);
+    const params: string[] = statement.takesArguments ? [argumentsJson] : [];
+    if (withSource) params.push(JSON.stringify({ 'x-forwarded-for': options.source }));
     for (let attempt = 1; ; attempt++) {
       try {
-        type Row = { body: string | boolean | null; status: string | null };
+        type Row = { body: string | boolean | null; status: string | null; headers: string | null };
         // A statement outside an explicit transaction is one of its own, so the status a function set with
         // set_config(..., true) is still there for the outer SELECT and gone after it.
         const row = this.db.queryAsRole
@@ -123,8 +131,9 @@ export class Invoker {
               return (await tx.query<Row>(statement.sql, params)).rows[0];
             });
         const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
-        if (shape.returns === 'void') return { status, body: null };
-        return { status, body: typeof row?.body === 'string' ? row.body : 'null' };
+        const retryAfter = status === 429 || status === 503 ? retryAfterOf(row?.headers) : undefined;
+        if (shape.returns === 'void') return { status, body: null, retryAfter };
+        return { status, body: typeof row?.body === 'string' ? row.body : 'null', retryAfter };
       } catch (error) {
         // A deadlock or serialization failure rolled everything back; the same call may simply run again.
         if (isDatabaseError(error) && /^40(001|P01)$/.test(error.code ?? '') && attempt < 3) continue;
@@ -137,12 +146,13 @@ export class Invoker {
    * One statement per function and set of arguments given, both from the catalogue, so there are few. Named, the
    * database parses and plans it once per connection instead of at every call.
    */
-  private statement(shape: FunctionShape, keys: string[]): Statement {
+  private statement(shape: FunctionShape, keys: string[], withSource: boolean): Statement {
     // a mask holds 30 positions; a function with more arguments than that gets its text built every time
     const masked = shape.args.length <= 30;
     let mask = 0;
     for (let i = 0; i < shape.args.length; i++) if (keys.includes(shape.args[i].name)) mask |= 1 << i;
-    const known = masked ? shape.statements.get(mask) : undefined;
+    const key = mask * 2 + (withSource ? 1 : 0);
+    const known = masked ? shape.statements.get(key) : undefined;
     if (known) return known;
 
     const given = shape.args.filter((arg) => keys.includes(arg.name));
@@ -150,22 +160,28 @@ export class Invoker {
     const from = given.length
       ? ` FROM pg_catalog.json_to_record($1::json) AS a(${given.map((arg) => `${arg.quoted} ${arg.type}`).join(', ')})`
       : '';
+    const headersParam = given.length ? '$2' : '$1';
     const value =
       shape.returns === 'void'
         ? `${call} IS NULL`
         : shape.returns === 'json'
           ? `(${call})::text`
           : `pg_catalog.to_json(${call})::text`;
-    // OFFSET 0 keeps the call in its own step, so the status a function set is read after it ran.
-    const sql =
-      `SELECT c.body, pg_catalog.current_setting('response.status', true) AS status` +
-      ` FROM (SELECT ${value} AS body${from} OFFSET 0) AS c`;
+    // OFFSET 0 keeps the call in its own step, so the status a function set is read after it ran. The request's
+    // headers are set in a step before it, which the call depends on (LATERAL), so they are there when it runs.
+    const settings =
+      `SELECT c.body, pg_catalog.current_setting('response.status', true) AS status,` +
+      ` pg_catalog.current_setting('response.headers', true) AS headers`;
+    const sql = withSource
+      ? `${settings} FROM (SELECT pg_catalog.set_config('request.headers', ${headersParam}, true) AS h OFFSET 0) AS r,` +
+        ` LATERAL (SELECT ${value} AS body${from} WHERE r.h IS NOT NULL OFFSET 0) AS c`
+      : `${settings} FROM (SELECT ${value} AS body${from} OFFSET 0) AS c`;
     const takesArguments = given.length > 0;
     if (!masked) return { sql, takesArguments };
     // named after its text, so that whoever prepares it on a connection means the same statement
     const name = `qv_${createHash('sha256').update(sql).digest('hex').slice(0, 32)}`;
     const statement = { sql, name, takesArguments };
-    shape.statements.set(mask, statement);
+    shape.statements.set(key, statement);
     return statement;
   }
 
@@ -226,6 +242,22 @@ function pick(shapes: FunctionShape[], keys: string[]): FunctionShape | undefine
       names.slice(0, shape.required).every((n) => keys.includes(n))
     );
   });
+}
+
+/** Retry-After from the `response.headers` a function set (PostgREST's form: an array of one-member objects). */
+function retryAfterOf(text: string | null | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const headers: unknown = JSON.parse(text);
+    if (!Array.isArray(headers)) return undefined;
+    for (const header of headers as unknown[]) {
+      const value = (header as Record<string, unknown> | null)?.['Retry-After'];
+      if (typeof value === 'string' && /^[0-9]{1,6}$/.test(value)) return value;
+    }
+  } catch {
+    // not the form the gateway honours: no header
+  }
+  return undefined;
 }
 
 function statusOverride(value: string | null | undefined): number | undefined {

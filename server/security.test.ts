@@ -1,5 +1,4 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,10 +9,12 @@ import { findLeaks } from '../e2e/leaks';
 import { startBackend } from './backend';
 import { isLoopback } from './config';
 import { Invoker } from './rpc';
-import { SignInBudget } from './signInBudget';
+import { SignInQueue, sourceKey } from './signInBudget';
 import { cacheFolder, openMigratedMemoryDatabase, ownedByUs } from './template';
 import { flood } from './testing/flood';
-import { databases, useTestBackend, type TestBackend } from './testing/harness';
+import { databases, throwawayDatabase, useTestBackend, type TestBackend } from './testing/harness';
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
 
 /**
  * What an attacker with the app's publishable key can try from one client: guess codes across many numbers,
@@ -418,109 +419,59 @@ async function snapshot(backend: TestBackend) {
       (SELECT string_agg(to_jsonb(j)::text, E'\\n' ORDER BY j.id) FROM captain.jobs j),
       (SELECT string_agg(to_jsonb(o)::text, E'\\n' ORDER BY o.id) FROM captain.offers o),
       (SELECT string_agg(to_jsonb(m)::text, E'\\n' ORDER BY m.id) FROM captain.messages m),
-      (SELECT string_agg(to_jsonb(a)::text, E'\\n' ORDER BY a.phone) FROM captain.sign_in_attempts a),
+      (SELECT string_agg(to_jsonb(a)::text, E'\\n' ORDER BY a.kind, a.source) FROM captain.sign_in_sources a),
+      (SELECT string_agg(to_jsonb(a)::text, E'\\n' ORDER BY a.kind, a.identity, a.source) FROM captain.sign_in_locks a),
+      (SELECT string_agg(to_jsonb(a)::text, E'\\n' ORDER BY a.kind, a.identity) FROM captain.sign_in_identities a),
       (SELECT string_agg(to_jsonb(b)::text, E'\\n' ORDER BY b.build) FROM captain.builds b)) AS all`);
   return rows[0].all;
 }
 
-describe('the sign-in budget', () => {
-  const limits = { perSource: 3, total: 6, inFlight: 1 };
+describe('the sign-in queue', () => {
+  const limits = { perSource: 3, total: 1000, inFlight: 1 };
 
-  // Each step: the source that tries, and whether it gets through.
-  it.each([
-    [
-      'one source over its own budget',
-      [
-        ['a', true],
-        ['a', true],
-        ['a', true],
-        ['a', false],
-        ['a', false],
-      ],
-    ],
-    [
-      'a source under budget unaffected by one over it',
-      [
-        ['a', true],
-        ['a', true],
-        ['a', true],
-        ['a', false],
-        ['b', true],
-        ['a', false],
-        ['b', true],
-      ],
-    ],
-    [
-      'everyone together over the total, each source under its own',
-      [
-        ['a', true],
-        ['a', true],
-        ['b', true],
-        ['b', true],
-        ['c', true],
-        ['c', true],
-        ['d', false],
-        ['c', false],
-      ],
-    ],
-    [
-      'a source over its own budget takes nothing from the total',
-      [
-        ...Array(10)
-          .fill(['a', false])
-          .map((s, i) => (i < 3 ? ['a', true] : s)),
-        ['b', true],
-        ['b', true],
-        ['c', true],
-      ],
-    ],
-    [
-      'one IPv4 address in both of its forms',
-      [
-        ['10.0.0.1', true],
-        ['::ffff:10.0.0.1', true],
-        ['10.0.0.1', true],
-        ['::ffff:10.0.0.1', false],
-      ],
-    ],
-    [
-      'one IPv6 /64, however it is written',
-      [
-        ['2001:db8::1', true],
-        ['2001:db8:0:0:ffff::2', true],
-        ['2001:0db8:0000:0000::3', true],
-        ['2001:db8::4', false],
-        ['2001:db8:0:1::1', true],
-      ],
-    ],
-  ] as [string, [string, boolean][]][])('%s', (_case, steps) => {
-    const budget = new SignInBudget(limits, () => 0);
-    expect(steps.map(([source]) => [source, budget.take(source)])).toEqual(steps);
+  /** A queue whose one comparison is held until `release` is called, and the order the others ran in. */
+  async function held(maxWaitMs?: number) {
+    let now = 0;
+    const queue = new SignInQueue({ ...limits, maxWaitMs }, () => now);
+    let release!: () => void;
+    const first = queue.run('a', () => new Promise<void>((resolve) => (release = resolve)));
+    // its turn starts a tick later
+    await new Promise((resolve) => setImmediate(resolve));
+    const order: string[] = [];
+    const queued = (source: string, label: string) =>
+      queue.run(source, async () => {
+        order.push(label);
+        return label;
+      });
+    return { queue, first, release: () => release(), order, queued, advance: (ms: number) => (now += ms) };
+  }
+
+  it('takes a source that had no turn lately before the sources that keep trying, however long they waited', async () => {
+    const { first, release, order, queued } = await held();
+    const answers = Promise.all([queued('a', 'a1'), queued('a', 'a2'), queued('b', 'b1'), queued('a', 'a3')]);
+    release();
+    await first;
+    expect(await answers).toEqual(['a1', 'a2', 'b1', 'a3']);
+    expect(order).toEqual(['b1', 'a1', 'a2', 'a3']);
   });
 
-  it('fills up again evenly over a minute, for a source and for everyone', () => {
-    let now = 0;
-    const source = new SignInBudget({ ...limits, perSource: 2, total: 100 }, () => now);
-    expect([source.take('a'), source.take('a'), source.take('a')]).toEqual([true, true, false]);
-    now = 30_000; // half a minute gives back one of two
-    expect([source.take('a'), source.take('a')]).toEqual([true, false]);
-
-    now = 0;
-    const all = new SignInBudget({ ...limits, perSource: 100, total: 2 }, () => now);
-    expect([all.take('a'), all.take('b'), all.take('c')]).toEqual([true, true, false]);
-    now = 30_000;
-    expect([all.take('d'), all.take('e')]).toEqual([true, false]);
-    now = 60_000;
-    expect([all.take('a'), all.take('f')]).toEqual([true, false]);
+  it('answers busy, without running it, a sign-in whose turn did not come within the longest wait', async () => {
+    const { first, release, order, queued, advance } = await held(5_000);
+    const late = queued('b', 'b1');
+    advance(5_001);
+    release();
+    await first;
+    expect(await late).toBe('busy');
+    expect(order).toEqual([]);
   });
 
   it('runs no more comparisons at once than it allows, and all of them in the end', async () => {
-    const budget = new SignInBudget({ ...limits, inFlight: 2 });
+    const queue = new SignInQueue({ ...limits, inFlight: 2 });
     let running = 0;
     let most = 0;
     const done = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        budget.run(async () => {
+        queue.run(`10.0.0.${i % 3}`, async () => {
           most = Math.max(most, ++running);
           await new Promise((resolve) => setTimeout(resolve, 2));
           running--;
@@ -531,63 +482,155 @@ describe('the sign-in budget', () => {
     expect(done).toEqual(Array.from({ length: 12 }, (_, i) => i));
     expect(most).toBe(2);
   });
+
+  it.each([
+    ['an IPv4 address', '10.0.0.1', '10.0.0.1'],
+    ['the same in its IPv6 form', '::ffff:10.0.0.1', '10.0.0.1'],
+    ['an IPv6 address: its /64', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['another of that /64, written out', '2001:0db8:0000:0000:ffff::2', '2001:db8:0:0::/64'],
+    ['the next /64', '2001:db8:0:1::1', '2001:db8:0:1::/64'],
+  ])('counts %s as one source', (_case, address, key) => {
+    expect(sourceKey(address)).toBe(key);
+  });
 });
 
-describe.each(databases)('the sign-in budget at the gateway, on %s', (_label, serverUrl) => {
+describe.each(databases)('the sign-in budget per source, on %s', (_label, serverUrl) => {
   const backend = useTestBackend(serverUrl, {
-    signIn: { perSource: 3, total: 6, overBudgetDelayMs: 0 },
-    resetEachTest: false,
+    signIn: { perSource: 3, overBudgetDelayMs: 0 },
+    trustedProxies: ['127.0.0.1'],
+  });
+  const failures = async (phone: string) =>
+    (
+      await backend.query<{ failures: number }>(
+        'SELECT sum(failures)::int AS failures FROM captain.sign_in_identities WHERE identity = $1',
+        [phone],
+      )
+    )[0]?.failures ?? 0;
+
+  it('refuses a source over budget with TOO_MANY_ATTEMPTS and Retry-After before any comparison, and lets the others in', async () => {
+    const { phone, code } = await backend.admin.addDriver('07790000001', null);
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push(
+        (await backend.postFrom('127.0.0.2', 'qv_driver_login', { p_phone: phone, p_code: '000000' })).body
+          .message,
+      );
+    }
+    expect(answers).toEqual(['BAD_LOGIN', 'BAD_LOGIN', 'BAD_LOGIN']);
+    const over = await backend.postFrom('127.0.0.2', 'qv_driver_login', { p_phone: phone, p_code: code });
+    expect([over.status, over.body, over.headers.get('retry-after')]).toEqual([
+      429,
+      { code: 'P0001', details: null, hint: null, message: 'TOO_MANY_ATTEMPTS' },
+      expect.stringMatching(/^(1[0-9]|20)$/),
+    ]);
+    // the right code from that source never reached the comparison: the count stands
+    expect(await failures(phone)).toBe(3);
+    // no total to spend: every other source goes on
+    for (let n = 3; n < 9; n++) {
+      expect(
+        (await backend.postFrom(`127.0.0.${n}`, 'qv_driver_login', { p_phone: '07790000002', p_code: '1' }))
+          .body.message,
+      ).toBe('BAD_LOGIN');
+    }
+    expect(
+      (await backend.postFrom('127.0.0.9', 'qv_driver_login', { p_phone: phone, p_code: code })).status,
+    ).toBe(200);
   });
 
-  /** A sign-in from the loopback address 127.0.0.<n>. */
-  function signInFrom(n: number, phone: string, code: string) {
-    const body = JSON.stringify({ p_phone: phone, p_code: code });
-    return new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request(
-        `${backend.url}/rest/v1/rpc/qv_driver_login`,
-        {
-          method: 'POST',
-          localAddress: `127.0.0.${n}`,
-          headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  }
-
-  it('refuses a source over budget with the locked answer before the database counts it, and lets the others in', async () => {
-    // Sign-ins are all the driver makes here, so the budget is the harness's only limit.
-    const { phone, code } = await backend.admin.addDriver('07790000001', null);
-    const failures = async () =>
-      (
-        await backend.query<{ failures: number }>(
-          'SELECT failures FROM captain.sign_in_attempts WHERE phone = $1',
-          [phone],
+  it('counts the client X-Forwarded-For names behind a trusted proxy, and only there', async () => {
+    const { phone, code } = await backend.admin.addDriver('07790000003', null);
+    const guess = (from: string, forwarded: string) =>
+      backend
+        .postFrom(
+          from,
+          'qv_driver_login',
+          { p_phone: phone, p_code: '000000' },
+          { 'x-forwarded-for': forwarded },
         )
-      )[0]?.failures ?? 0;
-    const answers = [];
-    for (let i = 0; i < 3; i++) answers.push((await signInFrom(2, phone, '000000')).body);
-    expect(await failures()).toBe(3);
-    const over = await signInFrom(2, phone, code);
-    expect(over).toEqual({
-      status: 400,
-      body: '{"code":"P0001","details":null,"hint":null,"message":"LOCKED"}',
-    });
-    // the right code from that source never reached the database: the count stands
-    expect(await failures()).toBe(3);
-    expect(answers.map((text) => JSON.parse(text).message)).toEqual(['BAD_LOGIN', 'BAD_LOGIN', 'BAD_LOGIN']);
+        .then((reply) => reply.status);
+    // One client behind the proxy spends its own budget, whatever it writes before the proxy's hop...
+    for (let i = 0; i < 3; i++) expect(await guess('127.0.0.1', `198.51.100.${i}, 203.0.113.5`)).toBe(400);
+    expect(await guess('127.0.0.1', '203.0.113.5')).toBe(429);
+    // ...and another client behind the same proxy still gets in.
+    const driver = await backend.postFrom(
+      '127.0.0.1',
+      'qv_driver_login',
+      { p_phone: phone, p_code: code },
+      {
+        'x-forwarded-for': '203.0.113.6',
+      },
+    );
+    expect(driver.status).toBe(200);
+    // From anywhere else the header is the client's own word: 127.0.0.2 is 127.0.0.2, whatever it claims.
+    for (let i = 0; i < 3; i++) expect(await guess('127.0.0.2', `203.0.113.${10 + i}`)).toBe(400);
+    expect(await guess('127.0.0.2', '203.0.113.20')).toBe(429);
+  });
 
-    expect((await signInFrom(3, phone, code)).status).toBe(200);
-    // everyone together: 4 spent, 2 more, then none for a new source either
-    expect((await signInFrom(4, '07790000002', '1')).status).toBe(400);
-    expect((await signInFrom(4, '07790000002', '1')).body).toContain('BAD_LOGIN');
-    expect(JSON.parse((await signInFrom(5, phone, code)).body).message).toBe('LOCKED');
+  it.each<[string, Record<string, string>, string]>([
+    ['an IPv4 address', { 'x-forwarded-for': '203.0.113.5' }, '203.0.113.5'],
+    ['the same in its IPv6 form', { 'x-forwarded-for': '::ffff:203.0.113.5' }, '203.0.113.5'],
+    ['an IPv6 address: its /64', { 'x-forwarded-for': '2001:db8::1' }, '2001:db8::/64'],
+    [
+      'another of that /64, written out',
+      { 'x-forwarded-for': '2001:0db8:0000:0000:ffff::2' },
+      '2001:db8::/64',
+    ],
+    ['the last hop of several', { 'x-forwarded-for': '10.0.0.1, 203.0.113.9' }, '203.0.113.9'],
+    [
+      "the hosted edge's own header before any hop",
+      { 'x-forwarded-for': '10.0.0.1, 203.0.113.9', 'cf-connecting-ip': '198.51.100.4' },
+      '198.51.100.4',
+    ],
+    ['no address', { 'x-forwarded-for': 'not an address' }, 'unknown'],
+    ['no header', {}, 'unknown'],
+  ])('keys the database budget by source: %s', async (_case, headers, source) => {
+    const [row] = await backend.query<{ source: string }>(
+      `WITH h AS MATERIALIZED (SELECT pg_catalog.set_config('request.headers', $1, true) AS v)
+       SELECT captain.request_source() AS source FROM h WHERE h.v IS NOT NULL`,
+      [JSON.stringify(headers)],
+    );
+    expect(row.source).toBe(source);
+  });
+});
+
+// Each worker of BACKEND_WORKERS is a gateway of its own; the budget is the database's, so they share it.
+(postgresUrl ? describe : describe.skip)('the sign-in budget across gateway processes', () => {
+  let database: Awaited<ReturnType<typeof throwawayDatabase>>;
+  let gateways: Awaited<ReturnType<typeof startBackend>>[] = [];
+  beforeAll(async () => {
+    database = await throwawayDatabase(postgresUrl!);
+    for (let i = 0; i < 4; i++) {
+      gateways.push(
+        await startBackend({
+          port: 0,
+          dispatch: false,
+          databaseUrl: database.url,
+          signIn: { perSource: 10, overBudgetDelayMs: 0 },
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(gateways.map((gateway) => gateway.close()));
+    gateways = [];
+    await database?.drop();
+  });
+
+  it('lets 10 of 60 guesses from one source reach the comparison, spread over four gateways', async () => {
+    const { phone } = await gateways[0].admin.addDriver('07790000004', null);
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const gateway = gateways[i % 4];
+      const reply = await fetch(`${gateway.url}/rest/v1/rpc/qv_driver_login`, {
+        method: 'POST',
+        headers: { apikey: gateway.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ p_phone: phone, p_code: String(100000 + i) }),
+      });
+      statuses.push(reply.status);
+      await reply.arrayBuffer();
+    }
+    expect(statuses.filter((status) => status === 400)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(50);
   });
 });
 
@@ -732,9 +775,11 @@ describe.each(databases)('a flood of wrong sign-ins, on %s', (_label, serverUrl)
     });
     expect(result.succeeded).toBe(0);
     // wrong codes, or the budget's refusal; nothing else (no 500, no unanswered guess)
-    expect(Object.keys(result.answers).filter((a) => a !== '400 BAD_LOGIN' && a !== '400 LOCKED')).toEqual(
-      [],
-    );
+    expect(
+      Object.keys(result.answers).filter(
+        (a) => a !== '400 BAD_LOGIN' && a !== '400 LOCKED' && a !== '429 TOO_MANY_ATTEMPTS',
+      ),
+    ).toEqual([]);
     // every poll answered; how many fit in the flood is the machine's business (the bench measures their times)
     expect(result.failedPolls).toBe(0);
     expect(result.polls.length).toBeGreaterThan(0);

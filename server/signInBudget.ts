@@ -1,11 +1,19 @@
-/** How many sign-ins the gateway lets through to the database. */
+/** How the gateway lines up sign-ins for the database. */
 export interface SignInLimits {
-  /** attempts a minute from one source address */
+  /**
+   * attempts a minute from one source address, every gateway process together: the database keeps the count
+   * (settings.sign_in_per_source), so this is what the gateway stores there at start
+   */
   perSource: number;
-  /** attempts a minute from all sources together */
+  /**
+   * comparisons a minute that this gateway starts, all sources together; past it sign-ins are not refused but
+   * wait their turn
+   */
   total: number;
   /** code comparisons running at once; the rest wait their turn */
   inFlight: number;
+  /** how long a sign-in may wait for its turn before it is answered TOO_MANY_ATTEMPTS (default 5 s) */
+  maxWaitMs?: number;
   /**
    * How long an attempt over budget waits for its answer (default 1000 ms). A client that sends its next guess
    * when the last is answered then sends one a second instead of thousands, each of which the gateway would have
@@ -14,30 +22,44 @@ export interface SignInLimits {
   overBudgetDelayMs?: number;
 }
 
-/** Sources remembered at most; past that, the ones whose budget has filled up again are forgotten first. */
+/** Sources remembered at most; past that, the quietest are forgotten first. */
 const maxSources = 100_000;
+/** A source's count of recent turns halves every this many milliseconds. */
+const halfLifeMs = 30_000;
 
-interface Bucket {
-  tokens: number;
+interface Recent {
+  turns: number;
   at: number;
+}
+
+interface Waiter {
+  key: string;
+  since: number;
+  start: (started: boolean) => void;
 }
 
 /**
  * Every sign-in costs the database a bcrypt comparison, and a sign-in is the one call anybody may make with the
- * public key alone. So each source address, and all of them together, get a budget that refills evenly over a
- * minute, and only a few comparisons run at once: polls and actions then never queue behind a flood of guesses.
+ * public key alone. Only a few comparisons run at once and only so many start a minute, so polls and actions
+ * never queue behind a flood of guesses. Those that wait are not refused for being many but taken in turn, the
+ * source that had the fewest turns lately first: a driver signing in from anywhere new goes ahead of every source
+ * that keeps guessing, however many there are. What each source may spend is the database's count
+ * (captain.sign_in_begin), the same for every gateway process.
  */
-export class SignInBudget {
-  private readonly sources = new Map<string, Bucket>();
-  private readonly all: Bucket;
+export class SignInQueue {
+  private readonly recent = new Map<string, Recent>();
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
+  private tokens: number;
+  private refilledAt: number;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly limits: SignInLimits,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.all = { tokens: limits.total, at: now() };
+    this.tokens = limits.total;
+    this.refilledAt = now();
   }
 
   get overBudgetDelayMs() {
@@ -45,60 +67,88 @@ export class SignInBudget {
   }
 
   /**
-   * Takes one attempt for `source`; false when that source, or everyone together, is over budget. A source over
-   * its own budget takes nothing from the total, so it cannot spend the others' share.
+   * Runs `work` in `source`'s turn; 'busy' when the turn did not come within the longest wait, and then `work`
+   * never runs.
    */
-  take(source: string): boolean {
-    const now = this.now();
+  async run<T>(source: string, work: () => Promise<T>): Promise<T | 'busy'> {
     const key = sourceKey(source);
-    let bucket = this.sources.get(key);
-    if (!bucket) {
-      if (this.sources.size >= maxSources) this.forgetFull(now);
-      bucket = { tokens: this.limits.perSource, at: now };
-      this.sources.set(key, bucket);
-    }
-    refill(bucket, this.limits.perSource, now);
-    if (bucket.tokens < 1) return false;
-    refill(this.all, this.limits.total, now);
-    if (this.all.tokens < 1) return false;
-    bucket.tokens -= 1;
-    this.all.tokens -= 1;
-    return true;
-  }
-
-  /** Runs `work` once fewer than `inFlight` comparisons are running. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limits.inFlight) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else this.running++;
+    const started = await new Promise<boolean>((start) => {
+      this.waiting.push({ key, since: this.now(), start });
+      this.pump();
+    });
+    if (!started) return 'busy';
     try {
       return await work();
     } finally {
-      // The slot passes to the next in line, but only after the event loop has read what arrived meanwhile:
-      // on PGlite a comparison holds the process's one thread, and a poll that came in during it must get to
-      // the database before the next comparison does.
-      const next = this.waiting.shift();
-      if (next) setImmediate(next);
-      else this.running--;
+      this.running--;
+      // The next turn comes only after the event loop has read what arrived meanwhile: on PGlite a comparison
+      // holds the process's one thread, and a poll that came in during it must get to the database before the
+      // next comparison does.
+      setImmediate(() => this.pump());
     }
   }
 
-  private forgetFull(now: number) {
-    for (const [key, bucket] of this.sources) {
-      refill(bucket, this.limits.perSource, now);
-      if (bucket.tokens >= this.limits.perSource) this.sources.delete(key);
-    }
-    // Still full of sources that are all spending: the oldest go, which at worst gives them a fresh budget.
-    for (const key of this.sources.keys()) {
-      if (this.sources.size < maxSources) break;
-      this.sources.delete(key);
+  private pump() {
+    const maxWait = this.limits.maxWaitMs ?? 5_000;
+    while (this.waiting.length && this.running < this.limits.inFlight) {
+      const now = this.now();
+      this.tokens = Math.min(
+        this.limits.total,
+        this.tokens + ((now - this.refilledAt) * this.limits.total) / 60_000,
+      );
+      this.refilledAt = now;
+      let best = -1;
+      let fewest = Infinity;
+      for (let i = 0; i < this.waiting.length; i++) {
+        const waiter = this.waiting[i];
+        if (now - waiter.since > maxWait) {
+          this.waiting.splice(i--, 1);
+          waiter.start(false);
+          continue;
+        }
+        const turns = this.turns(waiter.key, now);
+        if (turns < fewest) {
+          fewest = turns;
+          best = i;
+        }
+      }
+      if (best < 0) return;
+      if (this.tokens < 1) {
+        // Woken when the next comparison may start, or by a finished one, whichever is first.
+        this.timer ??= setTimeout(
+          () => {
+            this.timer = undefined;
+            this.pump();
+          },
+          Math.ceil(((1 - this.tokens) * 60_000) / this.limits.total),
+        ).unref();
+        return;
+      }
+      const [chosen] = this.waiting.splice(best, 1);
+      this.tokens -= 1;
+      this.running++;
+      this.count(chosen.key, now);
+      chosen.start(true);
     }
   }
-}
 
-function refill(bucket: Bucket, perMinute: number, now: number) {
-  bucket.tokens = Math.min(perMinute, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
-  bucket.at = now;
+  private turns(key: string, now: number): number {
+    const recent = this.recent.get(key);
+    return recent ? recent.turns * 2 ** (-(now - recent.at) / halfLifeMs) : 0;
+  }
+
+  private count(key: string, now: number) {
+    const turns = this.turns(key, now);
+    this.recent.delete(key);
+    if (this.recent.size >= maxSources) {
+      // Map order is the order of last use: the first are the sources quiet for longest.
+      for (const old of this.recent.keys()) {
+        if (this.recent.size < maxSources * 0.9) break;
+        this.recent.delete(old);
+      }
+    }
+    this.recent.set(key, { turns: turns + 1, at: now });
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { board } from './board';
 import { guardRun, isRun, supervise } from './cleanup';
 import { consoleBench } from './console';
 import { fleet } from './fleet';
@@ -27,7 +28,7 @@ import {
   type Section,
 } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, gateway, flood, consoleBench];
+const all: Benchmark[] = [phone, redraw, size, offer, fleet, board, gateway, flood, consoleBench];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');

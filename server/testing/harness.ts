@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 
 import pg from 'pg';
 
@@ -49,6 +50,11 @@ export interface Reply {
 export interface TestBackend extends Backend {
   /** POST to the gateway with the publishable key (or `key`), as the app does. */
   post(name: string, args?: unknown, key?: string | null): Promise<Reply>;
+  /**
+   * The same POST from the loopback address `from` (127.0.0.2, 127.0.0.3...: each a source of its own), with
+   * `headers` beside the key's.
+   */
+  postFrom(from: string, name: string, args?: unknown, headers?: Record<string, string>): Promise<Reply>;
   /** A signed-in driver, available at `position` when one is given. */
   driver(options?: { name?: string; position?: [number, number] }): Promise<TestDriver>;
   /** A signed-in operator (an admin with `role: 'admin'`). */
@@ -95,8 +101,47 @@ export async function openTestBackend(
     };
   }
 
+  function postFrom(
+    from: string,
+    name: string,
+    args: unknown = {},
+    extra: Record<string, string> = {},
+  ): Promise<Reply> {
+    const body = typeof args === 'string' ? args : JSON.stringify(args);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        `${backend.url}/rest/v1/rpc/${name}`,
+        {
+          method: 'POST',
+          localAddress: from,
+          headers: { apikey: backend.publishableKey, 'content-type': 'application/json', ...extra },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            const headers = new Headers();
+            for (const [key, value] of Object.entries(res.headers)) {
+              if (typeof value === 'string') headers.set(key, value);
+            }
+            resolve({
+              status: res.statusCode ?? 0,
+              body: text === '' ? null : JSON.parse(text),
+              text,
+              headers,
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
   const test: TestBackend = Object.assign(Object.create(null), backend, {
     post,
+    postFrom,
     async driver({ name, position }: { name?: string; position?: [number, number] } = {}) {
       // Unique across test files that share one PostgreSQL server as well as within one.
       const phone = `07${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(6, '0')}`;
@@ -149,8 +194,8 @@ export async function openTestBackend(
     async reset() {
       await backend.query(
         `TRUNCATE captain.offers, captain.messages, captain.jobs, captain.drivers,
-                  captain.sign_in_attempts, captain.operator_actions, captain.operator_sessions,
-                  captain.operators RESTART IDENTITY CASCADE`,
+                  captain.sign_in_sources, captain.sign_in_locks, captain.sign_in_identities,
+                  captain.operator_actions, captain.operator_sessions, captain.operators RESTART IDENTITY CASCADE`,
       );
       await backend.query(`DELETE FROM captain.builds WHERE build <> 2`);
       // every test's first job is number 1001, as on a fresh database

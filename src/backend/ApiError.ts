@@ -7,6 +7,8 @@ const texts: Readonly<Record<string, string>> = {
   BAD_LOGIN: 'الرقم أو الرمز غلط.',
   /** too many wrong codes; sign-in is locked for a while */
   LOCKED: 'انقفل الدخول 15 دقيقة بسبب محاولات غلط.',
+  /** the sign-in's source is over its budget of attempts, or too many sign-ins are waiting: later */
+  TOO_MANY_ATTEMPTS: 'محاولات كثيرة. انتظر شوية وجرب مرة ثانية.',
   /** the administration suspended the driver */
   DRIVER_SUSPENDED: 'حسابك موقوف. راجع إدارة قالفو.',
   /** the token is no longer accepted */

@@ -10,7 +10,8 @@
 CREATE SCHEMA captain;
 REVOKE ALL ON SCHEMA captain FROM PUBLIC;
 
--- One row of tunable dispatch rules. The fixed rules (lock after 5 wrong codes for 15 minutes, 30 days of
+-- One row of tunable dispatch rules. The fixed rules (a source locked out of a number after 5 wrong codes, for
+-- 15 minutes and twice as long at each lock after; a code void after 20 wrong codes from all sources; 30 days of
 -- session disuse, off after the third unaccepted offer) are part of what drivers are told and stay in code.
 CREATE TABLE captain.settings (
   only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
@@ -30,7 +31,10 @@ CREATE TABLE captain.settings (
   long_wait_seconds integer NOT NULL DEFAULT 600 CHECK (long_wait_seconds BETWEEN 1 AND 604800),
   -- an unmoved position is written again once it is this old, so that it never reaches stale_seconds
   position_refresh_seconds integer NOT NULL DEFAULT 30
-    CHECK (position_refresh_seconds BETWEEN 1 AND 86400)
+    CHECK (position_refresh_seconds BETWEEN 1 AND 86400),
+  -- sign-in attempts a minute from one source address (of each kind: drivers, operators), every gateway
+  -- process together
+  sign_in_per_source integer NOT NULL DEFAULT 10 CHECK (sign_in_per_source BETWEEN 1 AND 100000)
 );
 -- The single row lives in ../seed.sql.
 
@@ -131,13 +135,47 @@ CREATE TABLE captain.messages (
 
 CREATE INDEX messages_unread_by_driver ON captain.messages (driver_id, id) WHERE read_at IS NULL;
 
--- Wrong codes in a row per mobile number, known or not, so that the lock tells nobody whether a number exists.
-CREATE TABLE captain.sign_in_attempts (
-  phone text PRIMARY KEY,
-  failures integer NOT NULL DEFAULT 0,
-  last_failure_at timestamptz,
-  locked_until timestamptz
+-- The sign-in guard (captain.sign_in_begin and its fellows in 20_helpers.sql). Whatever is guessed at, a
+-- driver's code or an operator's password, is named by its kind and its identity (the number, the login); the
+-- source is the client's address as the gateway saw it (an IPv6 host is its /64).
+
+-- Each source's budget of attempts, kept here so that every gateway process spends the same one.
+CREATE TABLE captain.sign_in_sources (
+  kind text NOT NULL,
+  source text NOT NULL,
+  tokens double precision NOT NULL,
+  refilled_at timestamptz NOT NULL,
+  forget_at timestamptz NOT NULL,
+  PRIMARY KEY (kind, source)
 );
+CREATE INDEX sign_in_sources_forget ON captain.sign_in_sources (forget_at);
+
+-- Wrong guesses in a row at one identity from one source, and how often that source was locked out of it: a
+-- stranger's guesses lock only the stranger, and each lock of a source that goes on is longer than the last.
+CREATE TABLE captain.sign_in_locks (
+  kind text NOT NULL,
+  identity text NOT NULL,
+  source text NOT NULL,
+  failures integer NOT NULL DEFAULT 0 CHECK (failures >= 0),
+  locks integer NOT NULL DEFAULT 0 CHECK (locks >= 0),
+  locked_until timestamptz,
+  forget_at timestamptz NOT NULL,
+  PRIMARY KEY (kind, identity, source)
+);
+CREATE INDEX sign_in_locks_forget ON captain.sign_in_locks (forget_at);
+
+-- Wrong guesses at one identity from all sources together, since its secret was last given: past the cap the
+-- secret is void until a new one is given, however many sources share the guessing. Known identities are kept
+-- until then (forget_at null); unknown ones count the same way and are forgotten a day after their last guess.
+CREATE TABLE captain.sign_in_identities (
+  kind text NOT NULL,
+  identity text NOT NULL,
+  failures integer NOT NULL DEFAULT 0 CHECK (failures >= 0),
+  void_since timestamptz,
+  forget_at timestamptz,
+  PRIMARY KEY (kind, identity)
+);
+CREATE INDEX sign_in_identities_forget ON captain.sign_in_identities (forget_at) WHERE forget_at IS NOT NULL;
 
 -- Published app builds for the update manifest; the newest build number wins.
 CREATE TABLE captain.builds (
@@ -170,7 +208,9 @@ ALTER TABLE captain.drivers ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.jobs ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.offers ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.messages ENABLE ROW LEVEL SECURITY;
-ALTER TABLE captain.sign_in_attempts ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.sign_in_sources ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.sign_in_locks ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.sign_in_identities ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.builds ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.dispatch_queue ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.dispatch_state ENABLE ROW LEVEL SECURITY;

@@ -2,7 +2,7 @@
 -- rights of the SECURITY DEFINER function that calls them.
 --
 -- Row locks follow one order everywhere, so that two calls never wait on each other in a circle:
---   sign-in attempt row, then driver row (which holds the driver's session), then job row.
+--   sign-in guard rows (source, identity, source and identity), then driver row (which holds the driver's session), then job row.
 -- An offer row is only ever changed by a transaction that holds its driver's row, and the dispatcher takes
 -- every driver or job row with SKIP LOCKED, so it never waits on a driver's own call.
 --
@@ -207,6 +207,212 @@ LANGUAGE sql STABLE
 AS $$
   SELECT pg_catalog.json_build_object('build', b.build, 'url', b.url)
     FROM captain.builds b ORDER BY b.build DESC LIMIT 1
+$$;
+
+-- A refusal the client is to try again later: 429 with Retry-After, through the `response.headers` setting
+-- that the hosted gateway honours as well. Like captain.refusal, it keeps what the call wrote.
+CREATE FUNCTION captain.refusal_later(p_code text, p_seconds integer) RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+BEGIN
+  PERFORM pg_catalog.set_config('response.status', '429', true);
+  PERFORM pg_catalog.set_config('response.headers',
+            pg_catalog.json_build_array(pg_catalog.json_build_object('Retry-After', GREATEST(p_seconds, 1)::text))::text,
+            true);
+  RETURN pg_catalog.json_build_object('code', 'P0001', 'details', NULL, 'hint', NULL, 'message', p_code);
+END
+$$;
+
+-- The client's address, as the gateway in front of the database saw it, from the request's headers: the hosted
+-- project's edge writes CF-Connecting-IP over whatever the client sent, and appends the peer to
+-- X-Forwarded-For, whose earlier hops the client may have written; so that header's last hop, where the other
+-- is missing. The local gateway sends only X-Forwarded-For, with the one address it decided on. An IPv6 host
+-- owns a whole /64, so that is one source; an IPv4 address in its IPv6 form is the IPv4 address.
+CREATE FUNCTION captain.request_source() RETURNS text
+LANGUAGE plpgsql STABLE
+AS $$
+DECLARE
+  v_headers text := NULLIF(pg_catalog.current_setting('request.headers', true), '');
+  v_hop text;
+  v_address inet;
+BEGIN
+  v_hop := pg_catalog.btrim(coalesce(v_headers::json ->> 'cf-connecting-ip',
+                                     pg_catalog.substring(coalesce(v_headers::json ->> 'x-forwarded-for', ''),
+                                                          '([^,]*)$')));
+  IF v_hop !~ '^[0-9A-Fa-f:.]{2,45}$' THEN
+    RETURN 'unknown';
+  END IF;
+  BEGIN
+    v_address := v_hop::inet;
+  EXCEPTION WHEN invalid_text_representation THEN
+    RETURN 'unknown';
+  END;
+  IF pg_catalog.family(v_address) = 4 THEN
+    RETURN pg_catalog.host(v_address);
+  END IF;
+  IF v_address << '::ffff:0.0.0.0/96'::inet THEN
+    RETURN pg_catalog.substring(pg_catalog.host(v_address), '([0-9.]+)$');
+  END IF;
+  RETURN pg_catalog.network(pg_catalog.set_masklen(v_address, 64))::text;
+END
+$$;
+
+-- The sign-in guard, for whatever is guessed at: `p_kind` names what ('driver', 'operator'), `p_identity` which
+-- one (the mobile number, the login), `p_source` from where (captain.request_source()). The caller checks the
+-- secret between sign_in_begin and sign_in_failed or sign_in_succeeded, all in one transaction; the answers are
+-- returned, not raised, so that what the guard counted stays counted.
+--
+-- Its rules:
+-- * each source has a budget of settings.sign_in_per_source attempts a minute per kind, refilled evenly and kept
+--   in the database, so every gateway process spends the same one; over it, TOO_MANY_ATTEMPTS (429);
+-- * 5 wrong secrets in a row from one source lock that source out of that identity, for 15 minutes, then twice
+--   as long at each lock after, up to a day; other sources go on as before, so strangers cannot lock a driver
+--   out;
+-- * 20 wrong secrets from all sources together make the identity's secret void (LOCKED for everyone) until
+--   sign_in_reset, when a new secret is given; so the guesses at one secret are bounded however many sources
+--   share them.
+
+-- NULL: go ahead and compare. Otherwise the refusal to answer. Holds the identity's row until the transaction
+-- ends, so that parallel guesses cannot slip past the counts.
+CREATE FUNCTION captain.sign_in_begin(p_kind text, p_identity text, p_source text) RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_per_minute double precision := (SELECT s.sign_in_per_source FROM captain.settings s);
+  v_tokens double precision;
+  v_void timestamptz;
+  v_locked_until timestamptz;
+BEGIN
+  -- A full budget is full again a minute after its last use, so a source is forgotten then.
+  INSERT INTO captain.sign_in_sources AS s (kind, source, tokens, refilled_at, forget_at)
+  VALUES (p_kind, p_source, v_per_minute, pg_catalog.now(), pg_catalog.now() + interval '1 minute')
+  ON CONFLICT (kind, source) DO UPDATE
+    SET tokens = LEAST(v_per_minute,
+                       s.tokens + EXTRACT(EPOCH FROM pg_catalog.now() - s.refilled_at)::double precision
+                                  * v_per_minute / 60),
+        refilled_at = pg_catalog.now(), forget_at = pg_catalog.now() + interval '1 minute'
+  RETURNING tokens INTO v_tokens;
+  IF v_tokens < 1 THEN
+    RETURN captain.refusal_later('TOO_MANY_ATTEMPTS', pg_catalog.ceil((1 - v_tokens) * 60 / v_per_minute)::integer);
+  END IF;
+  UPDATE captain.sign_in_sources SET tokens = tokens - 1 WHERE kind = p_kind AND source = p_source;
+
+  INSERT INTO captain.sign_in_identities (kind, identity, forget_at)
+  VALUES (p_kind, p_identity, pg_catalog.now() + interval '1 day')
+  ON CONFLICT (kind, identity) DO NOTHING;
+  SELECT void_since INTO v_void FROM captain.sign_in_identities
+   WHERE kind = p_kind AND identity = p_identity FOR UPDATE;
+  IF v_void IS NOT NULL THEN
+    RETURN captain.refusal('LOCKED');
+  END IF;
+
+  SELECT locked_until INTO v_locked_until FROM captain.sign_in_locks
+   WHERE kind = p_kind AND identity = p_identity AND source = p_source;
+  IF v_locked_until > pg_catalog.now() THEN
+    RETURN captain.refusal('LOCKED');
+  END IF;
+  RETURN NULL;
+END
+$$;
+
+-- A wrong secret: counts it for the source and for the identity, and answers BAD_LOGIN or, when this guess set a
+-- lock or made the secret void, LOCKED. `p_known`: the identity exists; an unknown one counts and locks the
+-- same way, so the answers tell nobody which identities exist.
+CREATE FUNCTION captain.sign_in_failed(p_kind text, p_identity text, p_source text, p_known boolean) RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_locked_until timestamptz;
+  v_void timestamptz;
+  v_was_void boolean;
+BEGIN
+  INSERT INTO captain.sign_in_locks AS l (kind, identity, source, failures, forget_at)
+  VALUES (p_kind, p_identity, p_source, 1, pg_catalog.now() + interval '1 day')
+  ON CONFLICT (kind, identity, source) DO UPDATE
+    SET failures = CASE WHEN l.failures + 1 >= 5 THEN 0 ELSE l.failures + 1 END,
+        locks = CASE WHEN l.failures + 1 >= 5 THEN l.locks + 1 ELSE l.locks END,
+        locked_until = CASE WHEN l.failures + 1 >= 5
+                            THEN pg_catalog.now() + LEAST(interval '1 day',
+                                                          interval '15 minutes' * pg_catalog.power(2, LEAST(l.locks, 7)))
+                            ELSE l.locked_until END
+  RETURNING locked_until INTO v_locked_until;
+  -- remembered a day past its lock, so that a source that comes back after its lock gets the next, longer one
+  UPDATE captain.sign_in_locks
+     SET forget_at = GREATEST(coalesce(locked_until, pg_catalog.now()), pg_catalog.now()) + interval '1 day'
+   WHERE kind = p_kind AND identity = p_identity AND source = p_source;
+
+  SELECT void_since IS NOT NULL INTO v_was_void FROM captain.sign_in_identities
+   WHERE kind = p_kind AND identity = p_identity;
+  UPDATE captain.sign_in_identities
+     SET failures = failures + 1,
+         void_since = CASE WHEN failures + 1 >= 20 THEN coalesce(void_since, pg_catalog.now()) END,
+         forget_at = CASE WHEN p_known THEN NULL ELSE pg_catalog.now() + interval '1 day' END
+   WHERE kind = p_kind AND identity = p_identity
+  RETURNING void_since INTO v_void;
+  IF v_void IS NOT NULL AND NOT coalesce(v_was_void, false) AND p_known THEN
+    -- Once, and without the identity: the administration finds it marked in its listing.
+    RAISE LOG 'sign-in: a % secret is void after 20 wrong guesses; give a new one', p_kind;
+  END IF;
+
+  IF v_void IS NOT NULL OR v_locked_until > pg_catalog.now() THEN
+    RETURN captain.refusal('LOCKED');
+  END IF;
+  RETURN captain.refusal('BAD_LOGIN');
+END
+$$;
+
+-- The right secret: that source's wrong guesses in a row start again from nought. The identity's count stays:
+-- it counts guesses at the secret, which has not changed.
+CREATE FUNCTION captain.sign_in_succeeded(p_kind text, p_identity text, p_source text) RETURNS void
+LANGUAGE sql VOLATILE
+AS $$
+  DELETE FROM captain.sign_in_locks WHERE kind = p_kind AND identity = p_identity AND source = p_source;
+$$;
+
+-- A new secret for the identity (or a new identity): every count and lock on it goes.
+CREATE FUNCTION captain.sign_in_reset(p_kind text, p_identity text) RETURNS void
+LANGUAGE sql VOLATILE
+AS $$
+  DELETE FROM captain.sign_in_locks WHERE kind = p_kind AND identity = p_identity;
+  DELETE FROM captain.sign_in_identities WHERE kind = p_kind AND identity = p_identity;
+$$;
+
+-- Whether the identity's secret is void (for the administration's listings).
+CREATE FUNCTION captain.sign_in_void(p_kind text, p_identity text) RETURNS boolean
+LANGUAGE sql STABLE
+AS $$
+  SELECT EXISTS (SELECT 1 FROM captain.sign_in_identities i
+                  WHERE i.kind = p_kind AND i.identity = p_identity AND i.void_since IS NOT NULL);
+$$;
+
+-- The guard's housekeeping, for the dispatcher's step: only rows past their time, a bounded batch of each, found
+-- through their indexes. Returns how many went.
+CREATE FUNCTION captain.sign_in_forget(p_batch integer DEFAULT 1000) RETURNS integer
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_count integer;
+  v_total integer := 0;
+BEGIN
+  DELETE FROM captain.sign_in_sources
+   WHERE ctid = ANY (ARRAY(SELECT ctid FROM captain.sign_in_sources
+                            WHERE forget_at < pg_catalog.now() ORDER BY forget_at LIMIT p_batch
+                              FOR UPDATE SKIP LOCKED));
+  GET DIAGNOSTICS v_count = ROW_COUNT;
+  v_total := v_total + v_count;
+  DELETE FROM captain.sign_in_locks
+   WHERE ctid = ANY (ARRAY(SELECT ctid FROM captain.sign_in_locks
+                            WHERE forget_at < pg_catalog.now() ORDER BY forget_at LIMIT p_batch
+                              FOR UPDATE SKIP LOCKED));
+  GET DIAGNOSTICS v_count = ROW_COUNT;
+  v_total := v_total + v_count;
+  DELETE FROM captain.sign_in_identities
+   WHERE ctid = ANY (ARRAY(SELECT ctid FROM captain.sign_in_identities
+                            WHERE forget_at < pg_catalog.now() ORDER BY forget_at LIMIT p_batch
+                              FOR UPDATE SKIP LOCKED));
+  GET DIAGNOSTICS v_count = ROW_COUNT;
+  RETURN v_total + v_count;
+END
 $$;
 
 -- Only the owner's functions call these.

@@ -9,8 +9,10 @@ AS $$
 DECLARE
   v_phone text := captain.normalize_phone(p_phone);
   v_code text := captain.ascii_digits(pg_catalog.btrim(coalesce(p_code, '')));
-  v_locked_until timestamptz;
+  v_source text := captain.request_source();
+  v_refusal json;
   v_driver captain.drivers;
+  v_known boolean;
   v_ok boolean := false;
   v_token text;
 BEGIN
@@ -20,15 +22,14 @@ BEGIN
     RETURN captain.refusal('BAD_LOGIN');
   END IF;
 
-  -- One attempt per number at a time, so that parallel guesses cannot slip past the count.
-  INSERT INTO captain.sign_in_attempts (phone) VALUES (v_phone) ON CONFLICT (phone) DO NOTHING;
-  SELECT locked_until INTO v_locked_until FROM captain.sign_in_attempts WHERE phone = v_phone FOR UPDATE;
-  IF v_locked_until > pg_catalog.now() THEN
-    RETURN captain.refusal('LOCKED');
+  v_refusal := captain.sign_in_begin('driver', v_phone, v_source);
+  IF v_refusal IS NOT NULL THEN
+    RETURN v_refusal;
   END IF;
 
   SELECT * INTO v_driver FROM captain.drivers WHERE phone = v_phone;
-  IF FOUND THEN
+  v_known := FOUND;
+  IF v_known THEN
     v_ok := extensions.crypt(v_code, v_driver.code_hash) = v_driver.code_hash AND v_code ~ '^[0-9]{6}$';
   ELSE
     PERFORM extensions.crypt(v_code, (SELECT dummy_code_hash FROM captain.settings));
@@ -36,20 +37,15 @@ BEGIN
 
   IF NOT v_ok THEN
     -- Unknown numbers count and lock exactly like known ones.
-    UPDATE captain.sign_in_attempts
-       SET failures = CASE WHEN failures + 1 >= 5 THEN 0 ELSE failures + 1 END,
-           locked_until = CASE WHEN failures + 1 >= 5 THEN pg_catalog.now() + interval '15 minutes' END,
-           last_failure_at = pg_catalog.now()
-     WHERE phone = v_phone
-    RETURNING locked_until INTO v_locked_until;
-    RETURN captain.refusal(CASE WHEN v_locked_until IS NOT NULL THEN 'LOCKED' ELSE 'BAD_LOGIN' END);
+    RETURN captain.sign_in_failed('driver', v_phone, v_source, v_known);
   END IF;
 
   IF v_driver.suspended THEN
-    RAISE EXCEPTION 'DRIVER_SUSPENDED';
+    -- answered, not raised: the attempt stays counted
+    RETURN captain.refusal('DRIVER_SUSPENDED');
   END IF;
 
-  DELETE FROM captain.sign_in_attempts WHERE phone = v_phone;
+  PERFORM captain.sign_in_succeeded('driver', v_phone, v_source);
   v_token := pg_catalog.encode(extensions.gen_random_bytes(32), 'hex');
   -- One phone per driver: the new session takes the place of the earlier one, which ends here.
   UPDATE captain.drivers

@@ -30,7 +30,8 @@ BEGIN
 END
 $$;
 
--- A new code also lifts a sign-in lock: it is what an administrator does for a driver who is locked out.
+-- A new code also lifts every sign-in lock on the number and makes a void code's place good: it is what an
+-- administrator does for a driver who is locked out.
 CREATE FUNCTION public.qv_admin_new_code(p_phone text)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
@@ -38,8 +39,8 @@ AS $$
 DECLARE
   v_driver bigint;
 BEGIN
-  -- a number nobody has yet may carry a lock from guesses at it all the same
-  DELETE FROM captain.sign_in_attempts WHERE phone = captain.normalize_phone(p_phone);
+  -- the sign-in rows first, as a sign-in takes them (20_helpers.sql)
+  PERFORM captain.sign_in_reset('driver', captain.normalize_phone(p_phone));
   v_driver := captain.driver_by_phone(p_phone);
   RETURN pg_catalog.json_build_object('driver_id', v_driver, 'code', captain.driver_new_code(NULL, v_driver));
 END
@@ -152,7 +153,8 @@ BEGIN
 END
 $$;
 
--- The drivers, by mobile number: who is on duty, how old their position is and which job they carry.
+-- The drivers, by mobile number: who is on duty, how old their position is, which job they carry, and whose code
+-- was guessed at so often that it is void until a new one is given.
 CREATE FUNCTION public.qv_admin_drivers(p_available boolean DEFAULT false, p_limit integer DEFAULT 1000)
 RETURNS json
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = ''
@@ -167,7 +169,8 @@ BEGIN
                         WHERE d.available OR NOT coalesce(p_available, false)),
              'drivers', coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
                           'phone', l.phone, 'name', l.name, 'available', l.available, 'suspended', l.suspended,
-                          'position_age_seconds', l.position_age, 'job', l.job) ORDER BY l.phone), '[]'))
+                          'position_age_seconds', l.position_age, 'job', l.job,
+                          'code_void', captain.sign_in_void('driver', l.phone)) ORDER BY l.phone), '[]'))
       FROM (SELECT d.phone, d.name, d.available, d.suspended,
                    pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - d.position_at))::bigint AS position_age,
                    (SELECT j.number FROM captain.jobs j

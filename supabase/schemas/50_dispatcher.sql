@@ -245,8 +245,7 @@ BEGIN
    WHERE id = ANY (ARRAY(SELECT x.id FROM captain.drivers x
                           WHERE x.session_last_used_at < pg_catalog.now() - interval '30 days'
                             FOR UPDATE SKIP LOCKED));
-  DELETE FROM captain.sign_in_attempts
-   WHERE coalesce(locked_until, last_failure_at, pg_catalog.now()) < pg_catalog.now() - interval '1 day';
+  PERFORM captain.sign_in_forget();
 
   -- Offers whose time is up, driver by driver.
   FOR r IN

@@ -153,13 +153,15 @@ BEGIN
 END
 $$;
 
+-- Not locked: a sign-in takes its guard rows before it writes the operator's row, and a change that resets
+-- those rows must take them in the same order (captain.operator_password).
 CREATE FUNCTION captain.operator_by_id(p_operator text) RETURNS bigint
 LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
   v_operator bigint;
 BEGIN
-  SELECT id INTO v_operator FROM captain.operators WHERE id = captain.to_id(p_operator) FOR UPDATE;
+  SELECT id INTO v_operator FROM captain.operators WHERE id = captain.to_id(p_operator);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
   END IF;
@@ -173,8 +175,7 @@ AS $$
 DECLARE
   v_operator bigint;
 BEGIN
-  SELECT id INTO v_operator FROM captain.operators
-   WHERE login = pg_catalog.lower(pg_catalog.btrim(p_login)) FOR UPDATE;
+  SELECT id INTO v_operator FROM captain.operators WHERE login = pg_catalog.lower(pg_catalog.btrim(p_login));
   IF NOT FOUND THEN
     RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
   END IF;
@@ -208,21 +209,21 @@ BEGIN
   INSERT INTO captain.drivers (phone, name, code_hash) VALUES (v_phone, v_name, captain.hash_code(v_code))
   RETURNING id INTO v_driver;
   -- earlier wrong guesses at this number must not lock out its new owner
-  DELETE FROM captain.sign_in_attempts WHERE phone = v_phone;
+  PERFORM captain.sign_in_reset('driver', v_phone);
   PERFORM captain.audit(p_actor, 'add_driver', NULL, v_driver, pg_catalog.jsonb_build_object('name', v_name));
 
   RETURN pg_catalog.json_build_object('driver_id', v_driver, 'phone', v_phone, 'name', v_name, 'code', v_code);
 END
 $$;
 
--- A new code also lifts a sign-in lock: it is what an administrator does for a driver who is locked out.
+-- The caller has lifted the number's sign-in locks first (captain.sign_in_reset), before it held the driver's
+-- row, as a sign-in takes them: a new code is what an administrator gives a driver who is locked out.
 CREATE FUNCTION captain.driver_new_code(p_actor bigint, p_driver bigint) RETURNS text
 LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
   v_code text := captain.new_code();
 BEGIN
-  DELETE FROM captain.sign_in_attempts WHERE phone = (SELECT phone FROM captain.drivers WHERE id = p_driver);
   UPDATE captain.drivers SET code_hash = captain.hash_code(v_code) WHERE id = p_driver;
   PERFORM captain.audit(p_actor, 'new_code', NULL, p_driver);
   RETURN v_code;
@@ -436,6 +437,8 @@ BEGIN
   IF v_operator IS NULL THEN
     RAISE EXCEPTION 'LOGIN_TAKEN';
   END IF;
+  -- guesses at a login before it existed must not lock out its owner
+  PERFORM captain.sign_in_reset('operator', v_login);
   PERFORM captain.audit(p_actor, 'add_operator', NULL, NULL,
                         pg_catalog.jsonb_build_object('operator_id', v_operator, 'login', v_login,
                                                       'name', v_name, 'role', v_role));
@@ -443,13 +446,15 @@ BEGIN
 END
 $$;
 
--- A new password ends every session of the account: whoever knew the old one is out.
+-- A new password ends every session of the account, whoever knew the old one is out, and lifts the sign-in
+-- locks of the login (before the operator's row is written, in a sign-in's order).
 CREATE FUNCTION captain.operator_password(p_actor bigint, p_operator bigint) RETURNS text
 LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
   v_password text := captain.new_password();
 BEGIN
+  PERFORM captain.sign_in_reset('operator', (SELECT login FROM captain.operators WHERE id = p_operator));
   UPDATE captain.operators SET password_hash = extensions.crypt(v_password, extensions.gen_salt('bf', 10))
    WHERE id = p_operator;
   DELETE FROM captain.operator_sessions WHERE operator_id = p_operator;
@@ -537,27 +542,41 @@ LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_login text := pg_catalog.lower(pg_catalog.btrim(coalesce(p_login, '')));
+  v_source text := captain.request_source();
+  v_refusal json;
   v_operator captain.operators;
+  v_known boolean;
   v_ok boolean := false;
   v_token text;
 BEGIN
-  IF p_password IS NULL OR pg_catalog.length(p_password) > 200 THEN
+  IF v_login !~ '^[a-z][a-z0-9._-]{2,31}$' OR p_password IS NULL OR pg_catalog.length(p_password) > 200 THEN
+    -- What a login looks like is public: an answer as slow as a real check would only hand out a free bcrypt.
     RETURN captain.refusal('BAD_LOGIN');
   END IF;
+
+  -- The drivers' guard (20_helpers.sql): locks per login and source that grow, a budget per source.
+  v_refusal := captain.sign_in_begin('operator', v_login, v_source);
+  IF v_refusal IS NOT NULL THEN
+    RETURN v_refusal;
+  END IF;
+
   SELECT * INTO v_operator FROM captain.operators WHERE login = v_login;
-  IF FOUND THEN
+  v_known := FOUND;
+  IF v_known THEN
     v_ok := extensions.crypt(p_password, v_operator.password_hash) = v_operator.password_hash;
   ELSE
     -- An unknown login costs what a known one does, so that the time of the answer tells nobody which exist.
     PERFORM extensions.crypt(p_password, (SELECT dummy_code_hash FROM captain.settings));
   END IF;
   IF NOT v_ok THEN
-    RETURN captain.refusal('BAD_LOGIN');
+    RETURN captain.sign_in_failed('operator', v_login, v_source, v_known);
   END IF;
   IF v_operator.suspended THEN
-    RAISE EXCEPTION 'OPERATOR_SUSPENDED';
+    -- answered, not raised: the attempt stays counted
+    RETURN captain.refusal('OPERATOR_SUSPENDED');
   END IF;
 
+  PERFORM captain.sign_in_succeeded('operator', v_login, v_source);
   v_token := pg_catalog.encode(extensions.gen_random_bytes(32), 'hex');
   INSERT INTO captain.operator_sessions (token_hash, operator_id) VALUES (captain.token_hash(v_token), v_operator.id);
   UPDATE captain.operators SET last_seen_at = pg_catalog.now() WHERE id = v_operator.id;
@@ -608,6 +627,11 @@ DECLARE
   v_jobs json;
   v_jobs_in_box bigint;
   v_fleet json;
+  v_available bigint;
+  v_on_job bigint;
+  v_on_job_off bigint;
+  v_offered bigint;
+  v_stale bigint;
 BEGIN
   -- NaN and the infinities fail these comparisons too
   IF NOT coalesce(p_south BETWEEN -90 AND 90 AND p_north BETWEEN -90 AND 90 AND p_west BETWEEN -180 AND 180
@@ -619,15 +643,14 @@ BEGIN
   -- The plane of the dispatcher's index keeps the order of both coordinates, so the box is the same box there.
   v_box := pg_catalog.box(captain.plane(p_south, p_west), captain.plane(p_north, p_east));
 
-  WITH on_duty AS (
+  -- Counted apart from the list: the list walks the drivers on duty by id and stops at its 2000th.
+  SELECT pg_catalog.count(*) INTO v_drivers_in_box FROM (
     SELECT d.id FROM captain.drivers d WHERE d.available AND captain.plane(d.lat, d.lng) <@ v_box
-    UNION
+    UNION ALL
     SELECT d.id FROM captain.jobs c JOIN captain.drivers d ON d.id = c.driver_id
      WHERE c.status IN ('assigned', 'picked_up') AND NOT d.available
-       AND d.lat BETWEEN p_south AND p_north AND d.lng BETWEEN p_west AND p_east
-  ), shown AS (
-    SELECT id, pg_catalog.count(*) OVER () AS total FROM on_duty ORDER BY id LIMIT 2000
-  )
+       AND d.lat BETWEEN p_south AND p_north AND d.lng BETWEEN p_west AND p_east) x;
+
   SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
            'id', d.id, 'name', d.name, 'phone', d.phone, 'lat', d.lat, 'lng', d.lng,
            'state', captain.driver_state(d.available, d.position_at, v_fresh_since, c.number IS NOT NULL,
@@ -635,20 +658,22 @@ BEGIN
                                                   WHERE o.driver_id = d.id AND o.outcome IS NULL
                                                     AND o.expires_at > pg_catalog.now() AND oj.status = 'open')),
            'position_age_seconds', pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - d.position_at))::bigint,
-           'job_number', c.number) ORDER BY d.id), '[]'),
-         coalesce(pg_catalog.max(x.total), 0)
-    INTO v_drivers, v_drivers_in_box
-    FROM shown x
-    JOIN captain.drivers d ON d.id = x.id
+           'job_number', c.number) ORDER BY d.id), '[]')
+    INTO v_drivers
+    FROM ((SELECT a.* FROM captain.drivers a
+            WHERE a.available AND a.lat BETWEEN p_south AND p_north AND a.lng BETWEEN p_west AND p_east
+            ORDER BY a.id LIMIT 2000)
+          UNION ALL
+          (SELECT b.* FROM captain.jobs c JOIN captain.drivers b ON b.id = c.driver_id
+            WHERE c.status IN ('assigned', 'picked_up') AND NOT b.available
+              AND b.lat BETWEEN p_south AND p_north AND b.lng BETWEEN p_west AND p_east)
+          ORDER BY id LIMIT 2000) d
     LEFT JOIN captain.jobs c ON c.driver_id = d.id AND c.status IN ('assigned', 'picked_up');
 
-  WITH inside AS (
-    SELECT j.*, pg_catalog.count(*) OVER () AS total FROM captain.jobs j
-     WHERE j.status IN ('open', 'assigned', 'picked_up')
-       AND j.pickup_lat BETWEEN p_south AND p_north AND j.pickup_lng BETWEEN p_west AND p_east
-     ORDER BY j.created_at DESC, j.id DESC
-     LIMIT 2000
-  )
+  SELECT pg_catalog.count(*) INTO v_jobs_in_box FROM captain.jobs j
+   WHERE j.status IN ('open', 'assigned', 'picked_up')
+     AND j.pickup_lat BETWEEN p_south AND p_north AND j.pickup_lng BETWEEN p_west AND p_east;
+
   SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
            'number', j.number, 'status', j.status, 'kind', j.kind, 'pickup', j.pickup,
            'pickup_lat', j.pickup_lat, 'pickup_lng', j.pickup_lng, 'dropoff', j.dropoff,
@@ -657,41 +682,41 @@ BEGIN
            'driver_id', j.driver_id, 'driver_name', d.name,
            'long_waiting', j.status = 'open'
                            AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds))
-           ORDER BY j.created_at DESC, j.id DESC), '[]'),
-         coalesce(pg_catalog.max(j.total), 0)
-    INTO v_jobs, v_jobs_in_box
-    FROM inside j LEFT JOIN captain.drivers d ON d.id = j.driver_id;
+           ORDER BY j.created_at DESC, j.id DESC), '[]')
+    INTO v_jobs
+    FROM (SELECT * FROM captain.jobs x
+           WHERE x.status IN ('open', 'assigned', 'picked_up')
+             AND x.pickup_lat BETWEEN p_south AND p_north AND x.pickup_lng BETWEEN p_west AND p_east
+           ORDER BY x.created_at DESC, x.id DESC
+           LIMIT 2000) j
+    LEFT JOIN captain.drivers d ON d.id = j.driver_id;
 
-  -- The whole fleet: each driver on duty once, in the first state that applies.
-  WITH current_jobs AS (
-    SELECT c.driver_id FROM captain.jobs c WHERE c.status IN ('assigned', 'picked_up')
-  ), offered AS (
-    SELECT DISTINCT o.driver_id FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
-     WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open'
-  ), states AS (
-    SELECT captain.driver_state(d.available, d.position_at, v_fresh_since, c.driver_id IS NOT NULL,
-                                f.driver_id IS NOT NULL) AS state
-      FROM captain.drivers d
-      LEFT JOIN current_jobs c ON c.driver_id = d.id
-      LEFT JOIN offered f ON f.driver_id = d.id
-     WHERE d.available
-    UNION ALL
-    SELECT 'on_job' FROM current_jobs c JOIN captain.drivers d ON d.id = c.driver_id WHERE NOT d.available
-  )
-  SELECT pg_catalog.json_build_object(
-           'on_duty', pg_catalog.count(*),
-           'free', pg_catalog.count(*) FILTER (WHERE state = 'free'),
-           'offered', pg_catalog.count(*) FILTER (WHERE state = 'offered'),
-           'on_job', pg_catalog.count(*) FILTER (WHERE state = 'on_job'),
-           'stale', pg_catalog.count(*) FILTER (WHERE state = 'stale'),
-           'open_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j WHERE j.status = 'open'),
-           'under_way_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j
-                               WHERE j.status IN ('assigned', 'picked_up')),
-           'long_waiting_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j
-                                  WHERE j.status = 'open' AND j.created_at <= pg_catalog.now()
-                                        - pg_catalog.make_interval(secs => s.long_wait_seconds)))
-    INTO v_fleet
-    FROM states;
+  -- The whole fleet, each driver on duty once, in the first state that applies (captain.driver_state), from
+  -- counts that each read an index or the few rows they count; only the staleness reads the drivers on duty.
+  SELECT pg_catalog.count(*) INTO v_available FROM captain.drivers d WHERE d.available;
+  SELECT pg_catalog.count(*), pg_catalog.count(*) FILTER (WHERE NOT d.available) INTO v_on_job, v_on_job_off
+    FROM captain.jobs c JOIN captain.drivers d ON d.id = c.driver_id WHERE c.status IN ('assigned', 'picked_up');
+  SELECT pg_catalog.count(DISTINCT o.driver_id) INTO v_offered
+    FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id JOIN captain.drivers d ON d.id = o.driver_id
+   WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open' AND d.available
+     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'));
+  SELECT pg_catalog.count(*) INTO v_stale FROM captain.drivers d
+   WHERE d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
+     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
+     AND NOT EXISTS (SELECT 1 FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
+                      WHERE o.driver_id = d.id AND o.outcome IS NULL AND o.expires_at > pg_catalog.now()
+                        AND oj.status = 'open');
+  v_fleet := pg_catalog.json_build_object(
+    'on_duty', v_available + v_on_job_off,
+    'free', v_available - (v_on_job - v_on_job_off) - v_offered - v_stale,
+    'offered', v_offered,
+    'on_job', v_on_job,
+    'stale', v_stale,
+    'open_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j WHERE j.status = 'open'),
+    'under_way_jobs', v_on_job,
+    'long_waiting_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j
+                           WHERE j.status = 'open'
+                             AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds)));
 
   RETURN pg_catalog.json_build_object('drivers', v_drivers, 'drivers_in_box', v_drivers_in_box,
                                       'jobs', v_jobs, 'jobs_in_box', v_jobs_in_box, 'fleet', v_fleet);
@@ -954,7 +979,7 @@ BEGIN
              'job_number', c.number,
              'signed_in', d.session_token_hash IS NOT NULL
                           AND d.session_last_used_at >= pg_catalog.now() - interval '30 days',
-             'code_void', false) ORDER BY d.id), '[]')
+             'code_void', captain.sign_in_void('driver', d.phone)) ORDER BY d.id), '[]')
       FROM (SELECT * FROM captain.drivers x
              WHERE v_search IS NULL
                 OR pg_catalog.strpos(pg_catalog.lower(coalesce(x.name, '')), v_search) > 0
@@ -989,6 +1014,8 @@ AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
 BEGIN
+  -- the number's sign-in rows before the driver's row, as a sign-in takes them
+  PERFORM captain.sign_in_reset('driver', d.phone) FROM captain.drivers d WHERE d.id = captain.to_id(p_driver);
   RETURN pg_catalog.json_build_object('code', captain.driver_new_code(v_operator, captain.driver_by_id(p_driver)));
 END
 $$;
