@@ -47,6 +47,13 @@ test('console dispatch: a job placed on the map is offered, accepted, and shown 
   await signInConsole(desk, operator);
   await boardDrawn(desk, 1);
   await expect(onBoard(desk, driver.driver_id).getByTestId('map-driver-state')).toHaveText('فاضي');
+  // Only the box in view is asked for: the city around the map's centre, not the globe.
+  const asked = (await desk.waitForRequest((r) => r.url().endsWith('/rpc/qv_operator_board'))).postDataJSON();
+  expect(asked.p_south).toBeLessThan(baghdad.latitude);
+  expect(asked.p_north).toBeGreaterThan(baghdad.latitude);
+  expect(asked.p_west).toBeLessThan(baghdad.longitude);
+  expect(asked.p_east).toBeGreaterThan(baghdad.longitude);
+  expect(asked.p_east - asked.p_west).toBeLessThan(0.5);
 
   // The pickup and the drop-off are two clicks on the map, away from the driver's marker at its centre.
   await desk.getByTestId('new-job').click();

@@ -107,35 +107,30 @@ async function beside(browser: Browser, a: () => Promise<number>, b: () => Promi
 /** The page's own account of each board refresh: answer in, map drawn, and the longest frame between. */
 async function refreshTimes(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((value) => {
-    localStorage.setItem('operator_session', value);
-    const marks: { answered: number[]; drawn: number[]; frames: number[] } = {
-      answered: [],
-      drawn: [],
-      frames: [],
-    };
-    (window as unknown as { __marks: typeof marks }).__marks = marks;
-    const fetch0 = window.fetch.bind(window);
-    window.fetch = async (input, init) => {
-      const response = await fetch0(input, init);
-      if (!String(input instanceof Request ? input.url : input).endsWith('/qv_operator_board'))
-        return response;
-      const bytes = await response.arrayBuffer();
-      marks.answered.push(performance.now());
-      return new Response(bytes, { status: response.status, headers: response.headers });
-    };
-    let last = 0;
-    const frame = (now: number) => {
-      if (last) marks.frames.push(now - last);
-      last = now;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-    new MutationObserver(() => marks.drawn.push(performance.now())).observe(document, {
-      subtree: true,
-      attributeFilter: ['data-drawing'],
-    });
-  }, session);
+  // Plain text: the runner that compiles this file names its functions with a helper the page does not have.
+  await context.addInitScript({
+    content: `localStorage.setItem('operator_session', ${JSON.stringify(session)});
+      const marks = { answered: [], drawn: [], frames: [] };
+      window.__marks = marks;
+      const fetch0 = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await fetch0(input, init);
+        if (!String(input instanceof Request ? input.url : input).endsWith('/qv_operator_board')) return response;
+        const bytes = await response.arrayBuffer();
+        marks.answered.push(performance.now());
+        return new Response(bytes, { status: response.status, headers: response.headers });
+      };
+      let last = 0;
+      requestAnimationFrame(function frame(now) {
+        if (last) marks.frames.push([now, now - last]);
+        last = now;
+        requestAnimationFrame(frame);
+      });
+      new MutationObserver(() => marks.drawn.push(performance.now())).observe(document, {
+        subtree: true,
+        attributeFilter: ['data-drawing'],
+      });`,
+  });
   try {
     const page = await context.newPage();
     await answerFor(page, fleetSize);
@@ -155,7 +150,11 @@ async function refreshTimes(browser: Browser, url: string) {
       });
     const marks = await page.evaluate(
       () =>
-        (window as unknown as { __marks: { answered: number[]; drawn: number[]; frames: number[] } }).__marks,
+        (
+          window as unknown as {
+            __marks: { answered: number[]; drawn: number[]; frames: [number, number][] };
+          }
+        ).__marks,
     );
     // The first answer and its drawing also carry the map's start; the refreshes after it are what a day is made of.
     const draws: number[] = [];
@@ -163,14 +162,9 @@ async function refreshTimes(browser: Browser, url: string) {
       const drawn = marks.drawn.find((at) => at > answered);
       if (drawn !== undefined) draws.push(drawn - answered);
     }
+    // frames from the first refresh's answer on
     const from = marks.answered[1] ?? 0;
-    let t = 0;
-    const frames: number[] = [];
-    // frames after the first refresh's answer only
-    for (const gap of marks.frames) {
-      t += gap;
-      if (t >= from) frames.push(gap);
-    }
+    const frames = marks.frames.filter(([at]) => at >= from).map(([, gap]) => gap);
     const drivers = await page.getByTestId('map').getAttribute('data-drivers');
     return { draws, frames, drivers };
   } finally {
