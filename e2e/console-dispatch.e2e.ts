@@ -101,6 +101,8 @@ test('console dispatch: a job placed on the map is offered, accepted, and shown 
   );
   await expectAccessible(desk);
   await deskShot('under-way');
+  // A job left under way would keep its driver on duty on the next journeys' maps.
+  await admin.cancelJobNumber(number);
 });
 
 test('console dispatch: a job offered by hand to one of two free drivers reaches that one only', async ({

@@ -65,6 +65,38 @@ test.describe('an operator who is not an admin', () => {
     await expect(desk.getByTestId('operator-name')).toHaveCount(0);
   });
 
+  test('console session: wrong passwords lock the login as the backend says, a new password opens it', async ({
+    desk,
+    operator,
+    deskShot,
+  }) => {
+    await desk.goto('/console/');
+    const form = consoleSignIn(desk);
+    await form.login.fill(operator.login);
+    const said: string[] = [];
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await form.password.fill(`wrong-${attempt}`);
+      const answered = desk.waitForResponse((r) => r.url().endsWith('/rpc/qv_operator_login'));
+      await form.button.click();
+      await answered;
+      await expect(form.button).toBeEnabled();
+      said.push((await form.error.textContent()) ?? '');
+    }
+    expect(said.slice(0, 4)).toEqual(Array(4).fill('اسم الدخول أو كلمة السر غلط.'));
+    expect(said[4]).toBe('انقفل الدخول لهذا الاسم فترة بسبب محاولات غلط. جرب بعدين.');
+    await deskShot('locked');
+
+    // Locked means locked: the right password gets the same answer now.
+    await form.password.fill(operator.password);
+    await form.button.click();
+    await expect(form.error).toHaveText('انقفل الدخول لهذا الاسم فترة بسبب محاولات غلط. جرب بعدين.');
+
+    const { password } = await admin.operatorPassword(operator.login);
+    await form.password.fill(password);
+    await form.button.click();
+    await expect(desk.getByTestId('operator-name')).toContainText(operator.name);
+  });
+
   test('console session: ended by the backend when the operator is suspended', async ({
     desk,
     operator,
@@ -137,9 +169,7 @@ test('console admin: the operators, the settings and the audit trail', async ({
 
   await openPage(desk, 'السجل');
   const audit = desk.getByTestId('audit-table');
-  await expect(audit.getByRole('row').filter({ hasText: 'add_operator' }).first()).toContainText(
-    operator.login,
-  );
+  await expect(audit.getByRole('row').filter({ hasText: 'أضاف موظف' }).first()).toContainText(operator.login);
   await expectAccessible(desk);
   await deskShot('audit');
 });

@@ -5,7 +5,7 @@ import { op, type OperatorFunction } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, CopyButton, ErrorLine, Field, Progress, Select, useAction } from '../kit/controls';
-import { clockText } from '../kit/format';
+import { clockText, labelOf } from '../kit/format';
 
 export const adminPages = [
   ['operators', 'الموظفين'],
@@ -168,6 +168,10 @@ const settingLabels: Readonly<Record<string, string>> = {
   offer_seconds: 'وقت العرض على السايق (ثانية)',
   offers_per_job: 'عروض بنفس الوقت لكل طلب',
   stale_seconds: 'بعد كم ثانية يصير الموقع قديم',
+  offers_per_driver: 'عروض بنفس الوقت لكل سايق',
+  reoffer_seconds: 'بعد كم ثانية ينعاد عرض طلب محد أخذه',
+  long_wait_seconds: 'بعد كم ثانية يصير الطلب «ينتظر هواية»',
+  position_refresh_seconds: 'كل كم ثانية يتحدث موقع السايق',
 };
 
 function SettingsPage({ session }: { session: ConsoleSession }) {
@@ -227,7 +231,7 @@ function SettingsPage({ session }: { session: ConsoleSession }) {
       {load.busy && !current && <Progress text="جارٍ جلب الإعدادات…" />}
       <ErrorLine text={load.error} testId="settings-error" />
       {current && (
-        <form className="panel" onSubmit={(e) => void submit(e)} aria-label="الإعدادات" noValidate>
+        <form className="panel narrow" onSubmit={(e) => void submit(e)} aria-label="الإعدادات" noValidate>
           {Object.entries(current).map(([key, value]) => (
             <Field
               key={key}
@@ -268,6 +272,26 @@ function SettingsPage({ session }: { session: ConsoleSession }) {
     </div>
   );
 }
+
+const actionLabels: Readonly<Record<string, string>> = {
+  create_job: 'أضاف طلب',
+  cancel_job: 'ألغى طلب',
+  offer_job: 'عرض طلب على سايق',
+  send_message: 'دز رسالة',
+  add_driver: 'أضاف سايق',
+  new_code: 'رمز جديد لسايق',
+  suspend_driver: 'وقف سايق',
+  unsuspend_driver: 'رجّع سايق',
+  end_driver_sessions: 'طلّع سايق من التطبيق',
+  add_operator: 'أضاف موظف',
+  operator_password: 'كلمة سر جديدة لموظف',
+  suspend_operator: 'وقف موظف',
+  unsuspend_operator: 'رجّع موظف',
+  settings: 'غيّر الإعدادات',
+  publish_build: 'نشر نسخة',
+  login: 'دخل',
+  logout: 'طلع',
+};
 
 function AuditPage({ session }: { session: ConsoleSession }) {
   const [job, setJob] = useState('');
@@ -335,7 +359,7 @@ function AuditPage({ session }: { session: ConsoleSession }) {
               <tr key={textOrEmpty(row.id)}>
                 <td className="ltr">{clockText(row.at)}</td>
                 <td className="ltr">{textOrEmpty(row.actor)}</td>
-                <td className="ltr">{textOrEmpty(row.action)}</td>
+                <td>{labelOf(actionLabels, row.action)}</td>
                 <td>{textOrEmpty(row.job_number)}</td>
                 <td className="ltr muted">{row.details ? textOrEmpty(row.details) : ''}</td>
               </tr>

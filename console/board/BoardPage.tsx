@@ -86,6 +86,11 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
     },
   };
 
+  const picks = useMemo(
+    () => (placing ? [placing.pickup, placing.dropoff].filter((spot): spot is Spot => spot !== null) : []),
+    [placing],
+  );
+
   const selectedDriver =
     selection && 'driver' in selection ? current?.drivers.find((d) => d.id === selection.driver) : undefined;
   const selectedJob = selection && 'job' in selection ? selection.job : '';
@@ -176,7 +181,13 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
         {current && <DriversInView board={current} onOpen={(id) => events.onDriver(id)} />}
       </aside>
       <div className="mapbox">
-        <MapView board={current} style={mapStyle} events={events} picking={placing !== null || offering} />
+        <MapView
+          board={current}
+          style={mapStyle}
+          events={events}
+          picking={placing !== null || offering}
+          picks={picks}
+        />
         {placing && (
           <p className="placing">{placing.pickup ? 'اختار مكان التسليم' : 'اختار مكان الاستلام'}</p>
         )}

@@ -97,7 +97,7 @@ export function JobDetail({
         <>
           <p>
             <strong data-testid="job-status">{labelOf(jobStatusLabels, job.status)}</strong> ·{' '}
-            {kindLabel(job.kind)} · {money(job.amount_iqd)}
+            {[kindLabel(job.kind), money(job.amount_iqd)].filter((part) => part !== '').join(' · ')}
           </p>
           <p>
             من: {textOrEmpty(job.pickup)}

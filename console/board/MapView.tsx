@@ -35,18 +35,21 @@ export function MapView({
   style,
   events,
   picking,
+  picks,
 }: {
   board: Board | null;
   style: string;
   events: MapEvents;
   picking: boolean;
+  /** The places a new job's form has taken from the map so far: pickup, then drop-off. */
+  picks: readonly { lat: number; lng: number }[];
 }) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<MapLibre | null>(null);
   const ready = useRef(false);
-  const latest = useRef({ board, events });
+  const latest = useRef({ board, events, picks });
   useEffect(() => {
-    latest.current = { board, events };
+    latest.current = { board, events, picks };
   });
 
   useEffect(() => {
@@ -87,6 +90,7 @@ export function MapView({
         },
       });
       m.addSource('jobs', { type: 'geojson', data: emptyPoints });
+      m.addSource('picks', { type: 'geojson', data: pickPoints(latest.current.picks) });
       m.addLayer({
         id: 'job-points',
         type: 'circle',
@@ -132,6 +136,17 @@ export function MapView({
           ],
           'circle-stroke-width': 2,
           'circle-stroke-color': '#FFFFFF',
+        },
+      });
+      m.addLayer({
+        id: 'pick-points',
+        type: 'circle',
+        source: 'picks',
+        paint: {
+          'circle-radius': 10,
+          'circle-color': ['match', ['get', 'order'], 0, colors.amber, colors.white],
+          'circle-stroke-width': 3,
+          'circle-stroke-color': colors.amber,
         },
       });
       ready.current = true;
@@ -181,9 +196,25 @@ export function MapView({
     if (map.current) map.current.getCanvas().style.cursor = picking ? 'crosshair' : '';
   }, [picking]);
 
+  useEffect(() => {
+    if (map.current && ready.current)
+      map.current.getSource<GeoJSONSource>('picks')?.setData(pickPoints(picks));
+  }, [picks]);
+
   return (
     <div ref={container} className="map" data-testid="map" role="region" aria-label="خريطة السواق والطلبات" />
   );
+}
+
+function pickPoints(picks: readonly { lat: number; lng: number }[]) {
+  return {
+    type: 'FeatureCollection' as const,
+    features: picks.map((pick, order) => ({
+      type: 'Feature' as const,
+      geometry: { type: 'Point' as const, coordinates: [pick.lng, pick.lat] },
+      properties: { order },
+    })),
+  };
 }
 
 let drawings = 0;

@@ -81,8 +81,20 @@ export function PlaceJob({
             : 'تحدد المكانين. تگدر تضغط مرة ثانية حتى تغير التسليم.'}
       </p>
       <div className="grid2">
-        <Field label="مكان الاستلام بالخريطة" value={at(pickup)} onChange={() => undefined} dir="ltr" />
-        <Field label="مكان التسليم بالخريطة" value={at(dropoff)} onChange={() => undefined} dir="ltr" />
+        <Field
+          label="مكان الاستلام بالخريطة"
+          value={at(pickup)}
+          onChange={() => undefined}
+          dir="ltr"
+          readOnly
+        />
+        <Field
+          label="مكان التسليم بالخريطة"
+          value={at(dropoff)}
+          onChange={() => undefined}
+          dir="ltr"
+          readOnly
+        />
       </div>
       <Select label="نوع الطلب" value={kind} onChange={setKind} options={kinds} testId="job-kind" />
       <Field label="الاستلام (العنوان)" value={pickupText} onChange={setPickupText} testId="job-pickup" />

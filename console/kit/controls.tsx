@@ -37,12 +37,14 @@ export function Field(props: {
   autoComplete?: string;
   dir?: 'ltr' | 'rtl' | 'auto';
   required?: boolean;
+  readOnly?: boolean;
 }) {
   const common = {
     value: props.value,
     'data-testid': props.testId,
     dir: props.dir,
     required: props.required,
+    readOnly: props.readOnly,
   };
   return (
     <label className="field">
