@@ -101,6 +101,12 @@ test('console dispatch: a job placed on the map is offered, accepted, and shown 
   );
   await expectAccessible(desk);
   await deskShot('under-way');
+  // On a tablet standing up, the map goes above the lists.
+  await desk.setViewportSize({ width: 820, height: 1180 });
+  await expect(desk.getByTestId('map')).toBeInViewport();
+  await expect(desk.getByTestId('job-detail').or(desk.getByTestId('driver-card')).first()).toBeVisible();
+  await expectAccessible(desk);
+  await deskShot('tablet');
   // A job left under way would keep its driver on duty on the next journeys' maps.
   await admin.cancelJobNumber(number);
 });

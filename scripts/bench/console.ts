@@ -104,6 +104,28 @@ async function beside(browser: Browser, a: () => Promise<number>, b: () => Promi
   return { a: median(as), b: median(bs), ratio: median(as) / median(bs) };
 }
 
+/** From the press of the sign-in button to the map's idle after the first board, by the page's own clock. */
+async function signInToBoard(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await answerFor(page, 100);
+    await page.goto(url);
+    await page.getByTestId('login').fill('bench');
+    await page.getByTestId('password').fill('bench-password');
+    return await page.evaluate(async () => {
+      const started = performance.now();
+      (document.querySelector('[data-testid=sign-in]') as HTMLButtonElement).click();
+      while (!document.querySelector('[data-drawing][data-drivers="100"]')) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return performance.now() - started;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 /** The page's own account of each board refresh: answer in, map drawn, and the longest frame between. */
 async function refreshTimes(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -212,6 +234,15 @@ export const consoleBench: Benchmark = {
         note:
           `median of ${loads} loads each; a stored session (a reload), from navigation to the map's idle ` +
           'after the first board; tiles refused, answers served by the test (the backend has its own block)',
+      });
+
+      log('console: from the sign-in button to the first board');
+      const signedIn: number[] = [];
+      for (let i = 0; i < loads; i++) signedIn.push(await signInToBoard(browser, `${backend.url}/console/`));
+      rows.push({
+        figure: 'sign-in pressed → first board drawn on the map (100 drivers)',
+        value: `median ${median(signedIn).toFixed(0)} ms, worst ${Math.max(...signedIn).toFixed(0)} ms`,
+        note: `${loads} sign-ins, each in a fresh context; answers served by the test`,
       });
 
       log(`console: ${refreshes} board refreshes of ${fleetSize} drivers`);
