@@ -377,7 +377,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
       ['brackets inside a text', (d, p) => `{"${p}":"${'['.repeat(d)}"}`],
     ];
     for (const { name, args } of functions) {
-      const secret = !name.startsWith('qv_driver_');
+      const secret = !/^qv_(driver|operator)_/.test(name);
       for (const depth of depths) {
         for (const [shape, body] of shapes) {
           for (const param of [...(args ?? []).slice(0, 1), 'p_x']) {
@@ -395,7 +395,8 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
       }
     }
     expect(problems).toEqual([]);
-  });
+    // some 400 calls for each of the functions, one at a time
+  }, 240_000);
 
   it('stores what drivers and the administration type as plain text, SQL and all', async () => {
     const text = fc.oneof(
@@ -475,7 +476,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     const [{ tables }] = await backend.query<{ tables: number }>(
       `SELECT count(*)::int AS tables FROM information_schema.tables WHERE table_schema = 'captain'`,
     );
-    expect(tables).toBe(11);
+    expect(tables).toBe(14);
   });
 });
 

@@ -257,6 +257,8 @@ describe('CORS: what a web page may read', () => {
 
   it.each([
     ['a driver function (the publishable key)', '/rest/v1/rpc/qv_driver_state', true],
+    ["an operators' function (the publishable key)", '/rest/v1/rpc/qv_operator_board', true],
+    ['an operator command-line function (the secret key)', '/rest/v1/rpc/qv_admin_add_operator', false],
     ['the update manifest', '/version.json', true],
     ['an administration function (the secret key)', '/rest/v1/rpc/qv_admin_add_driver', false],
     ['the dispatcher (the secret key)', '/rest/v1/rpc/qv_dispatch', false],

@@ -164,6 +164,28 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(await counts()).toEqual(before);
     });
 
+    it.each([
+      ['free_drivers_near', { p_lat: 91, p_lng: 44 }, 'BAD_POSITION'],
+      ['free_drivers_near', { p_lat: 33, p_lng: null }, 'BAD_POSITION'],
+      ['free_drivers_near', { p_lat: 33, p_lng: 44, p_limit: 0 }, 'BAD_LIMIT'],
+      ['jobs', { p_list: 'open', p_limit: 2001 }, 'BAD_LIMIT'],
+      ['drivers', { p_search: 'x'.repeat(101) }, 'BAD_SEARCH'],
+      ['send_message', { p_title: 'x'.repeat(201), p_body: 'b' }, 'BAD_MESSAGE'],
+      ['send_message', { p_title: 't', p_body: 'x'.repeat(4001) }, 'BAD_MESSAGE'],
+      ['add_driver', { p_phone: '07701234567', p_name: 'x'.repeat(101) }, 'BAD_NAME'],
+      ['add_operator', { p_login: 'layla', p_name: 'x'.repeat(101) }, 'BAD_NAME'],
+      ['add_operator', { p_login: 'layla!', p_name: 'x' }, 'BAD_LOGIN_NAME'],
+      ['settings', { p_stale_seconds: 86401 }, 'BAD_SETTING'],
+      ['audit', { p_limit: 1001 }, 'BAD_LIMIT'],
+      ['audit', { p_job: '999' }, 'JOB_NOT_FOUND'],
+    ])('%s refuses %j with %s and changes nothing', async (name, args, expected) => {
+      const admin = await backend.operator({ role: 'admin' });
+      await backend.driver({ position: here });
+      const before = await counts();
+      expect(await code(call(name, admin, args))).toBe(expected);
+      expect(await counts()).toEqual(before);
+    });
+
     it("refuses an operator's token on a driver function", async () => {
       const operator = await backend.operator();
       const reply = await backend.post('qv_driver_state', {
@@ -371,6 +393,25 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       ]);
       expect(await code(call('jobs', operator, { p_list: 'all' }))).toBe('BAD_LIST');
       expect(await code(call('job', operator, { p_job: '999' }))).toBe('JOB_NOT_FOUND');
+    });
+
+    it("counts a job as finished today from Baghdad's midnight, not the database's", async () => {
+      const operator = await backend.operator();
+      for (let i = 0; i < 3; i++)
+        await backend.admin.cancelJobNumber(
+          (await backend.admin.createJob({ kind: 'ride', pickup: 'a', dropoff: 'b' })).number,
+        );
+      // 1001 a second before Baghdad's midnight, 1002 at it, 1003 now
+      await backend.query(
+        `UPDATE captain.jobs SET finished_at = (date_trunc('day', now() AT TIME ZONE 'Asia/Baghdad') AT TIME ZONE 'Asia/Baghdad')
+                                              - CASE number WHEN 1001 THEN interval '1 second' ELSE interval '0' END
+          WHERE number IN (1001, 1002)`,
+      );
+      const listed = (await call('jobs', operator, { p_list: 'finished_today' })).body;
+      expect(listed.map((j: any) => [j.number, j.status])).toEqual([
+        [1003, 'cancelled'],
+        [1002, 'cancelled'],
+      ]);
     });
 
     const valid = {

@@ -38,8 +38,9 @@ CREATE TABLE captain.operator_actions (
                                          'new_code', 'suspend_driver', 'unsuspend_driver', 'end_driver_sessions',
                                          'add_operator', 'operator_password', 'suspend_operator',
                                          'unsuspend_operator', 'settings', 'publish_build', 'login', 'logout')),
-  job_id bigint REFERENCES captain.jobs (id),
-  driver_id bigint REFERENCES captain.drivers (id),
+  -- no foreign keys: the trail outlives a job or driver row that is deleted
+  job_id bigint,
+  driver_id bigint,
   -- the essentials of the change; never a password, code or token
   details jsonb NOT NULL DEFAULT '{}'
 );
