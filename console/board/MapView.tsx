@@ -78,6 +78,9 @@ export function MapView({
       });
     };
 
+    // The view is known before the style and the worker are: the first board is asked for while they load.
+    box();
+
     m.on('load', () => {
       m.addSource('drivers', {
         type: 'geojson',
@@ -151,7 +154,6 @@ export function MapView({
       });
       ready.current = true;
       draw(m, latest.current.board);
-      box();
     });
     m.on('moveend', box);
 

@@ -119,7 +119,7 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
                   <td className="muted">{ageText(driver.position_age_seconds)}</td>
                   <td className="muted">
                     {driver.signed_in === true ? 'داخل' : 'برا'}
-                    {driver.code_void === true && ' · الرمز مستعمل'}
+                    {driver.code_void === true && ' · الرمز انلغى، يحتاج رمز جديد'}
                   </td>
                   <td>
                     <div className="actions">
