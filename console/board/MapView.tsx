@@ -1,6 +1,7 @@
 import {
   AttributionControl,
   Map as MapLibre,
+  Marker,
   NavigationControl,
   setWorkerUrl,
   type GeoJSONSource,
@@ -156,6 +157,35 @@ export function MapView({
       draw(m, latest.current.board);
     });
     m.on('moveend', box);
+    // The style has no glyphs (it needs no font server), so a cluster's count is a label of the page's own.
+    const counts = new Map<number, Marker>();
+    m.on('idle', () => {
+      const seen = new Set<number>();
+      for (const feature of m.queryRenderedFeatures({ layers: ['driver-clusters'] })) {
+        const id = Number(feature.properties.cluster_id);
+        if (seen.has(id)) continue;
+        seen.add(id);
+        const [lng, lat] = (feature.geometry as { coordinates: number[] }).coordinates;
+        const text = String(feature.properties.point_count);
+        const marker = counts.get(id);
+        if (marker) {
+          marker.setLngLat([lng, lat]);
+          marker.getElement().textContent = text;
+        } else {
+          const label = document.createElement('span');
+          label.className = 'cluster-count';
+          label.textContent = text;
+          label.setAttribute('aria-hidden', 'true');
+          counts.set(id, new Marker({ element: label }).setLngLat([lng, lat]).addTo(m));
+        }
+      }
+      for (const [id, marker] of counts) {
+        if (!seen.has(id)) {
+          marker.remove();
+          counts.delete(id);
+        }
+      }
+    });
 
     const pointer = (on: boolean) => () => (m.getCanvas().style.cursor = on ? 'pointer' : '');
     for (const layer of ['driver-points', 'driver-clusters', 'job-points']) {
