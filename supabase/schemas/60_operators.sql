@@ -610,6 +610,20 @@ BEGIN
 END
 $$;
 
+-- The available drivers without a current job who hold an open offer of an open job, as captain.driver_state
+-- counts them. Each side is read through its partial index (open offers, open jobs, drivers on duty) and the
+-- three are joined in one pass: looked up offer by offer instead, the count cost three index probes for each of
+-- the fleet's open offers, several times the rest of the board's totals together.
+CREATE FUNCTION captain.offered_drivers() RETURNS bigint
+LANGUAGE sql STABLE
+SET enable_nestloop = off
+AS $$
+  SELECT pg_catalog.count(DISTINCT o.driver_id)
+    FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id JOIN captain.drivers d ON d.id = o.driver_id
+   WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open' AND d.available
+     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
+$$;
+
 -- The drivers on duty (available, or carrying a job) and the jobs under way inside a box, at most 2000 of each
 -- with the counts beyond, and the whole fleet's totals. A box across the antimeridian is refused: the service
 -- runs in one city.
@@ -644,7 +658,7 @@ BEGIN
   -- The plane of the dispatcher's index keeps the order of both coordinates, so the box is the same box there.
   v_box := pg_catalog.box(captain.plane(p_south, p_west), captain.plane(p_north, p_east));
 
-  -- Counted apart from the list: the list walks the drivers on duty by id and stops at its 2000th.
+  -- Counted apart from the list, which sorts only the 2000 it keeps.
   SELECT pg_catalog.count(*) INTO v_drivers_in_box FROM (
     SELECT d.id FROM captain.drivers d WHERE d.available AND captain.plane(d.lat, d.lng) <@ v_box
     UNION ALL
@@ -661,8 +675,10 @@ BEGIN
            'position_age_seconds', pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - d.position_at))::bigint,
            'job_number', c.number) ORDER BY d.id), '[]')
     INTO v_drivers
-    FROM ((SELECT a.* FROM captain.drivers a
-            WHERE a.available AND a.lat BETWEEN p_south AND p_north AND a.lng BETWEEN p_west AND p_east
+    -- The box through the dispatcher's index (OFFSET 0 keeps it so): walking the drivers on duty by id instead
+    -- would read every one of them for a small box.
+    FROM ((SELECT a.* FROM (SELECT x.* FROM captain.drivers x
+                             WHERE x.available AND captain.plane(x.lat, x.lng) <@ v_box OFFSET 0) a
             ORDER BY a.id LIMIT 2000)
           UNION ALL
           (SELECT b.* FROM captain.jobs c JOIN captain.drivers b ON b.id = c.driver_id
@@ -697,10 +713,7 @@ BEGIN
   SELECT pg_catalog.count(*) INTO v_available FROM captain.drivers d WHERE d.available;
   SELECT pg_catalog.count(*), pg_catalog.count(*) FILTER (WHERE NOT d.available) INTO v_on_job, v_on_job_off
     FROM captain.jobs c JOIN captain.drivers d ON d.id = c.driver_id WHERE c.status IN ('assigned', 'picked_up');
-  SELECT pg_catalog.count(DISTINCT o.driver_id) INTO v_offered
-    FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id JOIN captain.drivers d ON d.id = o.driver_id
-   WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open' AND d.available
-     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'));
+  v_offered := captain.offered_drivers();
   SELECT pg_catalog.count(*) INTO v_stale FROM captain.drivers d
    WHERE d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
      AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
