@@ -252,16 +252,27 @@ function pickPoints(picks: readonly { lat: number; lng: number }[]) {
 let drawings = 0;
 
 /**
- * Hands the board to the map. Once the map has drawn it, the container says which drawing it shows: what the
- * journeys wait for before they click a marker, and what the benchmark times.
+ * Hands the board to the map. Once a frame shows it, the container says which drawing it shows: what the journeys
+ * wait for before they click a marker, and what the benchmark times. Not the map's `idle`, which also waits for
+ * every tile, and a tile that never comes would hold it back for seconds.
  */
 function draw(m: MapLibre, board: Board | null) {
   const drawing = String(++drawings);
   m.getSource<GeoJSONSource>('drivers')?.setData(board ? driverPoints(board.drivers) : emptyPoints);
   m.getSource<GeoJSONSource>('jobs')?.setData(board ? jobPoints(board.jobs) : emptyPoints);
-  m.once('idle', () => {
-    const container = m.getContainer();
-    container.dataset.drawing = drawing;
-    container.dataset.drivers = String(board?.drivers.length ?? 0);
-  });
+  let loaded = false;
+  const rendered = () => {
+    if (loaded) {
+      // the frame after the one in which both sources had their data: it drew them
+      m.off('render', rendered);
+      const container = m.getContainer();
+      container.dataset.drawing = drawing;
+      container.dataset.drivers = String(board?.drivers.length ?? 0);
+      return;
+    }
+    if (m.isSourceLoaded('drivers') && m.isSourceLoaded('jobs')) loaded = true;
+    m.triggerRepaint();
+  };
+  m.on('render', rendered);
+  m.triggerRepaint();
 }
