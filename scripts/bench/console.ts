@@ -104,7 +104,7 @@ async function beside(browser: Browser, a: () => Promise<number>, b: () => Promi
   return { a: median(as), b: median(bs), ratio: median(as) / median(bs) };
 }
 
-/** From the press of the sign-in button to the map's idle after the first board, by the page's own clock. */
+/** From the press of the sign-in button to the first frame that shows the first board, by the page's own clock. */
 async function signInToBoard(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
@@ -232,8 +232,8 @@ export const consoleBench: Benchmark = {
         figure: 'first board drawn on the map (100 drivers) ÷ blank React page drawn',
         value: `${board.ratio.toFixed(2)} (${board.a.toFixed(0)} ms / ${board.b.toFixed(0)} ms)`,
         note:
-          `median of ${loads} loads each; a stored session (a reload), from navigation to the map's idle ` +
-          'after the first board; tiles refused, answers served by the test (the backend has its own block)',
+          `median of ${loads} loads each; a stored session (a reload), from navigation to the first frame ` +
+          'that shows the first board; tiles refused, answers served by the test (the backend has its own block)',
       });
 
       log('console: from the sign-in button to the first board');
