@@ -35,6 +35,46 @@ const layerZones = [
   ]),
 ];
 
+// The console's layers, in the same order: its kit, its backend port, its pages, and its root (the files directly
+// in console/). Of the app it may use only the kit and backend access, which are not React Native only.
+const consoleRoot = ['console/*.ts', 'console/*.tsx'];
+const consolePages = ['signin', 'board', 'drivers', 'admin'];
+const cdir = (name) => `./console/${name}`;
+const appOnly = ['session', ...features].map(dir);
+const consoleZones = [
+  {
+    target: './console',
+    from: appOnly,
+    message: 'the console uses only the kit and backend access of the app',
+  },
+  { target: './console', from: root, message: 'the console uses only the kit and backend access of the app' },
+  { target: './src', from: './console', message: 'the app imports nothing of the console' },
+  {
+    target: cdir('kit'),
+    from: ['backend', ...consolePages].map(cdir),
+    message: "the console's kit imports no console code",
+  },
+  { target: cdir('kit'), from: consoleRoot, message: "the console's kit imports no console code" },
+  {
+    target: cdir('backend'),
+    from: consolePages.map(cdir),
+    message: "the console's backend port imports only the kits and the app's backend access",
+  },
+  {
+    target: cdir('backend'),
+    from: consoleRoot,
+    message: "the console's backend port imports only the kits and the app's backend access",
+  },
+  ...consolePages.flatMap((page) => [
+    {
+      target: cdir(page),
+      from: consolePages.filter((other) => other !== page).map(cdir),
+      message: 'a page imports no other page: the root wires them together',
+    },
+    { target: cdir(page), from: consoleRoot, message: 'only the root imports the root' },
+  ]),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -57,6 +97,17 @@ module.exports = defineConfig([
     // Nothing about a driver may reach a log on the phone, so the app has no console at all.
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // Nor in the operator's browser, where the console holds every driver's number and position.
+    files: ['console/**/*.{ts,tsx}'],
+    ignores: ['console/viteConfig.ts', 'console/settings.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['console/**/*.{js,ts,tsx}', 'src/**/*.{js,ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: consoleZones }] },
   },
   {
     files: ['**/*.{js,ts,tsx}'],

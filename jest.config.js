@@ -1,4 +1,4 @@
-/** Two worlds: the app under the Expo preset, the local backend under plain Node. */
+/** Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node. */
 module.exports = {
   projects: [
     {
@@ -26,6 +26,14 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!(lossless-json|@material/material-color-utilities|expo/virtual|@electric-sql/pglite)/)',
       ],
+    },
+    {
+      displayName: 'console',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/console'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['node_modules/(?!(lossless-json|expo/virtual)/)'],
     },
   ],
 };

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { buildConsole } from '../scripts/buildConsole';
 import { startBackend } from '../server/backend';
 
 import { findLeaks } from './leaks';
@@ -30,6 +31,8 @@ export default async function globalSetup() {
     });
   }
   assertBundleTalksTo(backendUrl);
+  // A few seconds, and always this checkout's console with the page's own origin as its backend.
+  const consoleDir = await buildConsole({}, path.join(root, 'dist-console'));
 
   const log = createWriteStream(path.join(artifactsDir, 'backend.log'), { flags: 'w' });
   let backend;
@@ -37,6 +40,7 @@ export default async function globalSetup() {
     backend = await startBackend({
       port: backendPort,
       staticDir: dist,
+      consoleDir,
       dispatch: false,
       // every test signs in, and every browser calls, from this one address, more often than a driver would
       signIn: false,

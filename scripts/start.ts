@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 
 import { BackendError, startBackend, type Backend } from '../server/backend';
-import { defaultDataDir, devPublishableKey, envHost, envPort } from '../server/config';
-import { startDemo } from '../server/demo';
+import { defaultDataDir, devPublishableKey, envHost, envPort, envPublishableKey } from '../server/config';
+import { prepareDemoOperator, startDemo } from '../server/demo';
+
+import { buildConsole } from './buildConsole';
 
 /**
  * `npm start`: the local backend with its data in .data/, the demo driver, and the browser app (Expo) beside
@@ -198,7 +200,13 @@ async function supervise(
   const dataDir = process.env.BACKEND_DATA_DIR || defaultDataDir;
   let backend: Backend;
   try {
+    // The console is served by the backend itself, so it calls its own origin with the backend's key.
+    const consoleDir = await buildConsole({
+      EXPO_PUBLIC_BACKEND_API_KEY: envPublishableKey(),
+      CONSOLE_MAP_STYLE: process.env.CONSOLE_MAP_STYLE,
+    });
     backend = await startBackend({
+      consoleDir,
       port: envPort(),
       // The same listening address as `npm run backend`, with the same refusal of the public keys off loopback.
       host: envHost(),
@@ -227,6 +235,7 @@ async function supervise(
   if (stopSignal()) return finish(0);
   try {
     const code = await prepareDemoDriver(backend);
+    const operator = await prepareDemoOperator(backend.admin);
     for (const hook of options.hooks ?? []) {
       const stop = await hook(backend);
       if (stop) stops.push(stop);
@@ -236,6 +245,8 @@ async function supervise(
       '',
       '────────────────────────────────────────────────────────────────────────',
       `  Open the app:     http://localhost:${webPort}`,
+      `  Console:          ${backend.url}/console/   login ${operator.login}   password ${operator.password}`,
+      '                      (an admin; a new password at every start)',
       `  Backend:          ${backend.url}  (data in ${dataDir}/, dispatcher every second)`,
       // The embedded database runs without fsync: a killed process loses nothing, a power cut may.
       ...(process.env.DATABASE_URL

@@ -76,6 +76,8 @@ export interface BackendOptions {
   dispatchIntervalMs?: number;
   /** When set, every other GET serves the exported web app from this folder. */
   staticDir?: string;
+  /** When set, /console/ serves the built operators' console from this folder. */
+  consoleDir?: string;
   /** Receives one line per request and per problem; never a body, a key or anything about a driver. */
   log?: (line: string) => void;
   /** Dispatch settings to store at start (they stay in the database). */
@@ -148,6 +150,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     publishableKey,
     secretKey,
     staticDir: options.staticDir,
+    consoleDir: options.consoleDir,
     log,
     signIn:
       options.signIn === false

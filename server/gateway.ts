@@ -20,6 +20,8 @@ export interface GatewayOptions {
   /** the update manifest's answer, as a GET of its function gives it */
   manifest: () => Promise<{ status: number; body: string | null; retryAfter?: string }>;
   staticDir?: string;
+  /** When set, /console/ serves the operators' console from this folder. */
+  consoleDir?: string;
   log: (line: string) => void;
   /** How sign-ins line up for the database; absent, they go straight to it. */
   signIn?: SignInLimits;
@@ -76,6 +78,7 @@ const signInName = /^qv_[a-z0-9]+_login$/;
  */
 export function createGateway(options: GatewayOptions): http.Server {
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : undefined;
+  const serveConsole = options.consoleDir ? createStaticHandler(options.consoleDir) : undefined;
   const keys: [Buffer, ApiRole][] = [
     [digest(options.publishableKey), 'anon'],
     [digest(options.secretKey), 'service_role'],
@@ -263,6 +266,14 @@ export function createGateway(options: GatewayOptions): http.Server {
       const answer = await options.manifest();
       const manifestHeaders = answer.retryAfter ? { ...cors, 'Retry-After': answer.retryAfter } : cors;
       send(res, answer.status, answer.body ?? 'null', manifestHeaders, method === 'HEAD');
+      return;
+    }
+
+    if (serveConsole && (method === 'GET' || method === 'HEAD') && /^\/console(\/|$)/.test(pathname)) {
+      route.label = '(console)';
+      // The page names its files relative to /console/, so the bare path must gain its slash first.
+      if (pathname === '/console') res.writeHead(301, { Location: '/console/' }).end();
+      else await serveConsole(req, res, pathname.slice('/console'.length));
       return;
     }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { abuse } from './abuse';
 import { board } from './board';
 import { guardRun, isRun, supervise } from './cleanup';
+import { consoleBench } from './console';
 import { fleet } from './fleet';
 import { flood } from './flood';
 import { gateway } from './gateway';
@@ -28,7 +29,7 @@ import {
   type Section,
 } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, board, gateway, flood, abuse];
+const all: Benchmark[] = [phone, redraw, size, offer, fleet, board, gateway, flood, abuse, consoleBench];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');

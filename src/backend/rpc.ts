@@ -33,8 +33,8 @@ const utf8 = () => new TextDecoder('utf-8', { fatal: true });
  * Calls one backend function. Completes with the decoded answer (null for an empty body) or fails with an
  * `ApiError`; the only other failure is an answer body that is not UTF-8 or, on success, not JSON.
  */
-export function createRpc(options: RpcOptions) {
-  return async function rpc(name: BackendFunction, parameters: Parameters): Promise<Json> {
+export function createRpc<Name extends string = BackendFunction>(options: RpcOptions) {
+  return async function rpc(name: Name, parameters: Parameters): Promise<Json> {
     let status: number;
     let bytes: ArrayBuffer;
     try {
@@ -65,7 +65,7 @@ export function createRpc(options: RpcOptions) {
 
 export const rpc = createRpc(defaults);
 
-async function exchange(options: RpcOptions, name: BackendFunction, parameters: Parameters) {
+async function exchange(options: RpcOptions, name: string, parameters: Parameters) {
   // Bytes rather than a string, so that no layer appends "; charset=" to our Content-Type.
   const body = new TextEncoder().encode(encode(parameters));
   const controller = new AbortController();

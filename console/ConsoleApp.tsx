@@ -1,0 +1,79 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { AdminPage, adminPages } from './admin/AdminPages';
+import type { ConsoleSession } from './backend/session';
+import { BoardPage } from './board/BoardPage';
+import { DriversPage } from './drivers/DriversPage';
+import { MessagesPage } from './drivers/MessagesPage';
+import { Button } from './kit/controls';
+import { SignInPage } from './signin/SignInPage';
+
+const pages = [
+  ['board', 'الخريطة'],
+  ['drivers', 'السواق'],
+  ['messages', 'الرسائل'],
+] as const;
+
+type PageName = (typeof pages)[number][0] | (typeof adminPages)[number][0];
+
+function pageOf(hash: string, admin: boolean): PageName {
+  const name = hash.replace(/^#\/?/, '');
+  if (pages.some(([page]) => page === name)) return name as PageName;
+  if (admin && adminPages.some(([page]) => page === name)) return name as PageName;
+  return 'board';
+}
+
+function useHash(): string {
+  const [hash, setHash] = useState(() => window.location.hash);
+  useEffect(() => {
+    const changed = () => setHash(window.location.hash);
+    window.addEventListener('hashchange', changed);
+    return () => window.removeEventListener('hashchange', changed);
+  }, []);
+  return hash;
+}
+
+/** The console's root: the sign-in page, or the pages of the signed-in operator (the admin's pages for admins). */
+export function ConsoleApp({ session, mapStyle }: { session: ConsoleSession; mapStyle: string }) {
+  const { operator, ended } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const hash = useHash();
+  useEffect(() => {
+    // A stored session may have ended while the page was closed; any refusal ends it through the session.
+    void session.check().catch(() => undefined);
+  }, [session]);
+
+  if (!operator) return <SignInPage session={session} ended={ended} />;
+  const admin = operator.role === 'admin';
+  const page = pageOf(hash, admin);
+  const shown = admin ? [...pages, ...adminPages] : pages;
+  return (
+    <div className="shell">
+      <header className="topbar">
+        <h1>لوحة التوزيع</h1>
+        <nav aria-label="الصفحات">
+          {shown.map(([name, text]) => (
+            <a key={name} href={`#/${name}`} aria-current={page === name ? 'page' : undefined}>
+              {text}
+            </a>
+          ))}
+        </nav>
+        <div className="who">
+          <span data-testid="operator-name">
+            {operator.name} ({admin ? 'مدير' : 'موظف'})
+          </span>
+          <Button kind="outlined" onClick={() => void session.logout()} testId="sign-out">
+            خروج
+          </Button>
+        </div>
+      </header>
+      <main>
+        {page === 'board' && <BoardPage session={session} mapStyle={mapStyle} />}
+        {page === 'drivers' && <DriversPage session={session} />}
+        {page === 'messages' && <MessagesPage session={session} />}
+        {admin && adminPages.some(([name]) => name === page) && (
+          <AdminPage session={session} page={page as (typeof adminPages)[number][0]} />
+        )}
+      </main>
+    </div>
+  );
+}

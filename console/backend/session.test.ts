@@ -1,0 +1,170 @@
+import { ApiError } from '../../src/backend/ApiError';
+import type { Json } from '../../src/backend/json';
+import { UndecodableAnswer } from '../../src/backend/rpc';
+
+import { op } from './functions';
+import { ConsoleSession, type Rpc } from './session';
+import { failureText } from './texts';
+
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+/** A backend that answers each function from a table, or refuses with a code; every call is recorded. */
+function fakeBackend(answers: Partial<Record<string, Json | ApiError | (() => Promise<Json>)>>) {
+  const calls: { name: string; parameters: Record<string, Json> }[] = [];
+  const rpc: Rpc = async (name, parameters) => {
+    calls.push({ name, parameters });
+    const answer = answers[name];
+    if (answer instanceof ApiError) throw answer;
+    if (typeof answer === 'function') return answer();
+    return answer ?? null;
+  };
+  return { rpc, calls };
+}
+
+const signedIn = {
+  token: 'tok-1',
+  operator: { id: 7n, login: 'zainab', name: 'زينب', role: 'operator' },
+};
+
+describe('ConsoleSession', () => {
+  it('stores the session only once the backend accepted the sign-in, and a reload finds it', async () => {
+    const storage = new MemoryStorage();
+    const { rpc, calls } = fakeBackend({ [op.login]: signedIn });
+    const session = new ConsoleSession(rpc, storage);
+    expect(session.operator).toBeNull();
+
+    await session.login('zainab', 'pass word');
+    expect(calls).toEqual([{ name: op.login, parameters: { p_login: 'zainab', p_password: 'pass word' } }]);
+    expect(session.operator).toEqual({ id: '7', login: 'zainab', name: 'زينب', role: 'operator' });
+
+    const reloaded = new ConsoleSession(fakeBackend({}).rpc, storage);
+    expect(reloaded.operator).toEqual(session.operator);
+  });
+
+  it.each([
+    ['a refusal', new ApiError('BAD_LOGIN')],
+    ['an answer without a token', { operator: signedIn.operator }],
+    ['an unknown role', { ...signedIn, operator: { ...signedIn.operator, role: 'root' } }],
+  ])('keeps nothing after %s', async (_, answer) => {
+    const storage = new MemoryStorage();
+    const session = new ConsoleSession(fakeBackend({ [op.login]: answer as Json }).rpc, storage);
+    await expect(session.login('zainab', 'x')).rejects.toBeInstanceOf(ApiError);
+    expect(session.operator).toBeNull();
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('sends the token first in every call after the sign-in', async () => {
+    const { rpc, calls } = fakeBackend({ [op.login]: signedIn, [op.jobs]: [] });
+    const session = new ConsoleSession(rpc, new MemoryStorage());
+    await session.login('zainab', 'x');
+    await session.call(op.jobs, { p_list: 'open' });
+    expect(calls[1]).toEqual({ name: op.jobs, parameters: { p_token: 'tok-1', p_list: 'open' } });
+    expect(Object.keys(calls[1].parameters)[0]).toBe('p_token');
+  });
+
+  it.each(['OPERATOR_SESSION_EXPIRED', 'OPERATOR_SUSPENDED'])(
+    'ends the session wherever the backend answers %s, and says why',
+    async (code) => {
+      const storage = new MemoryStorage();
+      const refusal = new ApiError(code);
+      const session = new ConsoleSession(
+        fakeBackend({ [op.login]: signedIn, [op.board]: refusal }).rpc,
+        storage,
+      );
+      await session.login('zainab', 'x');
+      const seen: (string | null)[] = [];
+      session.subscribe(() => seen.push(session.getSnapshot().ended));
+
+      await expect(session.call(op.board, {})).rejects.toBe(refusal);
+      expect(session.operator).toBeNull();
+      expect(storage.items.size).toBe(0);
+      expect(seen).toEqual([failureText(refusal)]);
+    },
+  );
+
+  it.each(['NOT_ADMIN', 'NETWORK', 'JOB_NOT_FOUND'])('keeps the session through %s', async (code) => {
+    const session = new ConsoleSession(
+      fakeBackend({ [op.login]: signedIn, [op.operators]: new ApiError(code) }).rpc,
+      new MemoryStorage(),
+    );
+    await session.login('zainab', 'x');
+    await expect(session.call(op.operators, {})).rejects.toHaveProperty('code', code);
+    expect(session.operator).not.toBeNull();
+  });
+
+  it('does not let a late refusal of the last session end the one signed in since', async () => {
+    let refuse!: () => void;
+    const late = () =>
+      new Promise<Json>((_, reject) => {
+        refuse = () => reject(new ApiError('OPERATOR_SESSION_EXPIRED'));
+      });
+    const answers: Record<string, Json | ApiError | (() => Promise<Json>)> = {
+      [op.login]: signedIn,
+      [op.board]: late,
+    };
+    const session = new ConsoleSession(fakeBackend(answers).rpc, new MemoryStorage());
+    await session.login('zainab', 'x');
+    const pending = session.call(op.board, {});
+    void session.logout();
+    answers[op.login] = { ...signedIn, token: 'tok-2' };
+    await session.login('zainab', 'x');
+    refuse();
+    await expect(pending).rejects.toBeInstanceOf(ApiError);
+    expect(session.operator?.login).toBe('zainab');
+  });
+
+  it('signs out at once even when the backend cannot be reached', async () => {
+    const storage = new MemoryStorage();
+    const session = new ConsoleSession(
+      fakeBackend({ [op.login]: signedIn, [op.logout]: new ApiError('NETWORK') }).rpc,
+      storage,
+    );
+    await session.login('zainab', 'x');
+    await session.logout();
+    expect(session.operator).toBeNull();
+    expect(session.getSnapshot().ended).toBe('');
+    expect(storage.items.size).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no token', JSON.stringify({ operator: { login: 'a', role: 'admin' } })],
+    ['no operator', JSON.stringify({ token: 't' })],
+  ])('starts signed out when the stored session is %s', (_, stored) => {
+    const storage = new MemoryStorage();
+    storage.setItem('operator_session', stored);
+    expect(new ConsoleSession(fakeBackend({}).rpc, storage).operator).toBeNull();
+  });
+
+  it("draws the backend's word on the role after a reload's check", async () => {
+    const storage = new MemoryStorage();
+    const first = new ConsoleSession(fakeBackend({ [op.login]: signedIn }).rpc, storage);
+    await first.login('zainab', 'x');
+    const me = { ...signedIn.operator, role: 'admin' };
+    const reloaded = new ConsoleSession(fakeBackend({ [op.me]: me }).rpc, storage);
+    await reloaded.check();
+    expect(reloaded.operator?.role).toBe('admin');
+  });
+});
+
+describe('failureText', () => {
+  it.each([
+    [new ApiError('LOCKED'), 'انقفل الدخول لهذا الاسم فترة بسبب محاولات غلط. جرب بعدين.'],
+    [new ApiError('NETWORK'), 'ماكو اتصال بالإنترنت. جرب مرة ثانية.'],
+    [new ApiError('SOMETHING_NEW'), 'صار خطأ: SOMETHING_NEW'],
+    [new UndecodableAnswer(new SyntaxError('x')), 'صار خطأ بقراءة جواب الخادم. جرب مرة ثانية.'],
+  ])('says %s in Arabic', (error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+});

@@ -1,0 +1,136 @@
+import { ApiError } from '../../src/backend/ApiError';
+import { isJsonObject, textOrEmpty, type Json } from '../../src/backend/json';
+import type { Parameters } from '../../src/backend/rpc';
+import { ExternalStore } from '../../src/kit/ExternalStore';
+
+import { op, type OperatorFunction } from './functions';
+import { failureText, sessionEnders } from './texts';
+
+export type Rpc = (name: OperatorFunction, parameters: Parameters) => Promise<Json>;
+
+export interface Operator {
+  id: string;
+  login: string;
+  name: string;
+  role: 'operator' | 'admin';
+}
+
+interface Stored {
+  token: string;
+  operator: Operator;
+}
+
+/** Where the browser keeps the session between reloads. */
+export interface SessionStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const storageKey = 'operator_session';
+
+export interface SessionSnapshot {
+  operator: Operator | null;
+  /** Why the last session ended, when the backend ended it; empty otherwise. */
+  ended: string;
+}
+
+function operatorOf(value: Json): Operator | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const role = value.role === 'admin' ? 'admin' : value.role === 'operator' ? 'operator' : undefined;
+  const login = textOrEmpty(value.login);
+  if (!role || login === '') return undefined;
+  return { id: textOrEmpty(value.id), login, name: textOrEmpty(value.name), role };
+}
+
+/**
+ * The signed-in operator and the one door to the backend: every call but the sign-in carries the session's
+ * token, and an answer that says the session is over ends it here, whichever page made the call.
+ */
+export class ConsoleSession extends ExternalStore<SessionSnapshot> {
+  private token: string | null = null;
+
+  constructor(
+    private readonly rpc: Rpc,
+    private readonly storage: SessionStorage,
+  ) {
+    super({ operator: null, ended: '' });
+    const stored = this.read();
+    if (stored) {
+      this.token = stored.token;
+      this.snapshot = { operator: stored.operator, ended: '' };
+    }
+  }
+
+  get operator(): Operator | null {
+    return this.snapshot.operator;
+  }
+
+  /** Fails with the ApiError of a refusal; the session is stored only once the backend said yes. */
+  async login(login: string, password: string): Promise<Operator> {
+    const answer = await this.rpc(op.login, { p_login: login, p_password: password });
+    const token = isJsonObject(answer) ? answer.token : undefined;
+    const operator = isJsonObject(answer) ? operatorOf(answer.operator) : undefined;
+    if (typeof token !== 'string' || token === '' || !operator) throw new ApiError('NETWORK');
+    this.token = token;
+    this.storage.setItem(storageKey, JSON.stringify({ token, operator } satisfies Stored));
+    this.publish({ operator, ended: '' });
+    return operator;
+  }
+
+  /** A reload's stored session, checked once with the backend; a refusal ends it as any call's would. */
+  async check(): Promise<void> {
+    if (!this.token) return;
+    const me = operatorOf(await this.call(op.me, {}));
+    // The role may have changed since the session was stored: the backend's word is the one drawn.
+    if (me && this.token) {
+      this.storage.setItem(storageKey, JSON.stringify({ token: this.token, operator: me } satisfies Stored));
+      this.publish({ operator: me, ended: '' });
+    }
+  }
+
+  /** Calls an operator's function with the session's token first. */
+  async call(name: OperatorFunction, parameters: Parameters): Promise<Json> {
+    const token = this.token;
+    if (!token) throw new ApiError('OPERATOR_SESSION_EXPIRED');
+    try {
+      return await this.rpc(name, { p_token: token, ...parameters });
+    } catch (error) {
+      // A late refusal of an earlier session must not end the one signed in since.
+      if (error instanceof ApiError && sessionEnders.includes(error.code) && this.token === token) {
+        this.end(failureText(error));
+      }
+      throw error;
+    }
+  }
+
+  /** Ends the session here at once; the backend is told when it can be reached, and not waited for. */
+  logout(): Promise<void> {
+    const token = this.token;
+    this.end('');
+    if (!token) return Promise.resolve();
+    return this.rpc(op.logout, { p_token: token }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private end(reason: string): void {
+    this.token = null;
+    this.storage.removeItem(storageKey);
+    this.publish({ operator: null, ended: reason });
+  }
+
+  private read(): Stored | undefined {
+    try {
+      const raw = this.storage.getItem(storageKey);
+      if (!raw) return undefined;
+      const value = JSON.parse(raw) as { token?: unknown; operator?: unknown };
+      const operator = operatorOf(value.operator as Json);
+      if (typeof value.token !== 'string' || value.token === '' || !operator) return undefined;
+      return { token: value.token, operator };
+    } catch {
+      return undefined;
+    }
+  }
+}

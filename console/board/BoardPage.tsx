@@ -1,0 +1,234 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+
+import type { Json } from '../../src/backend/json';
+import { op } from '../backend/functions';
+import type { ConsoleSession } from '../backend/session';
+import { failureText } from '../backend/texts';
+import { Button, ErrorLine, Progress } from '../kit/controls';
+import { ageText, driverStateLabels, labelOf } from '../kit/format';
+import { Poller } from '../kit/Poller';
+
+import { boardOf, boxParameters, type Board, type Box } from './boardData';
+import { DriverCard } from './DriverCard';
+import { JobDetail } from './JobDetail';
+import { JobsList, lists, type ListName } from './JobsList';
+import { stateColors } from './mapStyle';
+import { MapView } from './MapView';
+import { PlaceJob, type Spot } from './PlaceJob';
+
+/** The board and the lists follow the service at the pace the app's own poll keeps. */
+export const boardIntervalMs = 2000;
+
+type Selection = { driver: string } | { job: string } | null;
+type Placing = { pickup: Spot | null; dropoff: Spot | null } | null;
+
+const fleetLabels: [string, string][] = [
+  ['on_duty', 'بالخدمة'],
+  ['free', 'فاضين'],
+  ['offered', 'عندهم عرض'],
+  ['on_job', 'بطلب'],
+  ['stale', 'موقعهم قديم'],
+  ['open_jobs', 'طلبات مفتوحة'],
+  ['under_way_jobs', 'طلبات شغالة'],
+  ['long_waiting_jobs', 'تنتظر هواية'],
+];
+
+function usePoller<T>(
+  load: () => Promise<T>,
+): [Poller<T>, { value: T | null; error: string; loading: boolean }] {
+  const poller = useMemo(
+    () => new Poller<T>({ load, describe: failureText, intervalMs: boardIntervalMs }),
+    [load],
+  );
+  useEffect(() => {
+    poller.start();
+    return () => poller.stop();
+  }, [poller]);
+  return [poller, useSyncExternalStore(poller.subscribe, poller.getSnapshot)];
+}
+
+/** The page a dispatcher keeps open: the live map, the job lists beside it, and what a click picked. */
+export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapStyle: string }) {
+  const box = useRef<Box | null>(null);
+  const loadBoard = useCallback(async (): Promise<Board | null> => {
+    if (!box.current) return null;
+    return boardOf(await session.call(op.board, boxParameters(box.current)));
+  }, [session]);
+  const [boardPoller, board] = usePoller(loadBoard);
+
+  const [list, setList] = useState<ListName>('open');
+  const loadList = useCallback(
+    (): Promise<Json> => session.call(op.jobs, { p_list: list, p_limit: 200 }),
+    [session, list],
+  );
+  const [, jobs] = usePoller(loadList);
+
+  const [selection, setSelection] = useState<Selection>(null);
+  const [placing, setPlacing] = useState<Placing>(null);
+  const [offering, setOffering] = useState(false);
+  const [chosen, setChosen] = useState<{ id: string; name: string } | null>(null);
+
+  const current = board.value;
+  const events = {
+    onBox: (next: Box) => {
+      box.current = next;
+      void boardPoller.poll();
+    },
+    onDriver: (id: string) => {
+      const driver = current?.drivers.find((d) => d.id === id);
+      if (offering && driver) setChosen({ id: driver.id, name: driver.name });
+      else setSelection({ driver: id });
+    },
+    onJob: (number: string) => setSelection({ job: number }),
+    onPlace: (at: Spot) => {
+      if (!placing) return;
+      setPlacing(placing.pickup ? { ...placing, dropoff: at } : { pickup: at, dropoff: null });
+    },
+  };
+
+  const picks = useMemo(
+    () => (placing ? [placing.pickup, placing.dropoff].filter((spot): spot is Spot => spot !== null) : []),
+    [placing],
+  );
+
+  const selectedDriver =
+    selection && 'driver' in selection ? current?.drivers.find((d) => d.id === selection.driver) : undefined;
+  const selectedJob = selection && 'job' in selection ? selection.job : '';
+
+  return (
+    <div className="board">
+      <aside className="side" aria-label="الطلبات والسواق">
+        <div className="fleet" data-testid="fleet">
+          {current &&
+            fleetLabels.map(([key, text]) => (
+              <span key={key} className="chip">
+                {text}: {current.fleet[key] ?? 0}
+              </span>
+            ))}
+        </div>
+        {board.loading && <Progress text="جارٍ جلب الخريطة…" />}
+        <ErrorLine text={board.error} testId="board-error" />
+        {placing ? (
+          <PlaceJob
+            session={session}
+            pickup={placing.pickup}
+            dropoff={placing.dropoff}
+            onCancel={() => setPlacing(null)}
+            onPlaced={(number) => {
+              setPlacing(null);
+              setList('open');
+              setSelection({ job: number });
+              void boardPoller.poll();
+            }}
+          />
+        ) : (
+          <div className="actions" style={{ marginBottom: 8 }}>
+            <Button testId="new-job" onClick={() => setPlacing({ pickup: null, dropoff: null })}>
+              طلب جديد
+            </Button>
+          </div>
+        )}
+        {selectedDriver && (
+          <DriverCard
+            driver={selectedDriver}
+            onClose={() => setSelection(null)}
+            onJob={(number) => setSelection({ job: number })}
+          />
+        )}
+        {selectedJob !== '' && (
+          <JobDetail
+            key={selectedJob}
+            session={session}
+            number={selectedJob}
+            version={board.value}
+            chosen={chosen}
+            onOffering={(on) => {
+              setOffering(on);
+              setChosen(null);
+            }}
+            onClose={() => {
+              setSelection(null);
+              setOffering(false);
+            }}
+          />
+        )}
+        <div className="tabs" role="tablist" aria-label="قوائم الطلبات">
+          {lists.map(([name, text]) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={list === name}
+              onClick={() => setList(name)}
+              data-testid={`list-${name}`}
+            >
+              {text}
+            </button>
+          ))}
+        </div>
+        <div role="tabpanel" aria-label={lists.find(([name]) => name === list)![1]}>
+          {jobs.loading ? (
+            <Progress text="جارٍ جلب الطلبات…" />
+          ) : (
+            <JobsList
+              rows={jobs.value}
+              selected={selectedJob}
+              onOpen={(number) => setSelection({ job: number })}
+            />
+          )}
+          <ErrorLine text={jobs.error} testId="jobs-error" />
+        </div>
+        {current && <DriversInView board={current} onOpen={(id) => events.onDriver(id)} />}
+      </aside>
+      <div className="mapbox">
+        <MapView
+          board={current}
+          style={mapStyle}
+          events={events}
+          picking={placing !== null || offering}
+          picks={picks}
+        />
+        {placing && (
+          <p className="placing">{placing.pickup ? 'اختار مكان التسليم' : 'اختار مكان الاستلام'}</p>
+        )}
+        {offering && !placing && <p className="placing">اختار السايق بالخريطة</p>}
+        <div className="legend" aria-hidden="true">
+          {(Object.keys(stateColors) as (keyof typeof stateColors)[]).map((state) => (
+            <span key={state}>
+              <span className="dot" style={{ background: stateColors[state] }} />
+              {driverStateLabels[state]}
+            </span>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The drivers the map draws, as a list: what a screen reader or a keyboard reaches of the map. */
+function DriversInView({ board, onOpen }: { board: Board; onOpen: (id: string) => void }) {
+  const shown = board.drivers.slice(0, 50);
+  return (
+    <details data-testid="drivers-in-view">
+      <summary>
+        السواق بالخريطة ({board.driversInBox})
+        {board.driversInBox > board.drivers.length && ' · مبين قسم منهم'}
+      </summary>
+      <ul className="list">
+        {shown.map((driver) => (
+          <li key={driver.id} data-testid={`map-driver-${driver.id}`}>
+            <button type="button" className="row" onClick={() => onOpen(driver.id)}>
+              <span className="line">
+                <span>{driver.name}</span>
+                <span className="badge" data-testid="map-driver-state">
+                  {labelOf(driverStateLabels, driver.state)}
+                </span>
+              </span>
+              <span className="muted">عمر الموقع: {ageText(driver.ageSeconds)}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </details>
+  );
+}

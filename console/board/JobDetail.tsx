@@ -1,0 +1,232 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { isJsonObject, textOrEmpty, type Json, type JsonObject } from '../../src/backend/json';
+import { op } from '../backend/functions';
+import type { ConsoleSession } from '../backend/session';
+import { failureText } from '../backend/texts';
+import { Button, ErrorLine, Progress, useAction } from '../kit/controls';
+import {
+  ageText,
+  clockText,
+  jobStatusLabels,
+  kindLabel,
+  labelOf,
+  money,
+  timelineLabels,
+} from '../kit/format';
+
+/** A job's details and timeline, with the operator's two moves on it: cancel it, offer it to a driver. */
+export function JobDetail({
+  session,
+  number,
+  version,
+  chosen,
+  onOffering,
+  onClose,
+}: {
+  session: ConsoleSession;
+  number: string;
+  /** A new value whenever the board has news, so that the timeline follows the job. */
+  version: unknown;
+  /** The driver chosen on the map while offering, if any. */
+  chosen: { id: string; name: string } | null;
+  onOffering: (on: boolean) => void;
+  onClose: () => void;
+}) {
+  const [job, setJob] = useState<JsonObject | null>(null);
+  const load = useAction(failureText);
+  const act = useAction(failureText);
+  const [verdict, setVerdict] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const [near, setNear] = useState<JsonObject[] | null>(null);
+
+  const fetchJob = useCallback(async () => {
+    const answer = await session.call(op.job, { p_job: number });
+    if (isJsonObject(answer)) setJob(answer);
+  }, [session, number]);
+
+  const run = load.run;
+  useEffect(() => {
+    void run(fetchJob);
+  }, [run, fetchJob, version]);
+
+  const offerTo = async (driver: { id: string; name: string }) => {
+    setVerdict('');
+    const answer = await act.run(() => session.call(op.offerJob, { p_job: number, p_driver: driver.id }));
+    if (isJsonObject(answer)) {
+      setVerdict(`انعرض الطلب على ${driver.name}، عنده ${textOrEmpty(answer.seconds)} ثانية يجاوب.`);
+      onOffering(false);
+      setNear(null);
+      void run(fetchJob);
+    }
+  };
+
+  const findNear = async () => {
+    if (!job) return;
+    const answer = await act.run(() =>
+      session.call(op.freeDriversNear, { p_lat: job.pickup_lat, p_lng: job.pickup_lng, p_limit: 20 }),
+    );
+    if (Array.isArray(answer)) {
+      setNear(answer.filter(isJsonObject));
+      onOffering(true);
+    }
+  };
+
+  const cancel = async () => {
+    const answer = await act.run(() => session.call(op.cancelJob, { p_job: number }));
+    setConfirming(false);
+    if (answer !== undefined) {
+      setVerdict('انلغى الطلب.');
+      void run(fetchJob);
+    }
+  };
+
+  const status = textOrEmpty(job?.status);
+  const cancellable = status === 'open' || status === 'assigned' || status === 'picked_up';
+  return (
+    <section className="panel" aria-labelledby="job-title" data-testid="job-detail">
+      <div className="line">
+        <h2 id="job-title">الطلب #{number}</h2>
+        <button type="button" className="button outlined" onClick={onClose} aria-label="سد">
+          ✕
+        </button>
+      </div>
+      {job === null && load.busy && <Progress text="جارٍ جلب الطلب…" />}
+      <ErrorLine text={load.error} />
+      {job && (
+        <>
+          <p>
+            <strong data-testid="job-status">{labelOf(jobStatusLabels, job.status)}</strong> ·{' '}
+            {[kindLabel(job.kind), money(job.amount_iqd)].filter((part) => part !== '').join(' · ')}
+          </p>
+          <p>
+            من: {textOrEmpty(job.pickup)}
+            <br />
+            إلى: {textOrEmpty(job.dropoff)}
+          </p>
+          {textOrEmpty(job.driver_name) !== '' && (
+            <p data-testid="job-driver">السايق: {textOrEmpty(job.driver_name)}</p>
+          )}
+          {textOrEmpty(job.note) !== '' && <p>ملاحظة: {textOrEmpty(job.note)}</p>}
+          {textOrEmpty(job.customer_phone) !== '' && (
+            <p>
+              الزبون:{' '}
+              <a className="ltr" href={`tel:${textOrEmpty(job.customer_phone)}`}>
+                {textOrEmpty(job.customer_phone)}
+              </a>
+            </p>
+          )}
+          <p className="muted">
+            من {ageText(job.age_seconds)} · أضافه {textOrEmpty(job.created_by)}
+          </p>
+          <Timeline rows={job.timeline} />
+          <div className="actions">
+            {status === 'open' && (
+              <Button kind="outlined" busy={act.busy} onClick={() => void findNear()} testId="offer-open">
+                اعرضه على سايق
+              </Button>
+            )}
+            {cancellable && !confirming && (
+              <Button kind="danger" onClick={() => setConfirming(true)} testId="cancel-job">
+                إلغاء الطلب
+              </Button>
+            )}
+          </div>
+          {confirming && (
+            <div className="notice" role="alertdialog" aria-labelledby="confirm-cancel">
+              <p id="confirm-cancel">متأكد تلغي الطلب #{number}؟ السايق راح يشوف إنه انلغى.</p>
+              <div className="actions">
+                <Button kind="danger" busy={act.busy} onClick={() => void cancel()} testId="confirm-cancel">
+                  إي، ألغي
+                </Button>
+                <Button kind="outlined" onClick={() => setConfirming(false)}>
+                  لا
+                </Button>
+              </div>
+            </div>
+          )}
+          {chosen && (
+            <div className="notice" role="alertdialog" aria-labelledby="confirm-offer">
+              <p id="confirm-offer">
+                تعرض الطلب #{number} على {chosen.name}؟
+              </p>
+              <div className="actions">
+                <Button busy={act.busy} onClick={() => void offerTo(chosen)} testId="confirm-offer">
+                  اعرض عليه
+                </Button>
+                <Button kind="outlined" onClick={() => onOffering(true)}>
+                  لا
+                </Button>
+              </div>
+            </div>
+          )}
+          {near && (
+            <div data-testid="near-drivers">
+              <h3>سواق فاضين قريبين (الأقرب أول)</h3>
+              <p className="muted">أو اضغط على سايق بالخريطة.</p>
+              {near.length === 0 && <p className="muted">ماكو سايق فاضي قريب هسه.</p>}
+              <ul className="list">
+                {near.map((driver) => {
+                  const id = textOrEmpty(driver.id);
+                  const name = textOrEmpty(driver.name);
+                  return (
+                    <li key={id} data-testid={`near-${id}`}>
+                      <span className="line">
+                        <span>
+                          {name} · <span className="ltr">{textOrEmpty(driver.phone)}</span>
+                        </span>
+                        <span className="muted">{distance(driver.distance_km)}</span>
+                      </span>
+                      <Button kind="outlined" busy={act.busy} onClick={() => void offerTo({ id, name })}>
+                        اعرض عليه
+                      </Button>
+                    </li>
+                  );
+                })}
+              </ul>
+              <Button
+                kind="outlined"
+                onClick={() => {
+                  setNear(null);
+                  onOffering(false);
+                }}
+              >
+                رجوع
+              </Button>
+            </div>
+          )}
+          <ErrorLine text={act.error} testId="job-error" />
+          {verdict !== '' && (
+            <p className="notice" role="status" data-testid="job-verdict">
+              {verdict}
+            </p>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+function distance(km: Json | undefined): string {
+  const value = typeof km === 'number' ? km : typeof km === 'bigint' ? Number(km) : NaN;
+  return Number.isFinite(value) ? `${value.toFixed(1)} كم` : '';
+}
+
+function Timeline({ rows }: { rows: Json | undefined }) {
+  const events = (Array.isArray(rows) ? rows : []).filter(isJsonObject);
+  if (events.length === 0) return null;
+  return (
+    <>
+      <h3>تسلسل الطلب</h3>
+      <ol className="timeline" data-testid="timeline">
+        {events.map((event, index) => (
+          <li key={index}>
+            <span className="ltr">{clockText(event.at)}</span> {labelOf(timelineLabels, event.event)}
+            {textOrEmpty(event.driver_name) !== '' && ` · ${textOrEmpty(event.driver_name)}`}
+            {textOrEmpty(event.by) !== '' && ` · ${textOrEmpty(event.by)}`}
+          </li>
+        ))}
+      </ol>
+    </>
+  );
+}

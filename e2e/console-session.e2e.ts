@@ -1,0 +1,175 @@
+import { devPublishableKey } from '../server/config';
+
+import {
+  boardDrawn,
+  consoleSignIn,
+  expect,
+  expectAccessible,
+  openDesk,
+  openPage,
+  signInConsole,
+  test,
+} from './consoleParts';
+import { admin } from './fixtures';
+
+test.describe('an operator who is not an admin', () => {
+  test.use({ operatorRole: 'operator' });
+
+  test('console session: kept through a reload, no admin pages, refused by the backend, signed out', async ({
+    desk,
+    operator,
+    deskShot,
+  }) => {
+    await desk.goto('/console/');
+    await expect(desk.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expectAccessible(desk);
+    await deskShot('sign-in');
+
+    // A wrong password: said in Arabic, and the login name stays as typed.
+    const form = consoleSignIn(desk);
+    await form.login.fill(operator.login);
+    await form.password.fill(`${operator.password}x`);
+    await form.button.click();
+    await expect(form.error).toHaveText('اسم الدخول أو كلمة السر غلط.');
+    await expect(form.login).toHaveValue(operator.login);
+    await deskShot('wrong-password');
+
+    await form.password.fill(operator.password);
+    await form.button.click();
+    const nav = desk.getByRole('navigation', { name: 'الصفحات' });
+    await expect(nav.getByRole('link')).toHaveText(['الخريطة', 'السواق', 'الرسائل']);
+    await boardDrawn(desk);
+
+    // The admin's pages are not reachable by their address either, and the backend refuses them in any case.
+    await desk.goto('/console/#/operators');
+    await expect(nav.getByRole('link', { name: 'الخريطة' })).toHaveAttribute('aria-current', 'page');
+    const refused = await desk.evaluate(async (key) => {
+      const { token } = JSON.parse(localStorage.getItem('operator_session')!);
+      const response = await fetch('/rest/v1/rpc/qv_operator_operators', {
+        method: 'POST',
+        headers: { apikey: key, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_token: token }),
+      });
+      return { status: response.status, message: (await response.json()).message };
+    }, devPublishableKey);
+    expect(refused).toEqual({ status: 400, message: 'NOT_ADMIN' });
+
+    await desk.reload();
+    await expect(desk.getByTestId('operator-name')).toContainText(operator.name);
+    await boardDrawn(desk);
+
+    await desk.getByTestId('sign-out').click();
+    await expect(form.button).toBeVisible();
+    await desk.reload();
+    await expect(form.button).toBeVisible();
+    await expect(desk.getByTestId('operator-name')).toHaveCount(0);
+  });
+
+  test('console session: wrong passwords lock the login as the backend says, a new password opens it', async ({
+    desk,
+    operator,
+    deskShot,
+  }) => {
+    await desk.goto('/console/');
+    const form = consoleSignIn(desk);
+    await form.login.fill(operator.login);
+    const said: string[] = [];
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await form.password.fill(`wrong-${attempt}`);
+      const answered = desk.waitForResponse((r) => r.url().endsWith('/rpc/qv_operator_login'));
+      await form.button.click();
+      await answered;
+      await expect(form.button).toBeEnabled();
+      said.push((await form.error.textContent()) ?? '');
+    }
+    expect(said.slice(0, 4)).toEqual(Array(4).fill('اسم الدخول أو كلمة السر غلط.'));
+    expect(said[4]).toBe('انقفل الدخول لهذا الاسم فترة بسبب محاولات غلط. جرب بعدين.');
+    await deskShot('locked');
+
+    // Locked means locked: the right password gets the same answer now.
+    await form.password.fill(operator.password);
+    await form.button.click();
+    await expect(form.error).toHaveText('انقفل الدخول لهذا الاسم فترة بسبب محاولات غلط. جرب بعدين.');
+
+    const { password } = await admin.operatorPassword(operator.login);
+    await form.password.fill(password);
+    await form.button.click();
+    await expect(desk.getByTestId('operator-name')).toContainText(operator.name);
+  });
+
+  test('console session: ended by the backend when the operator is suspended', async ({
+    desk,
+    operator,
+    deskShot,
+  }) => {
+    await signInConsole(desk, operator);
+    await boardDrawn(desk);
+    await admin.suspendOperator(operator.login, true);
+    // the board's next poll hears it
+    await expect(desk.getByTestId('session-ended')).toHaveText('حسابك موقوف. راجع المدير.');
+    await expect(desk.getByTestId('operator-name')).toHaveCount(0);
+    await deskShot('suspended');
+
+    const form = consoleSignIn(desk);
+    await form.login.fill(operator.login);
+    await form.password.fill(operator.password);
+    await form.button.click();
+    await expect(form.error).toHaveText('حسابك موقوف. راجع المدير.');
+  });
+});
+
+test('console admin: the operators, the settings and the audit trail', async ({
+  browser,
+  desk,
+  operator,
+  deskShot,
+}) => {
+  await signInConsole(desk, operator);
+  const nav = desk.getByRole('navigation', { name: 'الصفحات' });
+  await expect(nav.getByRole('link')).toHaveText([
+    'الخريطة',
+    'السواق',
+    'الرسائل',
+    'الموظفين',
+    'الإعدادات',
+    'السجل',
+  ]);
+
+  await openPage(desk, 'الموظفين');
+  const table = desk.getByTestId('operators-table');
+  await expect(table.getByRole('cell', { name: operator.login, exact: true })).toBeVisible();
+  const login = `new${operator.login}`.slice(0, 32);
+  await desk.getByTestId('op-login').fill(login);
+  await desk.getByTestId('op-name').fill('موظف جديد');
+  await desk.getByTestId('add-operator').click();
+  const notice = desk.getByTestId('password-notice');
+  await expect(notice).toContainText(login);
+  const password = (await notice.locator('.secret').textContent())!;
+  expect(password.length).toBeGreaterThanOrEqual(12);
+  await expect(table.getByRole('cell', { name: login, exact: true })).toBeVisible();
+  await expectAccessible(desk);
+  await deskShot('operators');
+  // The password shown signs the new operator in, on a browser of their own.
+  const fresh = await openDesk(browser);
+  await signInConsole(fresh, { login, password, name: 'موظف جديد' });
+  await fresh.context().close();
+
+  // A refusal is said in Arabic and keeps what was typed.
+  await desk.getByTestId('op-login').fill(login);
+  await desk.getByTestId('op-name').fill('ثاني');
+  await desk.getByTestId('add-operator').click();
+  await expect(desk.getByTestId('operators-error')).toHaveText('اسم الدخول هذا مأخوذ.');
+  await expect(desk.getByTestId('op-name')).toHaveValue('ثاني');
+
+  await openPage(desk, 'الإعدادات');
+  const offerSeconds = desk.getByTestId('setting-offer_seconds');
+  await expect(offerSeconds).toHaveValue(/^\d+$/);
+  await expectAccessible(desk);
+  await deskShot('settings');
+
+  await openPage(desk, 'السجل');
+  const audit = desk.getByTestId('audit-table');
+  await expect(audit.getByRole('row').filter({ hasText: 'أضاف موظف' }).first()).toContainText(operator.login);
+  await expectAccessible(desk);
+  await deskShot('audit');
+});
