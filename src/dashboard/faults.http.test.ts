@@ -129,14 +129,23 @@ const table: [Fault | 'refuse', string][] = [
   ['huge', 'undecodable'],
 ];
 
+// Only a stalled answer is ended by the time limit; the others are answered in full, and their verdict must
+// not turn into the limit's on a machine that reads five megabytes slowly.
+const limitOf = (kind: Fault | 'refuse') => (kind === 'stall' || kind === 'slow' ? LIMIT_MS : 10_000);
+
 describe('rpc against a misbehaving backend', () => {
   it.each(table)('%s ends in %s', async (kind, expected) => {
     if (kind !== 'refuse') fault = kind;
-    const rpc = kind === 'refuse' ? rpcOf('http://127.0.0.1:1') : rpcOf();
+    const limitMs = limitOf(kind);
+    const rpc = createRpc({
+      baseUrl: kind === 'refuse' ? 'http://127.0.0.1:1' : baseUrl,
+      apiKey: 'k',
+      timeoutMs: limitMs,
+    });
     const started = Date.now();
     expect(await outcomeOf(rpc('qv_driver_state', { p_driver: '1', p_token: 't' }))).toBe(expected);
     // Nothing outlives the limit by much, stalls included.
-    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 2_000);
+    expect(Date.now() - started).toBeLessThan(limitMs + 2_000);
   });
 });
 
