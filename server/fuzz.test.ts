@@ -360,7 +360,6 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     expect(problems).toEqual([]);
   });
 
-  // Some two thousand calls one after another: a minute is not enough for them on a machine with no idle core.
   it('answers nesting of any depth up to the body limit below 500 in every function, and the next call too', async () => {
     const functions = await backend.query<{ name: string; args: string[] | null }>(
       `SELECT p.proname AS name, p.proargnames[1:p.pronargs] AS args FROM pg_catalog.pg_proc p
@@ -408,7 +407,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
       }
     }
     expect(problems).toEqual([]);
-  }, 300_000);
+  });
 
   it('stores what drivers and the administration type as plain text, SQL and all', async () => {
     const text = fc.oneof(
