@@ -67,6 +67,9 @@ test('unanswered offers: each leaves with its countdown; the third switches the 
 
   for (let n = 1; n <= 3; n++) {
     await watchNextOffer(page);
+    // A refresh pressed while a poll is in flight ends with that poll, and one asked before the dispatch has no
+    // offer: the job goes out just after a poll's answer, with the next poll four seconds away.
+    await page.waitForResponse((r) => r.url().endsWith('/rpc/qv_driver_state'));
     await placeJob({
       kind: n === 2 ? 'ride' : 'delivery',
       pickup: `سوق الشورجة، محل ${n}`,

@@ -9,16 +9,15 @@ test('logout with the backend unreachable still returns to the sign-in page', as
   shot,
 }) => {
   await signIn(page, driver);
-  await shot('dashboard');
+  // Tapped the moment the dashboard is there, as a driver does, and as on the phone: Chromium's phone emulation
+  // with a mouse click closes the menu as it opens.
+  await dashboard(page).menu.tap();
+  const item = page.getByRole('menuitem', { name: 'تسجيل خروج' });
+  await expect(item).toBeVisible();
 
   // The browser's view of a stopped backend: nothing listens on its port.
   await context.route('**/rest/v1/**', (route) => route.abort('connectionrefused'));
   const attempted = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/rpc/qv_driver_logout'));
-
-  // Tapped as on the phone: Chromium's phone emulation with a mouse click closes the menu as it opens.
-  await dashboard(page).menu.tap();
-  const item = page.getByRole('menuitem', { name: 'تسجيل خروج' });
-  await expect(item).toBeVisible();
   // The menu opens beside its button, which stands at the app bar's left end.
   const anchor = await box(dashboard(page).menu);
   expect((await box(item)).left).toBeLessThan(anchor.right);

@@ -4,6 +4,10 @@ test.use({ driverName: 'زينب' });
 
 test('message: announced, marked read, gone', async ({ page, driver, shot }) => {
   await signIn(page, driver);
+  // The message is sent once the dashboard's first answer is in: a refresh pressed while a poll is in flight
+  // ends with that poll, and one asked before the message existed would leave it to the next, 20 s later.
+  const empty = page.getByText('شغّل «متاح» حتى تبدي تستلم الطلبات.', { exact: true });
+  await expect(empty).toBeVisible();
   const title = 'تنبيه من الإدارة';
   const body = 'الدوام باچر يبدي من الساعة 8 الصبح.';
   const { message_id } = await admin.sendMessage(driver.phone, title, body);
@@ -15,7 +19,6 @@ test('message: announced, marked read, gone', async ({ page, driver, shot }) => 
   await expect(card.getByText(body, { exact: true })).toBeVisible();
   await expect(card).toHaveCSS('border-top-color', 'rgb(53, 170, 167)');
   // Messages do not count as work: the empty-state text stays below the card.
-  const empty = page.getByText('شغّل «متاح» حتى تبدي تستلم الطلبات.', { exact: true });
   await expect(empty).toBeVisible();
   expect((await empty.boundingBox())!.y).toBeGreaterThan((await card.boundingBox())!.y);
   await expect.poll(() => notifications(page)).toEqual([{ title, body, tag: expect.any(String) }]);

@@ -68,7 +68,18 @@ onPostgres('the dispatcher step racing an accept on PostgreSQL', () => {
     databaseUrl = url.toString();
   });
 
-  it('never offers a job to a driver whose accept committed after the search began', async () => {
+  // Jobs with a pickup are searched for all at once first; a job without one has only its own search, which
+  // takes the free driver of the lowest id.
+  it.each([
+    ['the search of many jobs at once', true],
+    ['the search of one job without a pickup', false],
+  ])('never offers a job to a driver whose accept committed after %s began', async (_search, located) => {
+    const job = () =>
+      located
+        ? backend.job({ lat: pickup[0], lng: pickup[1] })
+        : backend.admin
+            .createJob({ kind: 'delivery', pickup: 'الكرادة', dropoff: 'المنصور' })
+            .then((created) => created.job_id);
     // A driver may hold two offers here, so that the driver who accepts one is still a candidate for another.
     await backend.admin.settings({ offersPerDriver: 2 });
     const taker = await backend.driver({ position: pickup });
@@ -79,10 +90,10 @@ onPostgres('the dispatcher step racing an accept on PostgreSQL', () => {
     // The job being searched for is the oldest; nine more that have their offer come next, and the job the
     // driver accepts comes last, so that a step which walks and locks the open jobs in batches of ten has not
     // reached it yet when it searches.
-    const searched = await backend.job({ lat: pickup[0], lng: pickup[1] });
+    const searched = await job();
     const filled = [];
-    for (let i = 0; i < 9; i++) filled.push(await backend.job({ lat: pickup[0], lng: pickup[1] }));
-    const accepted = await backend.job({ lat: pickup[0], lng: pickup[1] });
+    for (let i = 0; i < 9; i++) filled.push(await job());
+    const accepted = await job();
     await backend.query(
       `UPDATE captain.jobs SET created_at = now() - make_interval(mins => 60 - id::int) WHERE id = ANY($1)`,
       [[searched, ...filled, accepted]],

@@ -369,6 +369,8 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     // A body of `{"p_x":` and the nesting stays under 64 KiB at the deepest.
     const deepest = Math.floor((64 * 1024 - 40) / 2);
     const depths = [2, 16, 17, 100, 1000, 8000, deepest];
+    // The depth the backend's documentation promises to refuse past.
+    const nestingLimit = 16;
     const shapes: [string, (depth: number, param: string) => string][] = [
       ['arrays as a value', (d, p) => `{"${p}":${'['.repeat(d)}${']'.repeat(d)}}`],
       ['objects as a value', (d, p) => `{"${p}":${'{"a":'.repeat(d)}1${'}'.repeat(d)}}`],
@@ -387,7 +389,17 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
             const reply = await send(name, text, secret ? { apikey: backend.secretKey } : {});
             expectAnswered(what, reply);
             // nothing deeper than a plain value ever reaches the database
-            if (depth > 1 && !shape.includes('text')) expect([what, reply.status]).toEqual([what, 400]);
+            if (depth > 1 && !shape.includes('text')) {
+              expect([what, reply.status]).toEqual([what, 400]);
+              // Past the limit the depth itself is the reason, found before any parse: Node's parser survives
+              // the deepest body, and the check for plain values would refuse it all the same.
+              const nesting = depth + (shape === 'arrays as the body' ? 0 : 1);
+              const { hint } = JSON.parse(reply.text) as { hint: unknown };
+              expect([what, hint === 'the body is nested too deeply']).toEqual([
+                what,
+                nesting > nestingLimit,
+              ]);
+            }
             const poll = await send('qv_driver_state', JSON.stringify(await auth()));
             expect([what, poll.status]).toEqual([what, 200]);
           }

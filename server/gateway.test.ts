@@ -1,3 +1,7 @@
+import type { AddressInfo } from 'node:net';
+
+import { createGateway } from './gateway';
+import type { Invoker } from './rpc';
 import { databases, useTestBackend } from './testing/harness';
 
 describe.each(databases)('gateway on %s', (_label, serverUrl) => {
@@ -254,6 +258,49 @@ describe('CORS: what a web page may read', () => {
     await response.arrayBuffer();
     expect([response.status, response.headers.get('access-control-allow-origin')]).toEqual([status, origin]);
   });
+
+  // The answer of last resort, when the handler itself throws, keeps to the same rule.
+  it.each([
+    ['publishable', 'qv_driver_state', '*'],
+    ['secret', 'qv_admin_settings', null],
+  ])(
+    'a call with the %s key that breaks the handler (%s): 500, Access-Control-Allow-Origin %p',
+    async (key, name, origin) => {
+      const keys = { publishable: 'test-publishable-key', secret: 'test-secret-key' };
+      const failing = {
+        call: () => Promise.reject(new Error('the database went away')),
+      } as unknown as Invoker;
+      const server = createGateway({
+        invoker: failing,
+        publishableKey: keys.publishable,
+        secretKey: keys.secret,
+        manifest: async () => ({ status: 200, body: 'null' }),
+        log: () => undefined,
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const response = await fetch(`http://127.0.0.1:${port}/rest/v1/rpc/${name}`, {
+          method: 'POST',
+          headers: {
+            Origin: 'https://page.example',
+            'Content-Type': 'application/json',
+            apikey: keys[key as keyof typeof keys],
+          },
+          body: '{}',
+        });
+        const body = (await response.json()) as { message: string };
+        expect([response.status, body.message, response.headers.get('access-control-allow-origin')]).toEqual([
+          500,
+          'INTERNAL',
+          origin,
+        ]);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 
   it.each([
     ['a driver function (the publishable key)', '/rest/v1/rpc/qv_driver_state', true],

@@ -110,8 +110,16 @@ describe('rpc answers', () => {
         if (request.url === '/elsewhere') response.writeHead(204).end();
         else response.writeHead(status, { Location: '/elsewhere' }).end();
       };
+      // Node's fetch gives up a 307 or 308 on its own once it has sent a body of bytes (their buffer is handed
+      // over), where a phone's sends the body again: the same request with the body as text follows those too,
+      // so that only the call's own choice keeps it from the other address.
+      const resending = ((url: string, init: RequestInit) =>
+        fetch(url, { ...init, body: new TextDecoder().decode(init.body as Uint8Array) })) as typeof fetch;
       const error = await failure(
-        rpcWith()('qv_driver_job_update', { p_driver: '7', p_token: 'سر', p_job: 12n, p_status: 'done' }),
+        createRpc({ baseUrl, apiKey: 'sb_publishable_test', timeoutMs: 2_000, fetch: resending })(
+          'qv_driver_job_update',
+          { p_driver: '7', p_token: 'سر', p_job: 12n, p_status: 'done' },
+        ),
       );
       expect((error as ApiError).code).toBe('NETWORK');
       expect(seen.map((request) => request.url)).toEqual(['/rest/v1/rpc/qv_driver_job_update']);

@@ -157,6 +157,37 @@ describe('the app bar', () => {
     expect(f.namesCalled(fn.logout)).toHaveLength(1);
     expect(onLoggedOut).toHaveBeenCalledTimes(1);
   });
+
+  // The menu's fades run on timers here: a second is far past the longest of them.
+  const settle = () => act(() => jest.advanceTimersByTimeAsync(1_000));
+  const pressMenu = () => fireEvent.press(screen.getByLabelText('عرض القائمة'));
+  // A finger taps outside the menu: the layer there sits beside the menu's modal view, so the accessibility
+  // tree leaves it out.
+  const tapOutside = () =>
+    fireEvent.press(screen.getByLabelText('Close menu', { includeHiddenElements: true }));
+
+  it.each([
+    ['the moment the dashboard is there', async () => undefined],
+    [
+      'straight after it was closed',
+      async () => {
+        await settle();
+        pressMenu();
+        await settle();
+        tapOutside();
+      },
+    ],
+  ])('keeps the menu open when it is opened %s', async (_, before) => {
+    await dashboard(withState(stateJson({})));
+    await before();
+    pressMenu();
+    await settle();
+    expect(screen.getByText('تسجيل خروج')).toBeOnTheScreen();
+    // and it still closes
+    tapOutside();
+    await settle();
+    expect(screen.queryByText('تسجيل خروج')).toBeNull();
+  });
 });
 
 describe('pull-to-refresh', () => {

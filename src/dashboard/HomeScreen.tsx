@@ -80,7 +80,12 @@ export function HomeScreen({ session, onLoggedOut, ports }: HomeScreenProps) {
     };
   }, [model, hosts]);
 
-  const [menuOpen, setMenuOpen] = useState(false);
+  // Paper's menu starts a closing fade when it mounts closed, and that fade's end, even when an opening cuts it
+  // short, takes the open menu off the screen for good: a tap in the quarter second after the dashboard appears,
+  // or after a close, opened nothing and left the button dead. Every opening therefore gets a menu of its own.
+  const [menu, setMenu] = useState({ open: false, opening: 0 });
+  const openMenu = useCallback(() => setMenu((m) => ({ open: true, opening: m.opening + 1 })), []);
+  const closeMenu = useCallback(() => setMenu((m) => ({ ...m, open: false })), []);
   const [pulling, setPulling] = useState(false);
 
   // The spinner stays until this refresh has finished; a pull while a poll is in flight ends at once,
@@ -95,9 +100,9 @@ export function HomeScreen({ session, onLoggedOut, ports }: HomeScreenProps) {
   }, [model]);
 
   const logout = useCallback(() => {
-    setMenuOpen(false);
+    closeMenu();
     void model.logout();
-  }, [model]);
+  }, [model, closeMenu]);
 
   const { available, busy, loaded, rejectsInRow, job, offers, messages, notice, updateUrl, warnings } = model;
 
@@ -114,14 +119,15 @@ export function HomeScreen({ session, onLoggedOut, ports }: HomeScreenProps) {
           />
         </Tooltip>
         <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
+          key={menu.opening}
+          visible={menu.open}
+          onDismiss={closeMenu}
           anchor={
             <Appbar.Action
               icon={moreIcon}
               color={colors.white}
               accessibilityLabel="عرض القائمة"
-              onPress={() => setMenuOpen(true)}
+              onPress={openMenu}
             />
           }
         >

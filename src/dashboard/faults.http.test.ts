@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiError } from '../backend/ApiError';
 import { createRpc, UndecodableAnswer } from '../backend/rpc';
-import { FIX_LIMIT_MS } from '../location/timeout';
 import { Session } from '../session/Session';
 
 import { HomeScreenState } from './HomeScreenState';
 import type { DashboardPorts } from './ports';
 import { offerJson, stateJson } from './testing/fakePorts';
+import { quietPorts } from './testing/quietPorts';
 
 // The secure store is a native module; the session record itself is all these tests need.
 jest.mock('../session/store', () => ({ store: {} }));
@@ -129,14 +129,23 @@ const table: [Fault | 'refuse', string][] = [
   ['huge', 'undecodable'],
 ];
 
+// Only a stalled answer is ended by the time limit; the others are answered in full, and their verdict must
+// not turn into the limit's on a machine that reads five megabytes slowly.
+const limitOf = (kind: Fault | 'refuse') => (kind === 'stall' || kind === 'slow' ? LIMIT_MS : 10_000);
+
 describe('rpc against a misbehaving backend', () => {
   it.each(table)('%s ends in %s', async (kind, expected) => {
     if (kind !== 'refuse') fault = kind;
-    const rpc = kind === 'refuse' ? rpcOf('http://127.0.0.1:1') : rpcOf();
+    const limitMs = limitOf(kind);
+    const rpc = createRpc({
+      baseUrl: kind === 'refuse' ? 'http://127.0.0.1:1' : baseUrl,
+      apiKey: 'k',
+      timeoutMs: limitMs,
+    });
     const started = Date.now();
     expect(await outcomeOf(rpc('qv_driver_state', { p_driver: '1', p_token: 't' }))).toBe(expected);
     // Nothing outlives the limit by much, stalls included.
-    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 2_000);
+    expect(Date.now() - started).toBeLessThan(limitMs + 2_000);
   });
 });
 
@@ -151,29 +160,7 @@ async function until(condition: () => boolean, limitMs = 10_000) {
 
 function dashboard(rpc = rpcOf()) {
   const notified: string[] = [];
-  const ports: DashboardPorts = {
-    rpc,
-    notify: async (_id, title) => void notified.push(title),
-    haptic: async () => undefined,
-    clearSession: async () => undefined,
-    location: {
-      fixLimitMs: FIX_LIMIT_MS,
-      currentPosition: async () => ({ latitude: 33.3, longitude: 44.4 }),
-      track: async () => ({ cancel: async () => undefined }),
-      isTracking: async () => true,
-    },
-    openLink: async () => undefined,
-    fetchManifest: () => new Promise(() => undefined),
-    dialog: async () => true,
-    snack: () => undefined,
-    clock: () => Date.now() * 1000,
-    appState: () => 'active',
-    phone: {
-      batteryExempt: () => true,
-      notificationsAllowed: async () => true,
-      openBatterySettings: async () => undefined,
-    },
-  };
+  const ports = quietPorts(rpc, { notify: async (_id, title) => void notified.push(title) });
   const onLoggedOut = jest.fn();
   const state = new HomeScreenState({ session: new Session('1', 't', 'n'), onLoggedOut }, ports);
   return { state, notified, onLoggedOut };

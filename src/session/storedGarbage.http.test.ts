@@ -1,8 +1,7 @@
 import { startBackend, type Backend } from '../../server/backend';
 import { createRpc, rpcTimeoutMs } from '../backend/rpc';
 import { HomeScreenState } from '../dashboard/HomeScreenState';
-import type { DashboardPorts } from '../dashboard/ports';
-import { FIX_LIMIT_MS } from '../location/timeout';
+import { quietPorts } from '../dashboard/testing/quietPorts';
 
 import { Session } from './Session';
 import { memoryStore } from './testing/memoryStore';
@@ -40,34 +39,14 @@ async function startWith(stored: Record<string, string>) {
   let loggedOut = false;
   const rpc = createRpc({ baseUrl: backend.url, apiKey: backend.publishableKey, timeoutMs: rpcTimeoutMs });
   let firstPoll: Promise<unknown> | undefined;
-  const ports: DashboardPorts = {
-    rpc: (name, parameters) => {
+  const ports = quietPorts(
+    (name, parameters) => {
       const call = rpc(name, parameters);
       firstPoll ??= call.catch(() => undefined);
       return call;
     },
-    notify: async () => undefined,
-    haptic: async () => undefined,
-    clearSession: () => Session.clear(store),
-    location: {
-      fixLimitMs: FIX_LIMIT_MS,
-      currentPosition: async () => ({ latitude: 33.3, longitude: 44.4 }),
-      track: async () => ({ cancel: async () => undefined }),
-      isTracking: async () => true,
-    },
-    openLink: async () => undefined,
-    fetchManifest: (signal) =>
-      new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
-    dialog: async () => true,
-    snack: () => undefined,
-    clock: () => Date.now() * 1000,
-    appState: () => 'active',
-    phone: {
-      batteryExempt: () => true,
-      notificationsAllowed: async () => true,
-      openBatterySettings: async () => undefined,
-    },
-  };
+    { clearSession: () => Session.clear(store) },
+  );
   const state = new HomeScreenState({ session, onLoggedOut: () => (loggedOut = true) }, ports);
   state.start();
   await firstPoll;
