@@ -3,6 +3,10 @@ import { networkInterfaces } from 'node:os';
 import { startBackend } from './backend';
 import { devPublishableKey, devSecretKey } from './config';
 
+// Each case starts a backend on a database of its own: 3.5 s from the migrated template, 17 s from nothing (no
+// template folder), both measured with a load average of 45 on 15 cores. Jest's 5 s is less than the first.
+jest.setTimeout(60_000);
+
 describe('where the backend listens', () => {
   const ownKeys = { publishableKey: 'sb_publishable_test-host-key', secretKey: 'sb_secret_test-host-key' };
 

@@ -118,13 +118,21 @@ type Acknowledged =
 /**
  * Every driver polls and answers as fast as the backend lets it, while the administration keeps placing jobs
  * and stepping the dispatcher. Only answers that came back count as acknowledged. Stops at the first lost
- * connection (the kill), and after 30 seconds whatever happens; any other failure stops it and is thrown.
+ * connection (the kill), or when 30 seconds pass without one acknowledged change (a backend that is stuck,
+ * not a slow machine); any other failure stops it and is thrown.
  */
 async function load(url: string, drivers: Driver[], acknowledged: Acknowledged[], onAck: () => void) {
   const admin = adminOver(url);
   let stopped = false;
-  const deadline = Date.now() + 30_000;
-  const running = () => !stopped && Date.now() < deadline;
+  let lastAcknowledged = Date.now();
+  let counted = acknowledged.length;
+  const running = () => {
+    if (acknowledged.length !== counted) {
+      counted = acknowledged.length;
+      lastAcknowledged = Date.now();
+    }
+    return !stopped && Date.now() - lastAcknowledged < 30_000;
+  };
   let turn = 0;
 
   async function driverLoop(driver: Driver) {
@@ -247,7 +255,9 @@ describe('a backend killed with SIGKILL in the middle of a load', () => {
         // Not killed, so nothing will end the process: it ended by itself, or the load ran out of time.
         await Promise.race([current.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
         if (current.child.exitCode === null && current.child.signalCode === null) {
-          throw new Error(`only ${acknowledged.length - before} changes acknowledged in 30 s, and no kill`);
+          throw new Error(
+            `only ${acknowledged.length - before} changes acknowledged, then none for 30 s, and no kill`,
+          );
         }
       }
       await current.exited;
@@ -338,5 +348,7 @@ describe('a backend killed with SIGKILL in the middle of a load', () => {
       `durability: ${acknowledged.length} changes acknowledged over ${ROUNDS} SIGKILLs ` +
         `(${JSON.stringify(counts)}), ${acknowledged.length - missing.length} found after the restart`,
     );
-  }, 120_000);
+    // A busy machine (load average 45 on 15 cores) acknowledged 90 changes in 30 s: a round of 120 takes 40 s
+    // there, and each of the three starts may take the 60 s that startProcess allows: 260 s at most.
+  }, 300_000);
 });

@@ -13,11 +13,8 @@ import { migrate, migrationsDir } from './migrate';
  * made from the PGlite version and the migrations' text, so a changed migration never meets a stale dump.
  */
 export async function openMigratedMemoryDatabase(): Promise<Database> {
-  if (process.env.BACKEND_PGLITE_CACHE === '0') return fresh();
-
-  const folder = await privateFolder(cacheFolder());
-  if (!folder) return fresh();
-  const file = path.join(folder, `${await templateKey()}.tar`);
+  const file = await templateFile();
+  if (!file) return fresh();
   try {
     // Whatever is loaded becomes the database a test then trusts: only a file this user
     // wrote, in a folder nobody else may write, is.
@@ -42,6 +39,30 @@ export async function openMigratedMemoryDatabase(): Promise<Database> {
     }
   }
   return db;
+}
+
+/**
+ * Writes the dump when there is none yet, without opening it when there is. Parallel test workers that all
+ * find it missing each build it at once, and on a busy machine that many initdbs side by side take minutes: a
+ * test run builds it once before its workers start.
+ */
+export async function prepareMigratedTemplate(): Promise<void> {
+  const file = await templateFile();
+  if (!file) return;
+  try {
+    if (await ownedByUs(file, 'file')) return;
+  } catch {
+    // none yet
+  }
+  const db = await openMigratedMemoryDatabase();
+  await db.close();
+}
+
+/** Where the dump of the current migrations is kept, or undefined when it is not to be kept. */
+async function templateFile(): Promise<string | undefined> {
+  if (process.env.BACKEND_PGLITE_CACHE === '0') return undefined;
+  const folder = await privateFolder(cacheFolder());
+  return folder && path.join(folder, `${await templateKey()}.tar`);
 }
 
 async function fresh(): Promise<Database> {

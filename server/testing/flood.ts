@@ -69,8 +69,10 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
         if (reply.status === 200) succeeded++;
         const key = `${reply.status} ${code}`;
         answers[key] = (answers[key] ?? 0) + 1;
-      } catch {
-        answers['no answer'] = (answers['no answer'] ?? 0) + 1;
+      } catch (error) {
+        // how the request ended says whose fault it was: a reset, the client's own time limit...
+        const key = `no answer (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`;
+        answers[key] = (answers[key] ?? 0) + 1;
       }
     }
   }
