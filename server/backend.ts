@@ -60,6 +60,8 @@ export interface BackendOptions {
   maxConnections?: number;
   /** Connections at once from one address (default: BACKEND_CONNECTIONS_PER_SOURCE, else 256). */
   connectionsPerSource?: number;
+  /** How long an idle kept-alive connection stays open (default 5 s). */
+  keepAliveMs?: number;
   /**
    * /rest/v1 calls a second from one client (default: BACKEND_REQUESTS_PER_SECOND, else 100; 0 or "off" lifts
    * it).
@@ -166,6 +168,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     loopbackHosts: options.checkHost ?? isLoopback(host),
     maxConnections: options.maxConnections ?? envCount('BACKEND_MAX_CONNECTIONS', 8192),
     connectionsPerSource: options.connectionsPerSource ?? envCount('BACKEND_CONNECTIONS_PER_SOURCE', 256),
+    keepAliveMs: options.keepAliveMs,
     requestsPerSecond:
       options.requestsPerSecond ?? envCount('BACKEND_REQUESTS_PER_SECOND', 100, { min: 0, off: 0 }),
     // The same function a GET reaches on the hosted project, with the rights of the publishable key.

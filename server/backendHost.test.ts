@@ -25,29 +25,24 @@ describe('where the backend listens', () => {
     .flat()
     .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
 
-  // Each case starts the embedded database, which takes seconds, more on a busy machine.
   it.each([
     [undefined, false],
     ['0.0.0.0', true],
-  ])(
-    'with host %j: reachable on the loopback address, and from the network: %s',
-    async (host, reachable) => {
-      const backend = await startBackend({ port: 0, dispatch: false, host, ...ownKeys });
-      try {
-        const local = await fetch(`${backend.url}/version.json`);
-        expect([backend.url, local.status]).toEqual([`http://127.0.0.1:${backend.port}`, 200]);
-        if (!lan) return; // no network here: only the loopback half can be checked
-        const fromNetwork = await fetch(`http://${lan}:${backend.port}/version.json`, {
-          signal: AbortSignal.timeout(5000),
-        }).then(
-          (response) => response.status === 200,
-          () => false,
-        );
-        expect(fromNetwork).toBe(reachable);
-      } finally {
-        await backend.close();
-      }
-    },
-    60_000,
-  );
+  ])('with host %j: reachable on the loopback address, and from the network: %s', async (host, reachable) => {
+    const backend = await startBackend({ port: 0, dispatch: false, host, ...ownKeys });
+    try {
+      const local = await fetch(`${backend.url}/version.json`);
+      expect([backend.url, local.status]).toEqual([`http://127.0.0.1:${backend.port}`, 200]);
+      if (!lan) return; // no network here: only the loopback half can be checked
+      const fromNetwork = await fetch(`http://${lan}:${backend.port}/version.json`, {
+        signal: AbortSignal.timeout(5000),
+      }).then(
+        (response) => response.status === 200,
+        () => false,
+      );
+      expect(fromNetwork).toBe(reachable);
+    } finally {
+      await backend.close();
+    }
+  });
 });

@@ -41,6 +41,8 @@ export interface GatewayOptions {
   maxConnections?: number;
   /** Connections at once from one address (default 256); a trusted proxy's are not counted. */
   connectionsPerSource?: number;
+  /** How long an idle kept-alive connection stays open (default 5 s). */
+  keepAliveMs?: number;
   /**
    * /rest/v1 calls a second from one client (default 100, twice that at once), so that one flooding client
    * cannot slow the others' polls; 0 lifts it (benchmarks that play a whole fleet from one address).
@@ -317,7 +319,7 @@ export function createGateway(options: GatewayOptions): http.Server {
   // holds a socket no longer than that.
   server.headersTimeout = 4_000;
   server.requestTimeout = 8_000;
-  server.keepAliveTimeout = 5_000;
+  server.keepAliveTimeout = options.keepAliveMs ?? 5_000;
   server.maxConnections = options.maxConnections ?? 8192;
   const perSource = options.connectionsPerSource ?? 256;
   const open = new Map<string, number>();

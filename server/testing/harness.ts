@@ -84,6 +84,11 @@ export async function openTestBackend(
     dispatch: false,
     signIn: false,
     requestsPerSecond: 0,
+    // The tests' fetch and this gateway share one event loop, which the embedded database blocks for seconds at a
+    // time on a busy machine. Fetch drops an idle connection a second or two before the gateway's announced
+    // keep-alive time; a blocked loop eats that margin, and the gateway then closes a connection in the same turn
+    // as a test sends on it (ECONNRESET, "cannot reach the backend"). No test leaves a connection idle a minute.
+    keepAliveMs: 60_000,
     ...options,
     databaseUrl,
   });
