@@ -520,6 +520,18 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
       expect(await offerOutcome(Number(id))).toBe('withdrawn');
     });
 
+    it('a driver with a job who taps an offer that ran out first hears that it expired, as it is stored', async () => {
+      const { driver } = await withJob();
+      const other = await backend.job();
+      const [{ id }] = await backend.query<{ id: number }>(
+        `INSERT INTO captain.offers (job_id, driver_id, expires_at, outcome, answered_at)
+         VALUES ($1, $2, now() - interval '1 second', 'expired', now()) RETURNING id`,
+        [other, driver.id],
+      );
+      expect(await respond(driver, Number(id), true)).toEqual({ result: 'expired' });
+      expect(await offerOutcome(Number(id))).toBe('expired');
+    });
+
     it('an offer of a cancelled job, or of another driver, has expired and changes nothing', async () => {
       const [owner, stranger] = [await backend.driver({ position: here }), await backend.driver()];
       const job = await backend.job();

@@ -231,8 +231,9 @@ BEGIN
     -- Accepting one offer withdraws the driver's others; a second accept racing the first learns why.
     RETURN pg_catalog.json_build_object('result', CASE
       WHEN v_offer.outcome = 'taken' THEN 'taken'
-      WHEN p_accept AND EXISTS (SELECT 1 FROM captain.jobs
-                                 WHERE driver_id = v_driver AND status IN ('assigned', 'picked_up')) THEN 'busy'
+      WHEN p_accept AND v_offer.outcome = 'withdrawn'
+           AND EXISTS (SELECT 1 FROM captain.jobs
+                        WHERE driver_id = v_driver AND status IN ('assigned', 'picked_up')) THEN 'busy'
       ELSE 'expired' END);
   END IF;
 
