@@ -27,6 +27,16 @@ afterEach(() => {
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 
+// The first dashboard drawn in a run pulls in React Native's lazily required parts, which a fresh checkout has
+// never compiled: 3.9 s at a load average of 13, against 0.65 s once compiled. That is paid here, with the time
+// a cold cache needs, so that no case below is measured against Jest's 5 s with it.
+beforeAll(async () => {
+  jest.useFakeTimers();
+  const { view } = await dashboard();
+  view.unmount();
+  jest.useRealTimers();
+}, 60_000);
+
 /** The dashboard over scripted ports, with the screen's own dialog and snack bar, after its first poll. */
 async function dashboard(f: FakePorts = fakePorts(), name = 'علي') {
   const onLoggedOut = jest.fn();
