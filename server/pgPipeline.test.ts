@@ -75,6 +75,16 @@ withServer('several statements at once on a connection', () => {
     expect(order).toEqual([...Array.from({ length: 6 }, (_, i) => `quick ${i}`), 'slow']);
   });
 
+  it('answers the statements it was given in the same turn as it was ended', async () => {
+    const p = new PipelinedPool({ connectionString: url }, { max: 1, depth: 8 });
+    // the connection is made, so that the next statements go out with the turn rather than after the connect
+    await p.query('SELECT 1');
+    const answers = [2, 3, 4].map((n) => p.query<{ n: number }>('SELECT $1::int AS n', [n]));
+    const ended = p.end();
+    expect((await Promise.all(answers)).map((answer) => answer.rows[0].n)).toEqual([2, 3, 4]);
+    await ended;
+  });
+
   it('fails what a lost connection carried and answers the next statements on a new one', async () => {
     pool = new PipelinedPool({ connectionString: url }, { max: 1, depth: 8 });
     const p = pool;

@@ -9,7 +9,8 @@ interface Slot {
   ready: boolean;
   /** settles when the connection is made; its failure is the server's reason */
   connected: Promise<void>;
-  corked: boolean;
+  /** the protocol messages of this event loop turn, written together at its end */
+  held: Buffer[];
 }
 
 export interface PipelineOptions {
@@ -40,7 +41,7 @@ export class PipelinedPool {
   private readonly depth: number;
   private readonly stallMs: number;
   private readonly cork: boolean;
-  private uncorkScheduled = false;
+  private writeScheduled = false;
   private closed = false;
 
   constructor(
@@ -72,11 +73,6 @@ export class PipelinedPool {
         slot.sent.shift();
         throw error;
       }
-    }
-    if (this.cork && !slot.corked) {
-      slot.corked = true;
-      streamOf(slot.client).cork();
-      this.scheduleUncork();
     }
     const client = slot.client;
     try {
@@ -115,7 +111,7 @@ export class PipelinedPool {
 
   private open(): Slot {
     const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
-    const slot: Slot = { client, sent: [], ready: false, connected: Promise.resolve(), corked: false };
+    const slot: Slot = { client, sent: [], ready: false, connected: Promise.resolve(), held: [] };
     this.slots.push(slot);
     const drop = () => {
       const index = this.slots.indexOf(slot);
@@ -131,6 +127,7 @@ export class PipelinedPool {
     client.on('end', drop);
     slot.connected = client.connect().then(
       () => {
+        if (this.cork) this.hold(slot);
         slot.ready = true;
       },
       (error: unknown) => {
@@ -143,17 +140,40 @@ export class PipelinedPool {
     return slot;
   }
 
-  private scheduleUncork() {
-    if (this.uncorkScheduled) return;
-    this.uncorkScheduled = true;
+  /**
+   * From now on the connection's messages wait for the end of the event loop turn and leave as one buffer: a
+   * statement is four messages (bind, describe, execute, sync), and a corked socket handles each as a chunk of
+   * its own, with its own bookkeeping and a place of its own in the system call.
+   */
+  private hold(slot: Slot) {
+    const connection = connectionOf(slot.client);
+    const stream = connection.stream;
+    connection._send = (buffer: Buffer) => {
+      if (!stream.writable) return false;
+      slot.held.push(buffer);
+      if (slot.held.length === 1) this.scheduleWrite();
+      return true;
+    };
+  }
+
+  private scheduleWrite() {
+    if (this.writeScheduled) return;
+    this.writeScheduled = true;
     setImmediate(() => {
-      this.uncorkScheduled = false;
-      for (const slot of this.slots) {
-        if (!slot.corked) continue;
-        slot.corked = false;
-        streamOf(slot.client).uncork();
-      }
+      this.writeScheduled = false;
+      this.writeHeld();
     });
+  }
+
+  private writeHeld() {
+    for (const slot of this.slots) {
+      if (slot.held.length === 0) continue;
+      const held = slot.held.length === 1 ? slot.held[0] : Buffer.concat(slot.held);
+      slot.held.length = 0;
+      const stream = connectionOf(slot.client).stream;
+      // a socket that broke meanwhile fails its statements itself
+      if (stream.writable) stream.write(held);
+    }
   }
 
   /** Hands free room to the statements waiting for it, first come first served. */
@@ -168,12 +188,15 @@ export class PipelinedPool {
 
   async end(): Promise<void> {
     this.closed = true;
+    // before the goodbye, which pg writes to the socket itself
+    this.writeHeld();
     for (const waiter of this.waiting.splice(0)) waiter.reject(new Error('the pool is closed'));
     await Promise.all(this.slots.splice(0).map((slot) => slot.client.end().catch(() => undefined)));
   }
 }
 
-/** The connection's socket: pg corks it around each statement's messages itself, and nested corks add up. */
-function streamOf(client: pg.Client): Writable {
-  return (client as unknown as { connection: { stream: Writable } }).connection.stream;
+/** pg's connection: every protocol message it writes goes through `_send`. */
+function connectionOf(client: pg.Client): { stream: Writable; _send: (buffer: Buffer) => boolean } {
+  return (client as unknown as { connection: { stream: Writable; _send: (buffer: Buffer) => boolean } })
+    .connection;
 }

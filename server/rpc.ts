@@ -125,7 +125,8 @@ export class Invoker {
   ): Promise<Answer> {
     let shapes: FunctionShape[];
     try {
-      shapes = plainName.test(name) ? await this.limited(this.lookup(name)) : [];
+      // a function already looked up costs no timer and no promise race: every poll finds its own here
+      shapes = this.shapes.get(name) ?? (plainName.test(name) ? await this.limited(this.lookup(name)) : []);
     } catch (error) {
       return this.failure(error, role, name);
     }

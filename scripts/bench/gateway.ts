@@ -63,11 +63,11 @@ async function startServer(
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return { url, stop: () => stopChild(child) };
+  return { url, pid: child.pid!, stop: () => stopChild(child) };
 }
 
 /** The gateway as `npm run backend` runs it, in processes of its own. */
-function startGateway(context: Context, databaseUrl: string, workers: number) {
+export function startGateway(context: Context, databaseUrl: string, workers: number) {
   return startServer(
     context,
     'the gateway',
@@ -88,7 +88,7 @@ function startGateway(context: Context, databaseUrl: string, workers: number) {
  * Node's HTTP server alone, in as many processes, sending `answer` to every poll (scripts/bench/httpFloor.ts):
  * the most any gateway built on it could reach under the same load.
  */
-function startFloor(context: Context, workers: number, answer: string) {
+export function startFloor(context: Context, workers: number, answer: string) {
   return startServer(
     context,
     'the HTTP floor',
@@ -99,7 +99,7 @@ function startFloor(context: Context, workers: number, answer: string) {
 }
 
 /** What the gateway answers a waiting driver's poll, for the floor to send back as it is. */
-async function pollAnswer(gatewayUrl: string): Promise<string> {
+export async function pollAnswer(gatewayUrl: string): Promise<string> {
   const driver = 1;
   const { lat, lng } = seededPosition(driver);
   const answer = await fetch(`${gatewayUrl}/rest/v1/rpc/qv_driver_state`, {
@@ -125,6 +125,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 interface Load {
+  /** answered polls */
+  count: number;
   rate: number;
   p50: number;
   p99: number;
@@ -181,6 +183,7 @@ export async function load(
   for (const result of results) latencies.merge(result.latencies);
   const seconds = Math.max(...results.map((result) => result.seconds));
   return {
+    count: latencies.count,
     rate: latencies.count / seconds,
     p50: latencies.quantile(0.5),
     p99: latencies.quantile(0.99),
