@@ -169,7 +169,10 @@ test('console admin: the operators, the settings and the audit trail', async ({
 
   await openPage(desk, 'السجل');
   const audit = desk.getByTestId('audit-table');
-  await expect(audit.getByRole('row').filter({ hasText: 'أضاف موظف' }).first()).toContainText(operator.login);
+  // Journeys beside this one add operators of their own (from the command line), so the row is found by the login
+  // this one added, not by being the newest; its second cell is who did it.
+  const added = audit.getByRole('row').filter({ hasText: 'أضاف موظف' }).filter({ hasText: login });
+  await expect(added.getByRole('cell').nth(1)).toHaveText(operator.login);
   await expectAccessible(desk);
   await deskShot('audit');
 });
