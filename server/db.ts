@@ -28,6 +28,17 @@ export interface Database extends Queryable {
     /** `alone`: a slow statement (a sign-in's hash), run on a connection that carries nothing else meanwhile */
     options?: { alone?: boolean },
   ): Promise<{ rows: T[] }>;
+  /**
+   * `queryAsRole`'s first row of a prepared statement whose columns the caller knows by position, each column as
+   * the server's text: the lean path of every function call on PostgreSQL.
+   */
+  textRowAsRole?(
+    role: ApiRole,
+    sql: string,
+    params: readonly (string | null)[],
+    name: string,
+    options?: { alone?: boolean },
+  ): Promise<(string | null)[] | undefined>;
   close(): Promise<void>;
   /** The embedded database's files as one archive (PGlite only). */
   dump?: () => Promise<Blob>;
@@ -190,6 +201,15 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
     ) {
       const result = await rolePool(role, options.alone === true).query(sql, params, name);
       return { rows: result.rows as T[] };
+    },
+    textRowAsRole(
+      role: ApiRole,
+      sql: string,
+      params: readonly (string | null)[],
+      name: string,
+      options: { alone?: boolean } = {},
+    ) {
+      return rolePool(role, options.alone === true).textRow(sql, params, name);
     },
     async close() {
       await Promise.all([pool.end(), ...[...rolePools.values()].map((p) => p.end())]);

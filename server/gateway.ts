@@ -113,7 +113,7 @@ export function createGateway(options: GatewayOptions): http.Server {
 
   const requestBudget = new RequestBudget(options.requestsPerSecond ?? 100);
 
-  async function handle(req: IncomingMessage, res: ServerResponse, route: { label: string }): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> {
     const method = req.method ?? 'GET';
     if (options.loopbackHosts && !ownHost(req.headers.host, req.socket.localPort)) {
       route.label = '(other host)';
@@ -145,11 +145,7 @@ export function createGateway(options: GatewayOptions): http.Server {
     if (pathname === '/rest/v1' || pathname.startsWith('/rest/v1/')) {
       route.label = '/rest/v1/?';
       const client = clientOf(req);
-      res.once('finish', () => {
-        if (res.statusCode >= 400 && res.statusCode < 500 && res.statusCode !== 429) {
-          requestBudget.charge(client, refusalCost);
-        }
-      });
+      route.client = client;
       if (!requestBudget.take(client)) {
         // Before the key is even compared, and answered half a second to a second and a half later: a client
         // that sends again as soon as it is answered then sends one call a second on each connection, not the
@@ -234,17 +230,12 @@ export function createGateway(options: GatewayOptions): http.Server {
       const keys = Object.keys(parsed.value);
       const signIn = signInName.test(match[1]);
       // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
-      const call = () =>
-        options.invoker.call(
-          role,
-          match[1],
-          parsed.text,
-          keys,
-          signIn ? { alone: true, source: clientOf(req) } : {},
-        );
+      const callOptions = signIn ? { alone: true, source: clientOf(req) } : {};
       let answer;
       if (signIns && signIn) {
-        const queued = await signIns.run(clientOf(req), call);
+        const queued = await signIns.run(clientOf(req), () =>
+          options.invoker.call(role, match[1], parsed.text, keys, callOptions),
+        );
         answer =
           queued === 'busy'
             ? { status: 429, body: errorBody('P0001', 'TOO_MANY_ATTEMPTS'), retryAfter: '10' }
@@ -256,7 +247,7 @@ export function createGateway(options: GatewayOptions): http.Server {
           await new Promise((resolve) => setTimeout(resolve, delay).unref());
           if (res.destroyed) return;
         }
-      } else answer = await call();
+      } else answer = await options.invoker.call(role, match[1], parsed.text, keys, callOptions);
       const answerHeaders = answer.retryAfter ? { ...headers, 'Retry-After': answer.retryAfter } : headers;
       if (answer.body === null) res.writeHead(answer.status, answerHeaders).end();
       else send(res, answer.status, answer.body, answerHeaders);
@@ -291,18 +282,16 @@ export function createGateway(options: GatewayOptions): http.Server {
   // Timeouts are checked this often: Node's default (30 s) let a slow client hold a socket for most of that.
   const server = http.createServer({ connectionsCheckingInterval: 1_000 }, (req, res) => {
     const started = performance.now();
-    const route = { label: '(unknown)' };
-    res.on('finish', () =>
+    const route: Route = { label: '(unknown)', client: undefined };
+    res.once('finish', () => {
+      const status = res.statusCode;
+      if (route.client !== undefined && status >= 400 && status < 500 && status !== 429) {
+        requestBudget.charge(route.client, refusalCost);
+      }
       options.log(
-        requestLine(
-          req.method ?? '?',
-          route.label,
-          res.statusCode,
-          performance.now() - started,
-          refusals.get(res),
-        ),
-      ),
-    );
+        requestLine(req.method ?? '?', route.label, status, performance.now() - started, refusals.get(res)),
+      );
+    });
     handle(req, res, route).catch(() => {
       // Whatever went wrong, the caller gets JSON and no stack, and the server goes on.
       if (!res.headersSent) {
@@ -339,6 +328,13 @@ export function createGateway(options: GatewayOptions): http.Server {
     });
   });
   return server;
+}
+
+/** What a request's log line and its refusal charge need to know once it is answered. */
+interface Route {
+  label: string;
+  /** the client a /rest/v1 call is counted against */
+  client: string | undefined;
 }
 
 /** Whether a Host header names this machine as loopback does, with the port the request came to. */
@@ -465,7 +461,10 @@ function parseObject(raw: Buffer): { text: string; value: Record<string, unknown
     return notOne;
   }
   if (text.trim() === '') text = '{}';
-  if (tooDeep(text, nestingLimit)) return 'the body is nested too deeply';
+  // One opening brace and no bracket at all is one level, without a pass over the text.
+  const flat = !text.includes('[') && text.indexOf('{') === text.lastIndexOf('{');
+  const depth = flat ? 1 : depthOf(text, nestingLimit);
+  if (depth > nestingLimit) return 'the body is nested too deeply';
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -473,6 +472,10 @@ function parseObject(raw: Buffer): { text: string; value: Record<string, unknown
     return notOne;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return notOne;
+  // A body of one level holds no object or array, and a character no text can store can only be spelled as a
+  // \u escape (a fatal decoder lets no lone surrogate through, and JSON allows no raw U+0000): a poll's body,
+  // which has neither, needs no look at its members.
+  if (depth === 1 && !text.includes('\\u')) return { text, value: value as Record<string, unknown> };
   for (const [key, member] of Object.entries(value)) {
     if (typeof member === 'object' && member !== null) {
       return 'an argument is a text, a number, true, false or null';
@@ -494,7 +497,13 @@ export function unstorable(text: string): boolean {
 
 /** Whether brackets outside strings nest deeper than `limit`; one pass, no parse. */
 export function tooDeep(text: string, limit: number): boolean {
+  return depthOf(text, limit) > limit;
+}
+
+/** How deep brackets outside strings nest, counted up to the first level past `limit`. */
+function depthOf(text: string, limit: number): number {
   let depth = 0;
+  let deepest = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -504,8 +513,11 @@ export function tooDeep(text: string, limit: number): boolean {
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) return true;
+      if (++depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
-  return false;
+  return deepest;
 }

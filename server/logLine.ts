@@ -4,8 +4,20 @@
  */
 
 /** One line with its ISO time stamp in front, as `npm run backend` prints it. */
-export function stamped(line: string, now = new Date()): string {
-  return `${now.toISOString()} ${line}`;
+export function stamped(line: string, now?: Date): string {
+  return `${now ? now.toISOString() : stampNow()} ${line}`;
+}
+
+// A busy gateway writes thousands of lines a millisecond apart or less: the stamp is made once per millisecond.
+let lastMs = -1;
+let lastStamp = '';
+function stampNow(): string {
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastStamp = new Date(ms).toISOString();
+  }
+  return lastStamp;
 }
 
 const errorCode = /^[A-Z][A-Z0-9_]{0,40}$/;

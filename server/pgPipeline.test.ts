@@ -31,6 +31,58 @@ withServer('several statements at once on a connection', () => {
     );
   });
 
+  it('gives each lean statement its first row as texts, its own error, or no row, however many share a connection', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 1, depth: 32 });
+    const p = pool;
+    const sql = `SELECT CASE WHEN $1::int % 3 = 0 THEN pg_catalog.to_char(1 / ($1::int - $1::int), '9')
+                             ELSE ($1::int * 2)::text END AS v, NULL::text AS nothing, $2::text AS echoed
+                  FROM pg_catalog.generate_series(1, CASE WHEN $1::int % 3 = 1 THEN 0 ELSE 2 END)`;
+    const outcomes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        p.textRow(sql, [String(i), `ب${i}`], 'pipeline_test_lean').then(
+          (row) => row ?? 'no row',
+          (error: { code?: string }) => `error ${error.code}`,
+        ),
+      ),
+    );
+    expect(outcomes).toEqual(
+      Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0 ? 'error 22012' : i % 3 === 1 ? 'no row' : [String(i * 2), null, `ب${i}`],
+      ),
+    );
+    // the statement was parsed once and is still there for the plain path
+    const { rows } = await p.query<{ v: string }>(sql, ['2', null], 'pipeline_test_lean');
+    expect(rows).toEqual([
+      { v: '4', nothing: null, echoed: null },
+      { v: '4', nothing: null, echoed: null },
+    ]);
+  });
+
+  it('puts statements sent together on one connection up to its depth, not one on each', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 4, depth: 5 });
+    const p = pool;
+    await p.query('SELECT 1');
+    const pids = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        p.query<{ pid: number }>('SELECT pg_catalog.pg_backend_pid() AS pid').then((r) => r.rows[0].pid),
+      ),
+    );
+    expect(new Set(pids).size).toBe(2);
+  });
+
+  it('puts nothing behind a statement running longer than the moment statements share', async () => {
+    pool = new PipelinedPool({ connectionString: url }, { max: 2, depth: 8, packMs: 2, stallMs: 5_000 });
+    const p = pool;
+    await p.query('SELECT 1');
+    const order: string[] = [];
+    const slow = p.query('SELECT pg_sleep(0.5)').then(() => order.push('slow'));
+    // past packMs, far inside stallMs: only the first keeps the quick one off the slow one's connection
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const quick = p.query('SELECT 2').then(() => order.push('quick'));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(['quick', 'slow']);
+  });
+
   it('keeps what one statement set for its transaction away from the next on the same connection', async () => {
     pool = new PipelinedPool({ connectionString: url }, { max: 1, depth: 8 });
     const p = pool;

@@ -31,6 +31,13 @@ interface FunctionShape {
   statements: Map<number, Statement>;
 }
 
+/** What the call's statement answers; a void function's body is only there to be ignored. */
+interface CallRow {
+  body: string | boolean | null;
+  status: string | null;
+  headers: string | null;
+}
+
 interface Statement {
   sql: string;
   /** the prepared statement's name on every connection; none for a statement made for one call */
@@ -95,13 +102,44 @@ export class Invoker {
     private readonly limitMs = 12_000,
   ) {}
 
+  /** calls waiting for the database, with when each began; a sweep fails those past the limit */
+  private readonly waitingCalls = new Set<{ began: number; fail: (error: Error) => void }>();
+  private sweeper: NodeJS.Timeout | undefined;
+
+  // One sweep for all calls rather than a timer and a race for each: every poll passes through here.
   private limited<T>(work: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Unanswered()), this.limitMs);
-      timer.unref();
+    return new Promise<T>((resolve, reject) => {
+      const call = { began: performance.now(), fail: reject };
+      this.waitingCalls.add(call);
+      if (!this.sweeper) {
+        this.sweeper = setInterval(() => this.sweep(), Math.min(1_000, Math.max(10, this.limitMs / 4)));
+        this.sweeper.unref();
+      }
+      work.then(
+        (value) => {
+          this.waitingCalls.delete(call);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.waitingCalls.delete(call);
+          reject(error);
+        },
+      );
     });
-    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  }
+
+  private sweep() {
+    const late = performance.now() - this.limitMs;
+    for (const call of this.waitingCalls) {
+      // oldest first: the set keeps the order they began in
+      if (call.began > late) break;
+      this.waitingCalls.delete(call);
+      call.fail(new Unanswered());
+    }
+    if (this.waitingCalls.size === 0) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
   }
 
   private answering() {
@@ -148,19 +186,9 @@ export class Invoker {
     if (withSource) params.push(JSON.stringify({ 'x-forwarded-for': options.source }));
     for (let attempt = 1; ; attempt++) {
       try {
-        type Row = { body: string | boolean | null; status: string | null; headers: string | null };
         // A statement outside an explicit transaction is one of its own, so the status a function set with
         // set_config(..., true) is still there for the outer SELECT and gone after it.
-        const row = await this.limited(
-          this.db.queryAsRole
-            ? this.db
-                .queryAsRole<Row>(role, statement.sql, params, statement.name, { alone: options.alone })
-                .then((result) => result.rows[0])
-            : this.db.transaction(async (tx) => {
-                await tx.exec(`SET LOCAL ROLE ${role}`);
-                return (await tx.query<Row>(statement.sql, params)).rows[0];
-              }),
-        );
+        const row = await this.limited(this.run(role, statement, params, options.alone));
         this.answering();
         const status = statusOverride(row?.status) ?? (shape.returns === 'void' ? 204 : 200);
         const retryAfter = status === 429 || status === 503 ? retryAfterOf(row?.headers) : undefined;
@@ -172,6 +200,30 @@ export class Invoker {
         return this.failure(error, role, name);
       }
     }
+  }
+
+  /** The statement's one row: body, status and headers. */
+  private run(
+    role: ApiRole,
+    statement: Statement,
+    params: string[],
+    alone?: boolean,
+  ): Promise<CallRow | undefined> {
+    const db = this.db;
+    if (db.textRowAsRole && statement.name) {
+      return db
+        .textRowAsRole(role, statement.sql, params, statement.name, { alone })
+        .then((fields) => fields && { body: fields[0], status: fields[1], headers: fields[2] });
+    }
+    if (db.queryAsRole) {
+      return db
+        .queryAsRole<CallRow>(role, statement.sql, params, statement.name, { alone })
+        .then((result) => result.rows[0]);
+    }
+    return db.transaction(async (tx) => {
+      await tx.exec(`SET LOCAL ROLE ${role}`);
+      return (await tx.query<CallRow>(statement.sql, params)).rows[0];
+    });
   }
 
   /**

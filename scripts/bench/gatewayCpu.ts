@@ -44,8 +44,9 @@ async function main() {
   const cluster = await startCluster(root, log);
   try {
     const databaseUrl = await seedFleet(cluster, DRIVERS, log);
-    const gateway = await startGateway(context, databaseUrl, 1);
-    const floor = await startFloor(context, 1, await pollAnswer(gateway.url));
+    const workers = Number(process.env.GATEWAY_WORKERS ?? 1);
+    const gateway = await startGateway(context, databaseUrl, workers);
+    const floor = await startFloor(context, workers, await pollAnswer(gateway.url));
     const base = {
       seconds: 4,
       maxRequests: 400_000,
