@@ -92,6 +92,26 @@ describe('answers on the wire', () => {
     if (compressed) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 2);
   });
 
+  it.each([
+    ['a waiting driver, nothing to read', false, 0],
+    ['one message to read', true, 1],
+  ])(
+    'a poll of a few hundred bytes at most (%s) is compressed: %s, and only when it is shorter for it on the wire',
+    async (_case, compressed, messages) => {
+      const other = await backend.driver();
+      for (let i = 0; i < messages; i++)
+        await backend.admin.sendMessage(other.phone, 'تنبيه', 'باجر الدوام يبدي الساعة 8 الصبح. '.repeat(3));
+      const plain = await post('qv_driver_state', other.auth, 'identity');
+      expect(plain.bytes.length).toBeLessThan(1024);
+      const answer = await post('qv_driver_state', other.auth, 'gzip');
+      expect(answer.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+      if (compressed) {
+        expect(gunzipSync(answer.bytes).toString('utf8')).toBe(plain.bytes.toString('utf8'));
+        expect(answer.bytes.length + 'Content-Encoding: gzip\r\n'.length).toBeLessThan(plain.bytes.length);
+      } else expect(answer.bytes.equals(plain.bytes)).toBe(true);
+    },
+  );
+
   it('sends a short answer as it is, whatever the caller accepts', async () => {
     const answer = await post('qv_driver_state', { ...driver.auth, p_token: 'nope' }, 'gzip');
     expect(answer.status).toBe(400);

@@ -1,7 +1,11 @@
 import { constants, gzipSync } from 'node:zlib';
 
-/** Answers smaller than this go as they are: gzip's own header and the work would cost more than it saves. */
-export const gzipFrom = 1024;
+/**
+ * Answers smaller than this go as they are: gzip's framing (18 B) and the header that names it (24 B) would cost
+ * more than it saves. A waiting driver's poll (about 110 B) grows when compressed and a 200 B one saves nothing;
+ * from about 300 B a poll's JSON shrinks by more than that, and a typical working answer of 800 B to half.
+ */
+export const gzipFrom = 300;
 
 /**
  * Whether an Accept-Encoding header takes gzip: named, or `*` with gzip not itself refused, with a weight above 0.

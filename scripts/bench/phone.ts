@@ -182,6 +182,8 @@ async function typicalAnswer(log: Context['log']): Promise<Row[]> {
     const gzip = await exchange('gzip');
     const plain = await exchange('identity');
     const perHour = (perPoll: number) => (3_600_000 / FAST_POLL_MS) * perPoll;
+    // what a poll costs beside the answer's body: heads both ways and the request's body
+    const heads = plain.perPoll - Buffer.byteLength(body);
     log(
       `phone: typical answer ${Buffer.byteLength(body)} B, exchange ${gzip.perPoll} B (${plain.perPoll} B uncompressed)`,
     );
@@ -206,7 +208,7 @@ async function typicalAnswer(log: Context['log']): Promise<Row[]> {
           `${bytes(perHour(plain.perPoll))} without gzip: ${fixed(gzip.perPoll / plain.perPoll, 2)}× that` +
           (Buffer.byteLength(body) < gzipFrom
             ? `; the answer (${thousands(Buffer.byteLength(body))} B) is under the ${thousands(gzipFrom)} B from which answers are compressed`
-            : ''),
+            : `; ${thousands(heads)} B of each poll are the request and the answer's HTTP heads and the request's body, which gzip does not touch: an answer compressed to nothing would still leave ${fixed(heads / plain.perPoll, 2)}×`),
       },
     ];
   } finally {
