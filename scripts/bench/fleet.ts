@@ -255,6 +255,14 @@ export const fleet: Benchmark = {
         await seedFleet(cluster, drivers, context.log, { ownPlaces: true });
         databases.set(drivers, `fleet_${drivers}`);
       }
+      // One pass of each script at each size first, not counted: the first moving run on a freshly seeded cluster
+      // came out 15-20 % slower than every later one (117,000 against 142,000 polls/s at 1,000 drivers, twice in
+      // a row), which would make the figure depend on which size happens to be measured first.
+      for (const drivers of SIZES) {
+        for (const script of ['waiting', 'moving', 'floor'] as const) {
+          await pgbench(cluster, context, databases.get(drivers)!, script, drivers, 1);
+        }
+      }
       // Two rounds over every size, poll and floor back to back, so that a slow moment of the machine falls on
       // both sides of a ratio.
       const rates = new Map<string, number[]>();
