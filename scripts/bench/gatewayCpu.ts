@@ -1,8 +1,8 @@
 /**
- * CPU time per poll of one gateway process beside Node's HTTP server alone under the same closed loop, read from
+ * CPU time per poll of the gateway beside Node's HTTP server alone under the same closed loop, read from
  * /proc/<pid>/stat over each run: unlike polls per second, it hardly moves with what else the machine runs, and
  * the ratio of the two predicts the closed loop's. `npx tsx scripts/bench/gatewayCpu.ts [rounds]`, loopback only
- * (inside `unshare --net` on a shared machine).
+ * (inside `unshare --net` on a shared machine); `GATEWAY_WORKERS=<n>` runs both in that many processes (default 1).
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
