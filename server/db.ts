@@ -2,7 +2,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
-import { PipelinedPool } from './pgPipeline';
+import { PipelinedPool, type TextRow } from './pgPipeline';
 
 export interface Queryable {
   /** One statement; values travel as parameters, never inside the text. */
@@ -38,7 +38,7 @@ export interface Database extends Queryable {
     params: readonly (string | null)[],
     name: string,
     options?: { alone?: boolean },
-  ): Promise<(string | null)[] | undefined>;
+  ): Promise<TextRow | undefined>;
   close(): Promise<void>;
   /** The embedded database's files as one archive (PGlite only). */
   dump?: () => Promise<Blob>;

@@ -495,12 +495,7 @@ export function unstorable(text: string): boolean {
   return /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
 }
 
-/** Whether brackets outside strings nest deeper than `limit`; one pass, no parse. */
-export function tooDeep(text: string, limit: number): boolean {
-  return depthOf(text, limit) > limit;
-}
-
-/** How deep brackets outside strings nest, counted up to the first level past `limit`. */
+/** How deep brackets outside strings nest, counted up to the first level past `limit`; one pass, no parse. */
 function depthOf(text: string, limit: number): number {
   let depth = 0;
   let deepest = 0;

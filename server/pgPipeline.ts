@@ -265,8 +265,9 @@ export type TextRow = (string | null)[];
 /** Hands a statement to a connection; `settle` is called once with its outcome. */
 type Submit<R> = (client: pg.Client, settle: (error: Error | undefined, result?: R) => void) => void;
 
-/** What pg's connection offers a query as it is submitted. */
+/** What of pg's connection is used here: every protocol message it writes goes through `_send`. */
 interface Connection {
+  stream: Writable;
   parsedStatements: Record<string, string>;
   submittedNamedStatements: Record<string, string>;
   parse(config: { text: string; name: string; types: unknown[] }): void;
@@ -324,7 +325,7 @@ class TextRowQuery extends (pg.Query as unknown as new (text: string) => { text:
 const executeSync = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4]);
 
 /** Bind (text parameters, text results) of the named statement to the unnamed portal, then execute and sync. */
-export function bindExecuteSync(statement: string, values: readonly (string | null)[]): Buffer {
+function bindExecuteSync(statement: string, values: readonly (string | null)[]): Buffer {
   const nameBytes = Buffer.byteLength(statement);
   let length = 4 + 1 + nameBytes + 1 + 2 + 2 + 2;
   const sizes = values.map((value) => (value === null ? -1 : Buffer.byteLength(value)));
@@ -352,8 +353,6 @@ export function bindExecuteSync(statement: string, values: readonly (string | nu
   return buffer;
 }
 
-/** pg's connection: every protocol message it writes goes through `_send`. */
-function connectionOf(client: pg.Client): { stream: Writable; _send: (buffer: Buffer) => boolean } {
-  return (client as unknown as { connection: { stream: Writable; _send: (buffer: Buffer) => boolean } })
-    .connection;
+function connectionOf(client: pg.Client): Connection {
+  return (client as unknown as { connection: Connection }).connection;
 }
