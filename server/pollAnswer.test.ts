@@ -90,15 +90,13 @@ describe.each(databases)('the poll answers and writes as before, on %s', (_label
     const scene = { driver: await backend.driver({ position: here }), other: await backend.driver() };
     await prepare(scene);
     const args = call(scene);
-    const outcome = async (current: boolean) =>
-      (
-        await backend.query<{ r: unknown }>(
-          'SELECT poll_test.outcome($1, $2, $3, $4::float8, $5::float8) AS r',
-          [current, ...args],
-        )
-      )[0].r;
-    const previous = await outcome(false);
-    const current = await outcome(true);
+    // One statement, so that both see the same now(): an offer's seconds left would otherwise differ whenever a
+    // second turns between two statements.
+    const [{ previous, current }] = await backend.query<{ previous: unknown; current: unknown }>(
+      `SELECT poll_test.outcome(false, $1, $2, $3::float8, $4::float8) AS previous,
+              poll_test.outcome(true, $1, $2, $3::float8, $4::float8) AS current`,
+      args,
+    );
     expect(current).toEqual(previous);
     return current as {
       answer?: { offers: unknown[]; messages: unknown[]; job: unknown };
