@@ -335,10 +335,16 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
       await backend.admin.sendMessage(driver.phone, 'تنبيه', 'الدوام يبدأ الساعة 8');
       await backend.admin.sendMessage(driver.phone, 'ثاني', 'نص');
       // By the database's own clock, so that the wall clock's pace does not matter: 10.6 s left is shown as
-      // 10, never 11, or a tap on the last second shown would come too late.
+      // 10, never 11, or a tap on the last second shown would come too late. However long the answer takes,
+      // what it shows lies between the whole seconds left after it and those left before it.
       await backend.query(`UPDATE captain.offers SET expires_at = now() + interval '10.6 seconds'`);
 
       const reply = await state(driver);
+      const [{ after }] = await backend.query<{ after: number }>(
+        `SELECT floor(extract(epoch FROM expires_at - now()))::integer AS after FROM captain.offers`,
+      );
+      expect(reply.body.offers[0]?.seconds_left).toBeGreaterThanOrEqual(after);
+      expect(reply.body.offers[0]?.seconds_left).toBeLessThanOrEqual(10);
       expect(reply.status).toBe(200);
       expect(Object.keys(reply.body)).toEqual(['driver', 'offers', 'messages', 'job']);
       expect(reply.body.driver).toEqual({ is_available: true, rejects_in_row: 0 });
@@ -351,7 +357,7 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
           amount_iqd: 7500,
           distance_km: 1.1,
           note: 'الباب الخلفي',
-          seconds_left: 10,
+          seconds_left: expect.any(Number),
         },
       ]);
       expect(Object.keys(reply.body.offers[0])).toHaveLength(8);
