@@ -77,6 +77,7 @@ DECLARE
   v_position_at timestamptz;
   v_refresh interval;
   v_driver bigint;
+  v_signed_in boolean;
 BEGIN
   -- The answer is built before the checks below look at the session; it is thrown away when they fail.
   -- PostgreSQL prepares every part of a statement at each run, whether it finds rows or not: the open offers,
@@ -116,32 +117,37 @@ BEGIN
     FROM captain.drivers d
    WHERE d.session_token_hash = captain.token_hash(p_token);
 
-  -- Signed in as the driver it names (the id as the app sends it back, in its plain form), not suspended, the
-  -- session's last use recent enough to need no write, and no position or the stored one sent again while
-  -- fresh: nothing to refuse and nothing to write.
-  IF v_owner::text = p_driver AND pg_catalog.length(p_token) BETWEEN 1 AND 200 AND NOT v_suspended
-     AND v_last_used >= pg_catalog.now() - interval '10 minutes'
-     AND (p_lat IS NULL OR p_lng IS NULL
-          OR (p_lat = v_lat AND p_lng = v_lng AND v_position_at >= pg_catalog.now() - v_refresh)) THEN
+  -- Signed in as the driver it names (the id as the app sends it back, in its plain form), not suspended, and
+  -- the session's last use recent enough to need no write. Anything unknown here (no session found) is not.
+  v_signed_in := COALESCE(v_owner::text = p_driver AND pg_catalog.length(p_token) BETWEEN 1 AND 200
+                          AND NOT v_suspended AND v_last_used >= pg_catalog.now() - interval '10 minutes', false);
+  -- ...and no position or the stored one sent again while fresh: nothing to refuse and nothing to write.
+  IF v_signed_in AND (p_lat IS NULL OR p_lng IS NULL
+                      OR (p_lat = v_lat AND p_lng = v_lng AND v_position_at >= pg_catalog.now() - v_refresh)) THEN
     RETURN v_answer;
   END IF;
 
-  -- The same checks, in the same order, as captain.session_driver; answered rather than raised, since a phone
-  -- left signed out polls on and the server would log every raised refusal in three lines.
-  v_driver := captain.to_id(p_driver);
-  IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
-    RETURN captain.refusal('SESSION_EXPIRED');
-  END IF;
-  IF v_owner IS NULL OR v_owner <> v_driver OR v_last_used < pg_catalog.now() - interval '30 days' THEN
-    RETURN captain.refusal('SESSION_EXPIRED');
-  END IF;
-  IF v_suspended THEN
-    RETURN captain.refusal('DRIVER_SUSPENDED');
-  END IF;
-  -- Disuse is measured in days, so a poll every few seconds need not write the session each time.
-  IF v_last_used < pg_catalog.now() - interval '10 minutes' THEN
-    UPDATE captain.drivers SET session_last_used_at = pg_catalog.now()
-     WHERE id = v_driver AND session_token_hash = captain.token_hash(p_token);
+  IF v_signed_in THEN
+    -- A moving driver's poll, every few seconds on the road: nothing left to check about the session.
+    v_driver := v_owner;
+  ELSE
+    -- The same checks, in the same order, as captain.session_driver; answered rather than raised, since a phone
+    -- left signed out polls on and the server would log every raised refusal in three lines.
+    v_driver := captain.to_id(p_driver);
+    IF v_driver IS NULL OR p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
+      RETURN captain.refusal('SESSION_EXPIRED');
+    END IF;
+    IF v_owner IS NULL OR v_owner <> v_driver OR v_last_used < pg_catalog.now() - interval '30 days' THEN
+      RETURN captain.refusal('SESSION_EXPIRED');
+    END IF;
+    IF v_suspended THEN
+      RETURN captain.refusal('DRIVER_SUSPENDED');
+    END IF;
+    -- Disuse is measured in days, so a poll every few seconds need not write the session each time.
+    IF v_last_used < pg_catalog.now() - interval '10 minutes' THEN
+      UPDATE captain.drivers SET session_last_used_at = pg_catalog.now()
+       WHERE id = v_driver AND session_token_hash = captain.token_hash(p_token);
+    END IF;
   END IF;
 
   IF p_lat IS NOT NULL AND p_lng IS NOT NULL THEN
