@@ -88,7 +88,10 @@ async function manualOffers(url: string, log: (line: string) => void) {
     );
     await client.query('VACUUM ANALYZE captain.drivers');
     let next = 0;
-    const offerOnce = async () => {
+    // Rounds in which a dispatcher step offered the new job to the same driver first: the far drivers are the
+    // nearest free ones to a far job, so a step that runs between the job's placing and the manual offer takes it.
+    let taken = 0;
+    const offerOnce = async (): Promise<number> => {
       const driver = targets[next++ % targets.length].id;
       const { rows } = await client.query<{ j: { number: number } }>(
         `SELECT public.qv_admin_create_job('delivery', 'البصرة', 'العشار', $1, $2) AS j`,
@@ -96,15 +99,22 @@ async function manualOffers(url: string, log: (line: string) => void) {
       );
       const number = String(rows[0].j.number);
       const started = process.hrtime.bigint();
-      await client.query({
-        name: 'offer',
-        text: 'SELECT public.qv_operator_offer_job($1, $2, $3)',
-        values: [token, number, driver],
-      });
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      let ms: number | undefined;
+      try {
+        await client.query({
+          name: 'offer',
+          text: 'SELECT public.qv_operator_offer_job($1, $2, $3)',
+          values: [token, number, driver],
+        });
+        ms = Number(process.hrtime.bigint() - started) / 1e6;
+      } catch (error) {
+        if ((error as Error).message !== 'ALREADY_OFFERED') throw error;
+        taken++;
+      }
       // the driver is free for the next round; the dispatcher closes the offer of a cancelled job
       await client.query('SELECT public.qv_admin_cancel_job_number($1)', [number]);
-      return ms;
+      // a refusal is not the offer being measured: another round instead
+      return ms ?? offerOnce();
     };
     const offers = async (count: number) => {
       const times: number[] = [];
@@ -133,8 +143,10 @@ async function manualOffers(url: string, log: (line: string) => void) {
       running = false;
       await stepping;
     }
-    log(`board: ${steps} dispatcher steps ran beside 200 manual offers`);
-    return { alone, during, steps };
+    log(
+      `board: ${steps} dispatcher steps ran beside 200 manual offers (${taken} more rounds the steps offered first)`,
+    );
+    return { alone, during, steps, taken };
   } finally {
     await client.end();
     await dispatcher.end();
@@ -194,7 +206,7 @@ export const board: Benchmark = {
         value: `${fixed(ratio, 2)}×`,
         goal: '≤ 2×',
         met: ratio <= 2,
-        note: `median of 200: ${fixed(offers.during, 2)} ms beside ${offers.steps} steps, ${fixed(offers.alone, 2)} ms alone`,
+        note: `median of 200: ${fixed(offers.during, 2)} ms beside ${offers.steps} steps, ${fixed(offers.alone, 2)} ms alone${offers.taken ? `; in ${offers.taken} more rounds a step had offered the job to the same driver first` : ''}`,
       });
       return rows;
     } finally {
