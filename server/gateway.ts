@@ -230,10 +230,10 @@ export function createGateway(options: GatewayOptions): http.Server {
       const keys = Object.keys(parsed.value);
       const signIn = signInName.test(match[1]);
       // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
-      const callOptions = signIn ? { alone: true, source: clientOf(req) } : {};
+      const callOptions = signIn ? { alone: true, source: client } : {};
       let answer;
       if (signIns && signIn) {
-        const queued = await signIns.run(clientOf(req), () =>
+        const queued = await signIns.run(client, () =>
           options.invoker.call(role, match[1], parsed.text, keys, callOptions),
         );
         answer =
