@@ -1,4 +1,7 @@
-/** Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node. */
+/**
+ * Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node; the
+ * contract and shared/, which both faces import, run with the console's.
+ */
 module.exports = {
   projects: [
     {
@@ -31,7 +34,7 @@ module.exports = {
     {
       displayName: 'console',
       testEnvironment: 'node',
-      roots: ['<rootDir>/console'],
+      roots: ['<rootDir>/console', '<rootDir>/contract', '<rootDir>/shared'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(lossless-json|expo/virtual)/)'],

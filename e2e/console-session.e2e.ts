@@ -1,3 +1,4 @@
+import { operatorFunctions } from '../contract/functions';
 import { devPublishableKey } from '../server/config';
 
 import {
@@ -45,7 +46,7 @@ test.describe('an operator who is not an admin', () => {
     await expect(nav.getByRole('link', { name: 'الخريطة' })).toHaveAttribute('aria-current', 'page');
     const refused = await desk.evaluate(async (key) => {
       const { token } = JSON.parse(localStorage.getItem('operator_session')!);
-      const response = await fetch('/rest/v1/rpc/qv_operator_operators', {
+      const response = await fetch(`/rest/v1/rpc/${operatorFunctions.operators}`, {
         method: 'POST',
         headers: { apikey: key, 'Content-Type': 'application/json' },
         body: JSON.stringify({ p_token: token }),
@@ -76,7 +77,7 @@ test.describe('an operator who is not an admin', () => {
     const said: string[] = [];
     for (let attempt = 1; attempt <= 5; attempt++) {
       await form.password.fill(`wrong-${attempt}`);
-      const answered = desk.waitForResponse((r) => r.url().endsWith('/rpc/qv_operator_login'));
+      const answered = desk.waitForResponse((r) => r.url().endsWith(`/rpc/${operatorFunctions.login}`));
       await form.button.click();
       await answered;
       await expect(form.button).toBeEnabled();
