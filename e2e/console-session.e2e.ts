@@ -44,15 +44,18 @@ test.describe('an operator who is not an admin', () => {
     // The admin's pages are not reachable by their address either, and the backend refuses them in any case.
     await desk.goto('/console/#/operators');
     await expect(nav.getByRole('link', { name: 'الخريطة' })).toHaveAttribute('aria-current', 'page');
-    const refused = await desk.evaluate(async (key) => {
-      const { token } = JSON.parse(localStorage.getItem('operator_session')!);
-      const response = await fetch(`/rest/v1/rpc/${operatorFunctions.operators}`, {
-        method: 'POST',
-        headers: { apikey: key, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ p_token: token }),
-      });
-      return { status: response.status, message: (await response.json()).message };
-    }, devPublishableKey);
+    const refused = await desk.evaluate(
+      async ({ key, name }) => {
+        const { token } = JSON.parse(localStorage.getItem('operator_session')!);
+        const response = await fetch(`/rest/v1/rpc/${name}`, {
+          method: 'POST',
+          headers: { apikey: key, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ p_token: token }),
+        });
+        return { status: response.status, message: (await response.json()).message };
+      },
+      { key: devPublishableKey, name: operatorFunctions.operators },
+    );
     expect(refused).toEqual({ status: 400, message: 'NOT_ADMIN' });
 
     await desk.reload();
