@@ -108,6 +108,8 @@ CREATE TABLE captain.jobs (
   -- where an operator placed the drop-off on the map, when they did
   dropoff_lat double precision CHECK (dropoff_lat BETWEEN -90 AND 90),
   dropoff_lng double precision CHECK (dropoff_lng BETWEEN -180 AND 180),
+  -- kept back from the dispatcher: only an operator offers it, until it is released
+  held boolean NOT NULL DEFAULT false,
   CHECK ((pickup_lat IS NULL) = (pickup_lng IS NULL)),
   CONSTRAINT jobs_dropoff_whole CHECK ((dropoff_lat IS NULL) = (dropoff_lng IS NULL)),
   CHECK (status NOT IN ('assigned', 'picked_up', 'done') OR driver_id IS NOT NULL),
@@ -126,7 +128,9 @@ CREATE TABLE captain.offers (
   expires_at timestamptz NOT NULL,
   -- null while open; "withdrawn" when the job or the driver went away, which does not count against the driver
   outcome text CHECK (outcome IN ('accepted', 'rejected', 'expired', 'taken', 'withdrawn')),
-  answered_at timestamptz
+  answered_at timestamptz,
+  -- made by an operator, not the dispatcher: a hold or another manual offer never withdraws it
+  by_hand boolean NOT NULL DEFAULT false
 );
 
 -- A job may be offered to a driver again after the cool-down, but never twice at the same time.
@@ -265,7 +269,8 @@ CREATE TABLE captain.operator_actions (
   action text NOT NULL CHECK (action IN ('create_job', 'cancel_job', 'offer_job', 'send_message', 'add_driver',
                                          'new_code', 'suspend_driver', 'unsuspend_driver', 'end_driver_sessions',
                                          'add_operator', 'operator_password', 'suspend_operator',
-                                         'unsuspend_operator', 'settings', 'publish_build', 'login', 'logout')),
+                                         'unsuspend_operator', 'settings', 'publish_build', 'login', 'logout',
+                                         'hold_job', 'release_job', 'take_back_job')),
   -- no foreign keys: the trail outlives a job or driver row that is deleted
   job_id bigint,
   driver_id bigint,

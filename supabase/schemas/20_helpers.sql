@@ -940,7 +940,34 @@ AS $$
            'driver_name', (SELECT d.name FROM captain.drivers d WHERE d.id = j.driver_id),
            'long_waiting', j.status = 'open'
                            AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => p_long_wait_seconds),
-           'finished_at', j.finished_at)
+           'finished_at', j.finished_at, 'held', j.held)
+$$;
+
+-- The drivers of a job's open offers that the dispatcher made, held in id order (as a manual offer holds its
+-- driver among them) before the caller takes the job's row; `p_also` is held with them.
+CREATE FUNCTION captain.hold_drivers_of_offers(p_job bigint, p_also bigint DEFAULT NULL) RETURNS bigint[]
+LANGUAGE sql VOLATILE
+AS $$
+  SELECT ARRAY(SELECT d.id FROM captain.drivers d
+                WHERE d.id IN (SELECT o.driver_id FROM captain.offers o
+                                WHERE o.job_id = p_job AND o.outcome IS NULL AND NOT o.by_hand)
+                   OR d.id = p_also
+                ORDER BY d.id
+                  FOR UPDATE)
+$$;
+
+-- Once the job's row is held no offer of it can be added any more; an automatic offer that came in between (its
+-- driver not held yet) is held now too, unless that driver is in the middle of a call: waiting here, after the
+-- job's row, could close a circle with that call.
+CREATE FUNCTION captain.hold_late_drivers_of_offers(p_job bigint, p_held bigint[]) RETURNS bigint[]
+LANGUAGE sql VOLATILE
+AS $$
+  SELECT p_held || ARRAY(SELECT d.id FROM captain.drivers d
+                          WHERE d.id IN (SELECT o.driver_id FROM captain.offers o
+                                          WHERE o.job_id = p_job AND o.outcome IS NULL AND NOT o.by_hand)
+                            AND d.id <> ALL (p_held)
+                          ORDER BY d.id
+                            FOR UPDATE SKIP LOCKED)
 $$;
 
 -- Only the owner's functions call these.
