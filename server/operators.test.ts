@@ -27,6 +27,9 @@ const operatorCalls: [name: string, args: Record<string, unknown>, admin: boolea
   ],
   ['qv_operator_cancel_job', { p_job: '1001' }, false],
   ['qv_operator_offer_job', { p_job: '1001', p_driver: '1' }, false],
+  ['qv_operator_hold_job', { p_job: '1001' }, false],
+  ['qv_operator_release_job', { p_job: '1001' }, false],
+  ['qv_operator_take_back_job', { p_job: '1001' }, false],
   ['qv_operator_drivers', {}, false],
   ['qv_operator_add_driver', { p_phone: '07709990000', p_name: 'حيدر' }, false],
   ['qv_operator_new_code', { p_driver: '1' }, false],
@@ -508,6 +511,192 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       }
       const before = await counts();
       expect(await code(call('offer_job', operator, { p_job: job, p_driver: target }))).toBe(expected);
+      expect(await counts()).toEqual(before);
+    });
+  });
+
+  describe('holding a job back and taking it back', () => {
+    const place = (operator: TestOperator, held: boolean) =>
+      call('create_job', operator, {
+        p_kind: 'delivery',
+        p_pickup: 'الكرادة',
+        p_pickup_lat: here[0],
+        p_pickup_lng: here[1],
+        p_dropoff: 'المنصور',
+        p_held: held,
+      });
+    const openOffers = () =>
+      backend.query<{ driver_id: number; by_hand: boolean }>(
+        'SELECT driver_id::int, by_hand FROM captain.offers WHERE outcome IS NULL ORDER BY id',
+      );
+    const offerOf = async (driverId: number) =>
+      String((await one<{ id: number }>('SELECT max(id) AS id FROM captain.offers WHERE driver_id = $1', [driverId])).id);
+    const trail = async () =>
+      (
+        await backend.query<{ action: string; driver_id: number | null; details: any }>(
+          `SELECT action, driver_id::int, details FROM captain.operator_actions
+            WHERE operator_id IS NOT NULL AND action NOT IN ('login', 'logout') ORDER BY id`,
+        )
+      ).map((r) => [r.action, r.driver_id]);
+
+    it('keeps a job placed on hold from the dispatcher until it is released, a repeat of either changing nothing', async () => {
+      const operator = await backend.operator();
+      await backend.driver({ position: here });
+      expect((await place(operator, true)).body).toEqual({ number: 1001, held: true });
+      expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+      expect((await call('hold_job', operator, { p_job: '1001' })).body).toEqual({
+        number: 1001,
+        held: true,
+        withdrawn: 0,
+      });
+      expect((await call('jobs', operator, { p_list: 'open' })).body).toMatchObject([{ number: 1001, held: true }]);
+      expect((await call('board', operator, cityBox)).body.jobs).toMatchObject([{ number: 1001, held: true }]);
+      expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+
+      expect((await call('release_job', operator, { p_job: '1001' })).body).toEqual({ number: 1001, held: false });
+      expect((await call('release_job', operator, { p_job: '1001' })).body).toEqual({ number: 1001, held: false });
+      expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+      expect(await trail()).toEqual([
+        ['create_job', null],
+        ['hold_job', null],
+        ['release_job', null],
+      ]);
+      const job = (await call('job', operator, { p_job: '1001' })).body;
+      expect(job.timeline.map((e: any) => [e.event, e.by])).toEqual([
+        ['created', operator.login],
+        ['held', operator.login],
+        ['released', operator.login],
+        ['offered', null],
+      ]);
+    });
+
+    it("withdraws the dispatcher's offers of a job put on hold, not counted, and keeps those made by hand", async () => {
+      await backend.admin.settings({ offersPerJob: 2 });
+      const operator = await backend.operator();
+      const near = await backend.driver({ position: here });
+      await place(operator, false);
+      await backend.dispatchOnce();
+      const chosen = await backend.driver({ position: km(3) });
+      expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(chosen.id) })).status).toBe(200);
+      expect((await call('hold_job', operator, { p_job: '1001' })).body).toMatchObject({ withdrawn: 1 });
+      expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
+      expect(await one('SELECT rejects_in_row FROM captain.drivers WHERE id = $1', [near.id])).toEqual({
+        rejects_in_row: 0,
+      });
+      const state = await backend.post('qv_driver_state', near.auth);
+      expect(state.body.offers).toEqual([]);
+      expect((await trail()).at(-1)).toEqual(['hold_job', null]);
+      expect(
+        (await one<{ details: any }>(`SELECT details FROM captain.operator_actions WHERE action = 'hold_job'`))
+          .details,
+      ).toEqual({ number: 1001, withdrawn: [near.id] });
+    });
+
+    it("makes room for a manual offer by withdrawing the dispatcher's, and never another operator's", async () => {
+      const operator = await backend.operator();
+      const near = await backend.driver({ position: here });
+      const chosen = await backend.driver({ position: km(3) });
+      const third = await backend.driver({ position: km(4) });
+      await place(operator, false);
+      await backend.dispatchOnce();
+      expect(await openOffers()).toEqual([{ driver_id: near.id, by_hand: false }]);
+      expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(chosen.id) })).status).toBe(200);
+      expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
+      const before = await counts();
+      expect(await code(call('offer_job', operator, { p_job: '1001', p_driver: String(third.id) }))).toBe(
+        'JOB_FULLY_OFFERED',
+      );
+      expect(await counts()).toEqual(before);
+      // the step leaves the job alone while the manual offer is open
+      await backend.dispatchOnce();
+      expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
+      expect(
+        (await one<{ details: any }>(`SELECT details FROM captain.operator_actions WHERE action = 'offer_job'`))
+          .details,
+      ).toMatchObject({ number: 1001, withdrawn: [near.id] });
+    });
+
+    it.each([
+      ['before the pickup', false],
+      ['after the pickup', true],
+    ])(
+      'takes a job back %s, tells the driver, and gives it to another who delivers it',
+      async (_when, pickedUp) => {
+        const operator = await backend.operator();
+        const first = await backend.driver({ name: 'أول', position: here });
+        await place(operator, false);
+        await backend.dispatchOnce();
+        await backend.post('qv_driver_respond', { ...first.auth, p_offer: await offerOf(first.id), p_accept: true });
+        if (pickedUp)
+          await backend.post('qv_driver_job_update', { ...first.auth, p_job: '1', p_status: 'picked_up' });
+
+        if (pickedUp) {
+          const before = await counts();
+          expect(await code(call('take_back_job', operator, { p_job: '1001' }))).toBe('JOB_PICKED_UP');
+          expect(await counts()).toEqual(before);
+        }
+        expect(
+          (await call('take_back_job', operator, { p_job: '1001', p_after_pickup: pickedUp })).body,
+        ).toEqual({ number: 1001, was: pickedUp ? 'picked_up' : 'assigned', driver_id: first.id });
+        // asked again after a lost answer: refused, and nothing changes
+        const before = await counts();
+        expect(await code(call('take_back_job', operator, { p_job: '1001', p_after_pickup: true }))).toBe(
+          'JOB_NOT_UNDER_WAY',
+        );
+        expect(await counts()).toEqual(before);
+
+        const state = (await backend.post('qv_driver_state', first.auth)).body;
+        expect(state.job).toBeNull();
+        expect(state.messages).toHaveLength(1);
+        expect(state.messages[0].body).toContain('1001');
+        expect(
+          await code(backend.post('qv_driver_job_update', { ...first.auth, p_job: '1', p_status: 'done' })),
+        ).toBe('JOB_NOT_UPDATABLE');
+        expect(
+          (await call('jobs', operator, { p_list: 'open' })).body.map((j: any) => [j.number, j.held, j.driver_id]),
+        ).toEqual([[1001, true, null]]);
+        // held: the dispatcher does not give it back to the first driver, nor to anyone
+        await backend.dispatchOnce();
+        expect(await openOffers()).toEqual([]);
+
+        const second = await backend.driver({ name: 'ثاني', position: km(1) });
+        expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(second.id) })).status).toBe(200);
+        await backend.post('qv_driver_respond', { ...second.auth, p_offer: await offerOf(second.id), p_accept: true });
+        await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'picked_up' });
+        await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'done' });
+
+        const job = (await call('job', operator, { p_job: '1001' })).body;
+        expect(job).toMatchObject({ status: 'done', driver_id: second.id });
+        expect(job.timeline.map((e: any) => [e.event, e.driver_name, e.by])).toEqual([
+          ['created', null, operator.login],
+          ['offered', 'أول', null],
+          ['accepted', 'أول', null],
+          ...(pickedUp ? [['picked_up', 'أول', null]] : []),
+          ['taken_back', 'أول', operator.login],
+          ['offered', 'ثاني', operator.login],
+          ['accepted', 'ثاني', null],
+          ['picked_up', 'ثاني', null],
+          ['done', 'ثاني', null],
+        ]);
+        expect(await trail()).toEqual([
+          ['create_job', null],
+          ['take_back_job', first.id],
+          ['offer_job', second.id],
+        ]);
+      },
+    );
+
+    it.each([
+      ['hold_job', 'JOB_NOT_OPEN'],
+      ['release_job', 'JOB_NOT_OPEN'],
+      ['take_back_job', 'JOB_NOT_UNDER_WAY'],
+    ])('refuses %s of a job that is done or cancelled (%s), and of none', async (name, refusal) => {
+      const operator = await backend.operator();
+      await place(operator, false);
+      await call('cancel_job', operator, { p_job: '1001' });
+      const before = await counts();
+      expect(await code(call(name, operator, { p_job: '1001' }))).toBe(refusal);
+      expect(await code(call(name, operator, { p_job: '77' }))).toBe('JOB_NOT_FOUND');
       expect(await counts()).toEqual(before);
     });
   });
