@@ -31,9 +31,15 @@ export interface OperatorArguments {
     p_amount_iqd?: Num | null;
     p_note?: string | null;
     p_customer_phone?: string | null;
+    /** kept back from the dispatcher, for an operator to offer */
+    p_held?: boolean;
   };
   cancelJob: { p_job: string };
   offerJob: { p_job: string; p_driver: string };
+  holdJob: { p_job: string };
+  releaseJob: { p_job: string };
+  /** after the pickup only with p_after_pickup: JOB_PICKED_UP otherwise */
+  takeBackJob: { p_job: string; p_after_pickup?: boolean };
   drivers: { p_search?: string | null; p_limit?: number };
   addDriver: { p_phone: string; p_name: string };
   newCode: { p_driver: string };
@@ -145,6 +151,8 @@ export interface BoardJob {
   driverId: string;
   driverName: string;
   longWaiting: boolean;
+  /** kept back from the dispatcher */
+  held: boolean;
 }
 
 export interface Board {
@@ -171,6 +179,7 @@ export function parseBoardJob(row: Json): BoardJob {
     driverId: text(job.driver_id),
     driverName: text(job.driver_name),
     longWaiting: job.long_waiting === true,
+    held: job.held === true,
   };
 }
 

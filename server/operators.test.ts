@@ -530,7 +530,13 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         'SELECT driver_id::int, by_hand FROM captain.offers WHERE outcome IS NULL ORDER BY id',
       );
     const offerOf = async (driverId: number) =>
-      String((await one<{ id: number }>('SELECT max(id) AS id FROM captain.offers WHERE driver_id = $1', [driverId])).id);
+      String(
+        (
+          await one<{ id: number }>('SELECT max(id) AS id FROM captain.offers WHERE driver_id = $1', [
+            driverId,
+          ])
+        ).id,
+      );
     const trail = async () =>
       (
         await backend.query<{ action: string; driver_id: number | null; details: any }>(
@@ -549,12 +555,22 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         held: true,
         withdrawn: 0,
       });
-      expect((await call('jobs', operator, { p_list: 'open' })).body).toMatchObject([{ number: 1001, held: true }]);
-      expect((await call('board', operator, cityBox)).body.jobs).toMatchObject([{ number: 1001, held: true }]);
+      expect((await call('jobs', operator, { p_list: 'open' })).body).toMatchObject([
+        { number: 1001, held: true },
+      ]);
+      expect((await call('board', operator, cityBox)).body.jobs).toMatchObject([
+        { number: 1001, held: true },
+      ]);
       expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
 
-      expect((await call('release_job', operator, { p_job: '1001' })).body).toEqual({ number: 1001, held: false });
-      expect((await call('release_job', operator, { p_job: '1001' })).body).toEqual({ number: 1001, held: false });
+      expect((await call('release_job', operator, { p_job: '1001' })).body).toEqual({
+        number: 1001,
+        held: false,
+      });
+      expect((await call('release_job', operator, { p_job: '1001' })).body).toEqual({
+        number: 1001,
+        held: false,
+      });
       expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
       expect(await trail()).toEqual([
         ['create_job', null],
@@ -577,7 +593,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       await place(operator, false);
       await backend.dispatchOnce();
       const chosen = await backend.driver({ position: km(3) });
-      expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(chosen.id) })).status).toBe(200);
+      expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(chosen.id) })).status).toBe(
+        200,
+      );
       expect((await call('hold_job', operator, { p_job: '1001' })).body).toMatchObject({ withdrawn: 1 });
       expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
       expect(await one('SELECT rejects_in_row FROM captain.drivers WHERE id = $1', [near.id])).toEqual({
@@ -587,8 +605,11 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(state.body.offers).toEqual([]);
       expect((await trail()).at(-1)).toEqual(['hold_job', null]);
       expect(
-        (await one<{ details: any }>(`SELECT details FROM captain.operator_actions WHERE action = 'hold_job'`))
-          .details,
+        (
+          await one<{ details: any }>(
+            `SELECT details FROM captain.operator_actions WHERE action = 'hold_job'`,
+          )
+        ).details,
       ).toEqual({ number: 1001, withdrawn: [near.id] });
     });
 
@@ -600,7 +621,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       await place(operator, false);
       await backend.dispatchOnce();
       expect(await openOffers()).toEqual([{ driver_id: near.id, by_hand: false }]);
-      expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(chosen.id) })).status).toBe(200);
+      expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(chosen.id) })).status).toBe(
+        200,
+      );
       expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
       const before = await counts();
       expect(await code(call('offer_job', operator, { p_job: '1001', p_driver: String(third.id) }))).toBe(
@@ -611,8 +634,11 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       await backend.dispatchOnce();
       expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
       expect(
-        (await one<{ details: any }>(`SELECT details FROM captain.operator_actions WHERE action = 'offer_job'`))
-          .details,
+        (
+          await one<{ details: any }>(
+            `SELECT details FROM captain.operator_actions WHERE action = 'offer_job'`,
+          )
+        ).details,
       ).toMatchObject({ number: 1001, withdrawn: [near.id] });
     });
 
@@ -626,7 +652,11 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         const first = await backend.driver({ name: 'أول', position: here });
         await place(operator, false);
         await backend.dispatchOnce();
-        await backend.post('qv_driver_respond', { ...first.auth, p_offer: await offerOf(first.id), p_accept: true });
+        await backend.post('qv_driver_respond', {
+          ...first.auth,
+          p_offer: await offerOf(first.id),
+          p_accept: true,
+        });
         if (pickedUp)
           await backend.post('qv_driver_job_update', { ...first.auth, p_job: '1', p_status: 'picked_up' });
 
@@ -653,15 +683,25 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
           await code(backend.post('qv_driver_job_update', { ...first.auth, p_job: '1', p_status: 'done' })),
         ).toBe('JOB_NOT_UPDATABLE');
         expect(
-          (await call('jobs', operator, { p_list: 'open' })).body.map((j: any) => [j.number, j.held, j.driver_id]),
+          (await call('jobs', operator, { p_list: 'open' })).body.map((j: any) => [
+            j.number,
+            j.held,
+            j.driver_id,
+          ]),
         ).toEqual([[1001, true, null]]);
         // held: the dispatcher does not give it back to the first driver, nor to anyone
         await backend.dispatchOnce();
         expect(await openOffers()).toEqual([]);
 
         const second = await backend.driver({ name: 'ثاني', position: km(1) });
-        expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(second.id) })).status).toBe(200);
-        await backend.post('qv_driver_respond', { ...second.auth, p_offer: await offerOf(second.id), p_accept: true });
+        expect(
+          (await call('offer_job', operator, { p_job: '1001', p_driver: String(second.id) })).status,
+        ).toBe(200);
+        await backend.post('qv_driver_respond', {
+          ...second.auth,
+          p_offer: await offerOf(second.id),
+          p_accept: true,
+        });
         await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'picked_up' });
         await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'done' });
 
