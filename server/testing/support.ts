@@ -128,7 +128,7 @@ export async function until(
 
 /**
  * Near Baghdad's Tahrir square: where the tests' drivers stand and their jobs are picked up, unless a test needs
- * a place of its own; `north` is about 1.1 km north of it.
+ * a place of its own; `north` is 0.01 degree of latitude (1.11 km) north of it.
  */
 export const baghdad = { lat: 33.3152, lng: 44.3661 } as const;
 export const here: [lat: number, lng: number] = [baghdad.lat, baghdad.lng];
