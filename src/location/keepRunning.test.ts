@@ -125,7 +125,7 @@ describe('the native module’s side', () => {
         .split(',')
         .map((arg) => arg.trim())
         .filter((arg) => arg !== '')
-        .map((arg) => (/^"([^"]*)"$/.exec(arg)?.[1] ?? constants.get(arg) ?? `unknown ${arg}`));
+        .map((arg) => /^"([^"]*)"$/.exec(arg)?.[1] ?? constants.get(arg) ?? `unknown ${arg}`);
     const sent = new Set([...kotlin.matchAll(/sendEvent\(\s*([^,)]+)/g)].flatMap(([, arg]) => names(arg)));
     const declared = new Set([...kotlin.matchAll(/Events\(([^)]*)\)/g)].flatMap(([, args]) => names(args)));
     const js = fs.readFileSync(path.join(__dirname, 'keepRunning.ts'), 'utf8');

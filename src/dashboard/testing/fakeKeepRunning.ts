@@ -19,6 +19,8 @@ function fakeKeepRunning() {
     releases: 0,
     /** The time-out of the last hold. */
     holdMs: 0,
+    /** Timers fired: each one a wake of the phone in the pocket. */
+    fires: 0,
     holdEnabled: true,
     restricted: false,
     serviceRunning: true,
@@ -86,6 +88,7 @@ function fakeKeepRunning() {
         holds: 0,
         releases: 0,
         holdMs: 0,
+        fires: 0,
         holdEnabled: true,
         restricted: false,
         serviceRunning: true,
@@ -113,6 +116,7 @@ function fakeKeepRunning() {
         jest.setSystemTime(base + now);
         if (timer.every === null) due.delete(id);
         else timer.at += timer.every;
+        phone.fires++;
         send(id);
         await settle();
       }

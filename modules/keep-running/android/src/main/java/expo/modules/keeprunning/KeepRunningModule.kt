@@ -51,9 +51,10 @@ class KeepRunningModule : Module() {
 
     Events(TIMER_EVENT)
 
-    // Keeps the processor awake for timeoutMs more, and only while the location service runs: each poll calls
-    // it again, so a lock whose service stopped, or whose JS stopped polling, runs out by itself. Returns at
-    // once; the work is done on the clock's thread, so that a poll never waits for the system.
+    // Keeps the processor awake for timeoutMs more, and only while the location service runs (the first hold,
+    // taken as the service starts, once without it): each poll calls it again, so a lock whose service
+    // stopped, or whose JS stopped polling, runs out by itself. Returns at once; the work is done on the
+    // clock's thread, so that a poll never waits for the system.
     Function("hold") { timeoutMs: Double ->
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
       val ms = timeoutMs.toLong().coerceIn(MIN_HOLD_MS, MAX_HOLD_MS)
@@ -162,13 +163,14 @@ class KeepRunningModule : Module() {
     val running = locationServiceRunning(context)
     synchronized(lockGuard) {
       if (destroyed) return
-      if (!running) {
-        // Stopped after it ran: the lock has lost its reason. Not seen yet: it is starting, and the lock runs
-        // out by itself should it never come.
+      if (running) {
+        serviceSeen = true
+      } else if (lock != null) {
+        // Stopped after it ran: the lock has lost its reason. Not seen yet: the service is still starting, and
+        // the first hold runs out by itself should it never come.
         if (serviceSeen) releaseLock()
         return
       }
-      serviceSeen = true
       val held = lock ?: power(context).newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG).also {
         // One lock however often it is taken; one release ends it; each acquire restarts its timeout.
         it.setReferenceCounted(false)
