@@ -2,7 +2,7 @@
 --
 -- Nothing here is reachable through the REST gateway. The gateway only exposes `public`, these tables live in
 -- `captain`, row level security is on with no policy, and no API role holds a grant on them; the functions in
--- `public` (30_driver_functions.sql, 40_admin_functions.sql, 50_dispatcher.sql) are the only way in.
+-- `public` (30_driver_functions.sql, 40_admin_functions.sql, 50_dispatcher.sql, 60_operators.sql) are the only way in.
 --
 -- Columns added since a table was first deployed stand at its end, where ALTER TABLE ... ADD COLUMN put them:
 -- a new one goes last too, so that a database built from these files has the same row types as a migrated one.
@@ -231,3 +231,57 @@ ALTER TABLE captain.dispatch_state ENABLE ROW LEVEL SECURITY;
 
 REVOKE ALL ON ALL TABLES IN SCHEMA captain FROM PUBLIC, anon, authenticated, service_role;
 REVOKE ALL ON ALL SEQUENCES IN SCHEMA captain FROM PUBLIC, anon, authenticated, service_role;
+
+-- The operators: dispatchers and administrators who run the service from a browser (60_operators.sql). They came
+-- after the revokes above, which a deployed database applied before these tables existed, so they have their own.
+CREATE TABLE captain.operators (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  -- what an operator types to sign in; lower case, so that "Sara" and "sara" are one account
+  login text NOT NULL UNIQUE CHECK (login ~ '^[a-z][a-z0-9._-]{2,31}$'),
+  name text NOT NULL CHECK (pg_catalog.char_length(name) BETWEEN 1 AND 100),
+  password_hash text NOT NULL,
+  role text NOT NULL DEFAULT 'operator' CHECK (role IN ('operator', 'admin')),
+  suspended boolean NOT NULL DEFAULT false,
+  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  last_seen_at timestamptz
+);
+
+-- An operator may work from several browsers at once, so sessions have rows of their own; the token itself is
+-- only ever in the sign-in answer.
+CREATE TABLE captain.operator_sessions (
+  token_hash bytea PRIMARY KEY,
+  operator_id bigint NOT NULL REFERENCES captain.operators (id) ON DELETE CASCADE,
+  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  last_used_at timestamptz NOT NULL DEFAULT pg_catalog.now()
+);
+
+CREATE INDEX operator_sessions_by_operator ON captain.operator_sessions (operator_id);
+
+-- Who changed what. An action of the command line has no operator.
+CREATE TABLE captain.operator_actions (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  operator_id bigint REFERENCES captain.operators (id),
+  action text NOT NULL CHECK (action IN ('create_job', 'cancel_job', 'offer_job', 'send_message', 'add_driver',
+                                         'new_code', 'suspend_driver', 'unsuspend_driver', 'end_driver_sessions',
+                                         'add_operator', 'operator_password', 'suspend_operator',
+                                         'unsuspend_operator', 'settings', 'publish_build', 'login', 'logout')),
+  -- no foreign keys: the trail outlives a job or driver row that is deleted
+  job_id bigint,
+  driver_id bigint,
+  -- the essentials of the change; never a password, code or token
+  details jsonb NOT NULL DEFAULT '{}'
+);
+
+CREATE INDEX operator_actions_by_job ON captain.operator_actions (job_id, id) WHERE job_id IS NOT NULL;
+CREATE INDEX operator_actions_by_operator ON captain.operator_actions (operator_id, id);
+
+-- The board and the lists read the jobs still under way and the ones finished today, a small part of all jobs.
+CREATE INDEX jobs_under_way ON captain.jobs (created_at, id) WHERE status IN ('open', 'assigned', 'picked_up');
+CREATE INDEX jobs_finished ON captain.jobs (finished_at) WHERE status IN ('done', 'cancelled');
+
+ALTER TABLE captain.operators ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.operator_sessions ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.operator_actions ENABLE ROW LEVEL SECURITY;
+REVOKE ALL ON captain.operators, captain.operator_sessions, captain.operator_actions
+  FROM PUBLIC, anon, authenticated, service_role;

@@ -415,5 +415,533 @@ BEGIN
 END
 $$;
 
+-- ---------------------------------------------------------------------------------------------------------------
+-- The administration's and the operators' building blocks (40_admin_functions.sql, 60_operators.sql), so that a
+-- change is made, checked and written to the audit trail in one way whoever asks for it. Row locks: sign-in
+-- attempt row, operator row, driver row, job row.
+
+CREATE FUNCTION captain.driver_by_phone(p_phone text) RETURNS bigint
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_driver bigint;
+BEGIN
+  SELECT id INTO v_driver FROM captain.drivers WHERE phone = captain.normalize_phone(p_phone) FOR UPDATE;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'DRIVER_NOT_FOUND';
+  END IF;
+  RETURN v_driver;
+END
+$$;
+
+CREATE FUNCTION captain.audit(p_actor bigint, p_action text, p_job bigint, p_driver bigint,
+                              p_details jsonb DEFAULT '{}') RETURNS void
+LANGUAGE sql VOLATILE
+AS $$
+  INSERT INTO captain.operator_actions (operator_id, action, job_id, driver_id, details)
+  VALUES (p_actor, p_action, p_job, p_driver, coalesce(p_details, '{}'))
+$$;
+
+-- Sixteen characters of an alphabet without look-alikes (no l, o, 0, 1): 80 bits, read out over a phone.
+CREATE FUNCTION captain.new_password() RETURNS text
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_alphabet constant text := 'abcdefghijkmnpqrstuvwxyz23456789';
+  v_bytes bytea := extensions.gen_random_bytes(16);
+  v_password text := '';
+BEGIN
+  -- 32 letters: the low five bits of a byte pick one with no bias
+  FOR i IN 0..15 LOOP
+    v_password := v_password || pg_catalog.substr(v_alphabet, (pg_catalog.get_byte(v_bytes, i) & 31) + 1, 1);
+  END LOOP;
+  RETURN v_password;
+END
+$$;
+
+-- The operator behind a call, or OPERATOR_SESSION_EXPIRED / OPERATOR_SUSPENDED / NOT_ADMIN. A suspended
+-- operator's sessions stay until the suspension is lifted (which ends them), so that every call of theirs meanwhile
+-- learns why it is refused.
+CREATE FUNCTION captain.session_operator(p_token text, p_admin boolean DEFAULT false) RETURNS bigint
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_operator bigint;
+  v_last_used timestamptz;
+  v_suspended boolean;
+  v_role text;
+BEGIN
+  IF p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
+    RAISE EXCEPTION 'OPERATOR_SESSION_EXPIRED';
+  END IF;
+  SELECT s.operator_id, s.last_used_at, o.suspended, o.role INTO v_operator, v_last_used, v_suspended, v_role
+    FROM captain.operator_sessions s JOIN captain.operators o ON o.id = s.operator_id
+   WHERE s.token_hash = captain.token_hash(p_token);
+  IF NOT FOUND OR v_last_used < pg_catalog.now() - interval '12 hours' THEN
+    RAISE EXCEPTION 'OPERATOR_SESSION_EXPIRED';
+  END IF;
+  IF v_suspended THEN
+    RAISE EXCEPTION 'OPERATOR_SUSPENDED';
+  END IF;
+  IF p_admin AND v_role <> 'admin' THEN
+    RAISE EXCEPTION 'NOT_ADMIN';
+  END IF;
+  -- The board is read every few seconds; disuse is measured in hours.
+  IF v_last_used < pg_catalog.now() - interval '1 minute' THEN
+    UPDATE captain.operator_sessions SET last_used_at = pg_catalog.now()
+     WHERE token_hash = captain.token_hash(p_token);
+    UPDATE captain.operators SET last_seen_at = pg_catalog.now() WHERE id = v_operator;
+  END IF;
+  RETURN v_operator;
+END
+$$;
+
+CREATE FUNCTION captain.operator_json(p_operator bigint) RETURNS json
+LANGUAGE sql STABLE
+AS $$
+  SELECT pg_catalog.json_build_object('id', o.id, 'login', o.login, 'name', o.name, 'role', o.role)
+    FROM captain.operators o WHERE o.id = p_operator
+$$;
+
+-- What a driver is doing now, as the operators see it. A current job comes first, then an open offer; an
+-- available driver whose position stopped arriving gets no offers (the dispatcher's rule) and shows as stale.
+CREATE FUNCTION captain.driver_state(p_available boolean, p_position_at timestamptz, p_fresh_since timestamptz,
+                                     p_on_job boolean, p_offered boolean) RETURNS text
+LANGUAGE sql IMMUTABLE
+AS $$
+  SELECT CASE WHEN p_on_job THEN 'on_job'
+              WHEN p_offered THEN 'offered'
+              WHEN NOT p_available THEN 'off'
+              WHEN p_position_at IS NULL OR p_position_at < p_fresh_since THEN 'stale'
+              ELSE 'free' END
+$$;
+
+CREATE FUNCTION captain.driver_by_id(p_driver text) RETURNS bigint
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_driver bigint;
+BEGIN
+  SELECT id INTO v_driver FROM captain.drivers WHERE id = captain.to_id(p_driver) FOR UPDATE;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'DRIVER_NOT_FOUND';
+  END IF;
+  RETURN v_driver;
+END
+$$;
+
+-- Not locked: a sign-in takes its guard rows before it writes the operator's row, and a change that resets
+-- those rows must take them in the same order (captain.operator_password).
+CREATE FUNCTION captain.operator_by_id(p_operator text) RETURNS bigint
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_operator bigint;
+BEGIN
+  SELECT id INTO v_operator FROM captain.operators WHERE id = captain.to_id(p_operator);
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
+  END IF;
+  RETURN v_operator;
+END
+$$;
+
+CREATE FUNCTION captain.operator_by_login(p_login text) RETURNS bigint
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_operator bigint;
+BEGIN
+  SELECT id INTO v_operator FROM captain.operators WHERE login = pg_catalog.lower(pg_catalog.btrim(p_login));
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
+  END IF;
+  RETURN v_operator;
+END
+$$;
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- Changes, for the command line (p_actor null) and the operators alike. Each checks its input, changes, and
+-- writes its audit row, in the caller's transaction: a refusal leaves nothing behind.
+
+CREATE FUNCTION captain.add_driver(p_actor bigint, p_phone text, p_name text) RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_phone text := captain.normalize_phone(p_phone);
+  v_name text := NULLIF(pg_catalog.btrim(p_name), '');
+  v_code text := captain.new_code();
+  v_driver bigint;
+BEGIN
+  IF v_phone !~ '^07[0-9]{9}$' THEN
+    RAISE EXCEPTION 'BAD_PHONE' USING HINT = 'a mobile number 07xxxxxxxxx';
+  END IF;
+  IF pg_catalog.char_length(v_name) > 100 THEN
+    RAISE EXCEPTION 'BAD_NAME' USING HINT = 'at most 100 characters';
+  END IF;
+  IF EXISTS (SELECT 1 FROM captain.drivers WHERE phone = v_phone) THEN
+    RAISE EXCEPTION 'PHONE_TAKEN';
+  END IF;
+
+  INSERT INTO captain.drivers (phone, name, code_hash) VALUES (v_phone, v_name, captain.hash_code(v_code))
+  RETURNING id INTO v_driver;
+  -- earlier wrong guesses at this number must not lock out its new owner
+  PERFORM captain.sign_in_reset('driver', v_phone);
+  PERFORM captain.audit(p_actor, 'add_driver', NULL, v_driver, pg_catalog.jsonb_build_object('name', v_name));
+
+  RETURN pg_catalog.json_build_object('driver_id', v_driver, 'phone', v_phone, 'name', v_name, 'code', v_code);
+END
+$$;
+
+-- The caller has lifted the number's sign-in locks first (captain.sign_in_reset), before it held the driver's
+-- row, as a sign-in takes them: a new code is what an administrator gives a driver who is locked out.
+CREATE FUNCTION captain.driver_new_code(p_actor bigint, p_driver bigint) RETURNS text
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_code text := captain.new_code();
+BEGIN
+  UPDATE captain.drivers SET code_hash = captain.hash_code(v_code) WHERE id = p_driver;
+  PERFORM captain.audit(p_actor, 'new_code', NULL, p_driver);
+  RETURN v_code;
+END
+$$;
+
+-- The session stays, so that the next poll reports DRIVER_SUSPENDED rather than a plain expiry.
+CREATE FUNCTION captain.driver_suspend(p_actor bigint, p_driver bigint, p_suspended boolean) RETURNS void
+LANGUAGE plpgsql VOLATILE
+AS $$
+BEGIN
+  UPDATE captain.drivers SET suspended = p_suspended WHERE id = p_driver;
+  IF p_suspended THEN
+    PERFORM captain.switch_off(p_driver);
+  END IF;
+  PERFORM captain.audit(p_actor, CASE WHEN p_suspended THEN 'suspend_driver' ELSE 'unsuspend_driver' END,
+                        NULL, p_driver);
+END
+$$;
+
+CREATE FUNCTION captain.driver_end_sessions(p_actor bigint, p_driver bigint) RETURNS integer
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_ended integer;
+BEGIN
+  UPDATE captain.drivers SET session_token_hash = NULL, session_created_at = NULL, session_last_used_at = NULL
+   WHERE id = p_driver AND session_token_hash IS NOT NULL;
+  GET DIAGNOSTICS v_ended = ROW_COUNT;
+  PERFORM captain.switch_off(p_driver);
+  PERFORM captain.audit(p_actor, 'end_driver_sessions', NULL, p_driver,
+                        pg_catalog.jsonb_build_object('ended', v_ended));
+  RETURN v_ended;
+END
+$$;
+
+-- Only the kinds the app has a label for: any other kind would reach drivers as an offer they cannot read.
+CREATE FUNCTION captain.create_job(p_actor bigint, p_kind text, p_pickup text, p_dropoff text,
+                                   p_pickup_lat double precision, p_pickup_lng double precision,
+                                   p_dropoff_lat double precision, p_dropoff_lng double precision,
+                                   p_amount_iqd numeric, p_note text, p_customer_phone text) RETURNS captain.jobs
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_phone text := NULLIF(pg_catalog.regexp_replace(captain.ascii_digits(coalesce(p_customer_phone, '')),
+                                                   '[[:space:]().-]', '', 'g'), '');
+  v_job captain.jobs;
+BEGIN
+  IF p_kind IS NULL OR p_kind NOT IN ('ride', 'delivery') THEN
+    RAISE EXCEPTION 'BAD_KIND' USING HINT = 'ride or delivery';
+  END IF;
+  IF pg_catalog.char_length(pg_catalog.btrim(p_pickup)) NOT BETWEEN 1 AND 300
+     OR pg_catalog.char_length(pg_catalog.btrim(p_dropoff)) NOT BETWEEN 1 AND 300 THEN
+    RAISE EXCEPTION 'BAD_PLACE' USING HINT = 'pickup and drop-off: 1 to 300 characters';
+  END IF;
+  IF (p_pickup_lat IS NULL) <> (p_pickup_lng IS NULL)
+     OR NOT coalesce(p_pickup_lat BETWEEN -90 AND 90 AND p_pickup_lng BETWEEN -180 AND 180, true)
+     OR (p_dropoff_lat IS NULL) <> (p_dropoff_lng IS NULL)
+     OR NOT coalesce(p_dropoff_lat BETWEEN -90 AND 90 AND p_dropoff_lng BETWEEN -180 AND 180, true) THEN
+    RAISE EXCEPTION 'BAD_POSITION' USING HINT = 'both latitude and longitude, in degrees';
+  END IF;
+  IF NOT coalesce(p_amount_iqd >= 0 AND p_amount_iqd < 1000000000, true) THEN
+    RAISE EXCEPTION 'BAD_AMOUNT';
+  END IF;
+  IF pg_catalog.char_length(p_note) > 1000 THEN
+    RAISE EXCEPTION 'BAD_NOTE' USING HINT = 'at most 1000 characters';
+  END IF;
+  IF v_phone !~ '^\+?[0-9]{3,15}$' THEN
+    RAISE EXCEPTION 'BAD_PHONE';
+  END IF;
+
+  INSERT INTO captain.jobs (kind, pickup, dropoff, pickup_lat, pickup_lng, amount_iqd, note, customer_phone,
+                            dropoff_lat, dropoff_lng)
+  VALUES (p_kind, pg_catalog.btrim(p_pickup), pg_catalog.btrim(p_dropoff), p_pickup_lat, p_pickup_lng,
+          p_amount_iqd, NULLIF(p_note, ''), v_phone, p_dropoff_lat, p_dropoff_lng)
+  RETURNING * INTO v_job;
+  PERFORM captain.audit(p_actor, 'create_job', v_job.id, NULL,
+                        pg_catalog.jsonb_build_object('number', v_job.number, 'kind', v_job.kind,
+                                                      'amount_iqd', v_job.amount_iqd));
+  RETURN v_job;
+END
+$$;
+
+-- The assigned driver, if any, learns of it from the next poll (no job any more) or from JOB_NOT_UPDATABLE.
+-- Open offers of the job disappear from the drivers' state with it; the dispatcher closes them.
+CREATE FUNCTION captain.cancel_job(p_actor bigint, p_job bigint) RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_job captain.jobs;
+BEGIN
+  SELECT * INTO v_job FROM captain.jobs WHERE id = p_job FOR UPDATE;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'JOB_NOT_FOUND';
+  END IF;
+  IF v_job.status IN ('done', 'cancelled') THEN
+    RAISE EXCEPTION 'JOB_NOT_CANCELLABLE' USING HINT = 'the job is ' || v_job.status;
+  END IF;
+  UPDATE captain.jobs SET status = 'cancelled', finished_at = pg_catalog.now() WHERE id = v_job.id;
+  PERFORM captain.audit(p_actor, 'cancel_job', v_job.id, v_job.driver_id,
+                        pg_catalog.jsonb_build_object('number', v_job.number, 'was', v_job.status));
+  RETURN pg_catalog.json_build_object('number', v_job.number, 'was', v_job.status);
+END
+$$;
+
+CREATE FUNCTION captain.send_message(p_actor bigint, p_driver bigint, p_title text, p_body text) RETURNS bigint
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_message bigint;
+BEGIN
+  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
+     OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
+    RAISE EXCEPTION 'BAD_MESSAGE' USING HINT = 'title 1 to 200 characters, body 1 to 4000';
+  END IF;
+  INSERT INTO captain.messages (driver_id, title, body)
+  VALUES (p_driver, pg_catalog.btrim(p_title), pg_catalog.btrim(p_body))
+  RETURNING id INTO v_message;
+  PERFORM captain.audit(p_actor, 'send_message', NULL, p_driver,
+                        pg_catalog.jsonb_build_object('title', pg_catalog.btrim(p_title)));
+  RETURN v_message;
+END
+$$;
+
+CREATE FUNCTION captain.publish_build(p_actor bigint, p_build integer, p_url text) RETURNS void
+LANGUAGE plpgsql VOLATILE
+AS $$
+BEGIN
+  IF p_build IS NULL OR p_build < 1 THEN
+    RAISE EXCEPTION 'BAD_BUILD';
+  END IF;
+  -- Phones download and install what this names: anyone on the network path could swap an http download, so
+  -- only this machine's own addresses (a developer's backend, the emulator's 10.0.2.2) may use http.
+  IF p_url IS NULL OR pg_catalog.length(p_url) > 2000
+     OR NOT (p_url ~ '^https://[^[:space:]/?#]+(/[^[:space:]]*)?$'
+             OR p_url ~ '^http://(127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}|localhost|\[::1\]|10\.0\.2\.2)(:[0-9]{1,5})?(/[^[:space:]]*)?$') THEN
+    RAISE EXCEPTION 'BAD_URL' USING HINT = 'an https address (http only on this machine)';
+  END IF;
+  INSERT INTO captain.builds (build, url) VALUES (p_build, p_url)
+  ON CONFLICT (build) DO UPDATE SET url = EXCLUDED.url, published_at = pg_catalog.now();
+  PERFORM captain.audit(p_actor, 'publish_build', NULL, NULL,
+                        pg_catalog.jsonb_build_object('build', p_build, 'url', p_url));
+END
+$$;
+
+-- Reads the tunable dispatch rules; any argument given also changes that rule. Only a change is audited, with
+-- the rules as they were and as they are.
+CREATE FUNCTION captain.change_settings(p_actor bigint, p_offer_seconds integer, p_offers_per_job integer,
+                                        p_stale_seconds integer, p_offers_per_driver integer,
+                                        p_reoffer_seconds integer, p_long_wait_seconds integer,
+                                        p_position_refresh_seconds integer) RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  s captain.settings;
+  v_before jsonb;
+  v_after jsonb;
+BEGIN
+  IF p_offer_seconds NOT BETWEEN 1 AND 600 OR p_offers_per_job NOT BETWEEN 1 AND 100
+     OR p_stale_seconds NOT BETWEEN 1 AND 86400 OR p_offers_per_driver NOT BETWEEN 1 AND 100
+     OR p_reoffer_seconds NOT BETWEEN 1 AND 86400 OR p_long_wait_seconds NOT BETWEEN 1 AND 604800
+     OR p_position_refresh_seconds NOT BETWEEN 1 AND 86400 THEN
+    RAISE EXCEPTION 'BAD_SETTING'
+      USING HINT = 'offer seconds 1 to 600, offers per job 1 to 100, stale seconds 1 to 86400, '
+                   'offers per driver 1 to 100, re-offer seconds 1 to 86400, long wait seconds 1 to 604800, '
+                   'position refresh seconds 1 to 86400';
+  END IF;
+  SELECT pg_catalog.to_jsonb(x) - 'dummy_code_hash' - 'only_row' INTO v_before
+    FROM captain.settings x FOR UPDATE;
+  UPDATE captain.settings
+     SET offer_seconds = coalesce(p_offer_seconds, offer_seconds),
+         offers_per_job = coalesce(p_offers_per_job, offers_per_job),
+         stale_seconds = coalesce(p_stale_seconds, stale_seconds),
+         offers_per_driver = coalesce(p_offers_per_driver, offers_per_driver),
+         reoffer_seconds = coalesce(p_reoffer_seconds, reoffer_seconds),
+         long_wait_seconds = coalesce(p_long_wait_seconds, long_wait_seconds),
+         position_refresh_seconds = coalesce(p_position_refresh_seconds, position_refresh_seconds)
+  RETURNING * INTO s;
+  v_after := pg_catalog.to_jsonb(s) - 'dummy_code_hash' - 'only_row';
+  IF v_after <> v_before THEN
+    PERFORM captain.audit(p_actor, 'settings', NULL, NULL,
+                          pg_catalog.jsonb_build_object('before', v_before, 'after', v_after));
+  END IF;
+  RETURN pg_catalog.json_build_object('offer_seconds', s.offer_seconds, 'offers_per_job', s.offers_per_job,
+                                      'stale_seconds', s.stale_seconds, 'offers_per_driver', s.offers_per_driver,
+                                      'reoffer_seconds', s.reoffer_seconds,
+                                      'long_wait_seconds', s.long_wait_seconds,
+                                      'position_refresh_seconds', s.position_refresh_seconds);
+END
+$$;
+
+CREATE FUNCTION captain.add_operator(p_actor bigint, p_login text, p_name text, p_role text) RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_login text := pg_catalog.lower(pg_catalog.btrim(coalesce(p_login, '')));
+  v_name text := pg_catalog.btrim(coalesce(p_name, ''));
+  v_role text := coalesce(p_role, 'operator');
+  v_password text := captain.new_password();
+  v_operator bigint;
+BEGIN
+  IF v_login !~ '^[a-z][a-z0-9._-]{2,31}$' THEN
+    RAISE EXCEPTION 'BAD_LOGIN_NAME' USING HINT = '3 to 32 of a-z, 0-9, dot, dash, underscore; a letter first';
+  END IF;
+  IF pg_catalog.char_length(v_name) NOT BETWEEN 1 AND 100 THEN
+    RAISE EXCEPTION 'BAD_NAME' USING HINT = '1 to 100 characters';
+  END IF;
+  IF v_role NOT IN ('operator', 'admin') THEN
+    RAISE EXCEPTION 'BAD_ROLE' USING HINT = 'operator or admin';
+  END IF;
+  INSERT INTO captain.operators (login, name, role, password_hash)
+  VALUES (v_login, v_name, v_role, extensions.crypt(v_password, extensions.gen_salt('bf', 10)))
+  ON CONFLICT (login) DO NOTHING
+  RETURNING id INTO v_operator;
+  IF v_operator IS NULL THEN
+    RAISE EXCEPTION 'LOGIN_TAKEN';
+  END IF;
+  -- guesses at a login before it existed must not lock out its owner
+  PERFORM captain.sign_in_reset('operator', v_login);
+  PERFORM captain.audit(p_actor, 'add_operator', NULL, NULL,
+                        pg_catalog.jsonb_build_object('operator_id', v_operator, 'login', v_login,
+                                                      'name', v_name, 'role', v_role));
+  RETURN pg_catalog.json_build_object('id', v_operator, 'login', v_login, 'password', v_password);
+END
+$$;
+
+-- A new password ends every session of the account, whoever knew the old one is out, and lifts the sign-in
+-- locks of the login (before the operator's row is written, in a sign-in's order).
+CREATE FUNCTION captain.operator_password(p_actor bigint, p_operator bigint) RETURNS text
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_password text := captain.new_password();
+BEGIN
+  PERFORM captain.sign_in_reset('operator', (SELECT login FROM captain.operators WHERE id = p_operator));
+  UPDATE captain.operators SET password_hash = extensions.crypt(v_password, extensions.gen_salt('bf', 10))
+   WHERE id = p_operator;
+  DELETE FROM captain.operator_sessions WHERE operator_id = p_operator;
+  PERFORM captain.audit(p_actor, 'operator_password', NULL, NULL,
+                        pg_catalog.jsonb_build_object('operator_id', p_operator,
+                                                      'login', (SELECT login FROM captain.operators
+                                                                 WHERE id = p_operator)));
+  RETURN v_password;
+END
+$$;
+
+-- Lifting a suspension ends the sessions from before it, so that a browser left open does not come back.
+CREATE FUNCTION captain.suspend_operator(p_actor bigint, p_operator bigint, p_suspended boolean) RETURNS void
+LANGUAGE plpgsql VOLATILE
+AS $$
+BEGIN
+  IF p_operator = p_actor THEN
+    RAISE EXCEPTION 'NOT_YOURSELF';
+  END IF;
+  UPDATE captain.operators SET suspended = p_suspended WHERE id = p_operator;
+  IF NOT p_suspended THEN
+    DELETE FROM captain.operator_sessions WHERE operator_id = p_operator;
+  END IF;
+  PERFORM captain.audit(p_actor, CASE WHEN p_suspended THEN 'suspend_operator' ELSE 'unsuspend_operator' END,
+                        NULL, NULL,
+                        pg_catalog.jsonb_build_object('operator_id', p_operator,
+                                                      'login', (SELECT login FROM captain.operators
+                                                                 WHERE id = p_operator)));
+END
+$$;
+
+CREATE FUNCTION captain.operators_json() RETURNS json
+LANGUAGE sql STABLE
+AS $$
+  SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
+           'id', o.id, 'login', o.login, 'name', o.name, 'role', o.role, 'suspended', o.suspended,
+           'created_at', o.created_at, 'last_seen_at', o.last_seen_at) ORDER BY o.login), '[]')
+    FROM captain.operators o
+$$;
+
+-- The audit trail, newest first, paged by id.
+CREATE FUNCTION captain.audit_json(p_job text, p_operator text, p_before bigint, p_limit integer) RETURNS json
+LANGUAGE plpgsql STABLE
+AS $$
+DECLARE
+  v_job bigint;
+  v_operator bigint;
+BEGIN
+  IF p_limit IS NULL OR p_limit NOT BETWEEN 1 AND 1000 THEN
+    RAISE EXCEPTION 'BAD_LIMIT' USING HINT = '1 to 1000';
+  END IF;
+  IF p_job IS NOT NULL THEN
+    SELECT id INTO v_job FROM captain.jobs WHERE number = captain.to_id(p_job);
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'JOB_NOT_FOUND';
+    END IF;
+  END IF;
+  IF p_operator IS NOT NULL THEN
+    SELECT id INTO v_operator FROM captain.operators WHERE login = pg_catalog.lower(pg_catalog.btrim(p_operator));
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
+    END IF;
+  END IF;
+  RETURN (
+    SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
+             'id', a.id, 'at', a.at, 'actor', coalesce(o.login, 'cli'), 'action', a.action,
+             'job_number', j.number, 'driver_id', a.driver_id, 'details', a.details) ORDER BY a.id DESC), '[]')
+      FROM (SELECT * FROM captain.operator_actions x
+             WHERE (v_job IS NULL OR x.job_id = v_job)
+               AND (v_operator IS NULL OR x.operator_id = v_operator)
+               AND (p_before IS NULL OR x.id < p_before)
+             ORDER BY x.id DESC
+             LIMIT p_limit) a
+      LEFT JOIN captain.operators o ON o.id = a.operator_id
+      LEFT JOIN captain.jobs j ON j.id = a.job_id);
+END
+$$;
+
+-- The available drivers without a current job who hold an open offer of an open job, as captain.driver_state
+-- counts them. Each side is read through its partial index (open offers, open jobs, drivers on duty) and the
+-- three are joined in one pass: looked up offer by offer instead, the count cost three index probes for each of
+-- the fleet's open offers, several times the rest of the board's totals together.
+CREATE FUNCTION captain.offered_drivers() RETURNS bigint
+LANGUAGE sql STABLE
+SET enable_nestloop = off
+AS $$
+  SELECT pg_catalog.count(DISTINCT o.driver_id)
+    FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id JOIN captain.drivers d ON d.id = o.driver_id
+   WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open' AND d.available
+     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
+$$;
+
+CREATE FUNCTION captain.job_row_json(j captain.jobs, p_long_wait_seconds integer) RETURNS jsonb
+LANGUAGE sql STABLE
+AS $$
+  SELECT pg_catalog.jsonb_build_object(
+           'number', j.number, 'status', j.status, 'kind', j.kind, 'pickup', j.pickup, 'dropoff', j.dropoff,
+           'pickup_lat', j.pickup_lat, 'pickup_lng', j.pickup_lng, 'amount_iqd', j.amount_iqd,
+           'age_seconds', pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - j.created_at))::bigint,
+           'offers', (SELECT pg_catalog.count(*) FROM captain.offers o WHERE o.job_id = j.id),
+           'driver_id', j.driver_id,
+           'driver_name', (SELECT d.name FROM captain.drivers d WHERE d.id = j.driver_id),
+           'long_waiting', j.status = 'open'
+                           AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => p_long_wait_seconds),
+           'finished_at', j.finished_at)
+$$;
+
 -- Only the owner's functions call these.
 REVOKE EXECUTE ON ALL FUNCTIONS IN SCHEMA captain FROM PUBLIC;

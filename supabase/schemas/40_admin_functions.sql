@@ -4,22 +4,6 @@
 -- stays for the service's own tools and tests. The listings are functions like the rest, so the same commands
 -- work against the hosted project, whose gateway serves no tables.
 
-CREATE FUNCTION captain.driver_by_phone(p_phone text) RETURNS bigint
-LANGUAGE plpgsql VOLATILE
-AS $$
-DECLARE
-  v_driver bigint;
-BEGIN
-  SELECT id INTO v_driver FROM captain.drivers WHERE phone = captain.normalize_phone(p_phone) FOR UPDATE;
-  IF NOT FOUND THEN
-    RAISE EXCEPTION 'DRIVER_NOT_FOUND';
-  END IF;
-  RETURN v_driver;
-END
-$$;
-
-REVOKE EXECUTE ON FUNCTION captain.driver_by_phone(text) FROM PUBLIC;
-
 -- The code is in this answer only; the database keeps its bcrypt hash.
 CREATE FUNCTION public.qv_admin_add_driver(p_phone text, p_name text DEFAULT NULL)
 RETURNS json
@@ -219,6 +203,49 @@ BEGIN
 END
 $$;
 
+-- The command line's side of the operators' accounts and of the audit trail.
+
+CREATE FUNCTION public.qv_admin_add_operator(p_login text, p_name text, p_role text DEFAULT 'operator')
+RETURNS json
+LANGUAGE sql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+  SELECT captain.add_operator(NULL, p_login, p_name, p_role)
+$$;
+
+CREATE FUNCTION public.qv_admin_operator_password(p_login text)
+RETURNS json
+LANGUAGE sql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+  SELECT pg_catalog.json_build_object('password', captain.operator_password(NULL, captain.operator_by_login(p_login)))
+$$;
+
+CREATE FUNCTION public.qv_admin_suspend_operator(p_login text, p_suspended boolean DEFAULT true)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_operator bigint := captain.operator_by_login(p_login);
+BEGIN
+  PERFORM captain.suspend_operator(NULL, v_operator, coalesce(p_suspended, true));
+  RETURN pg_catalog.json_build_object('id', v_operator);
+END
+$$;
+
+CREATE FUNCTION public.qv_admin_operators()
+RETURNS json
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+AS $$
+  SELECT captain.operators_json()
+$$;
+
+CREATE FUNCTION public.qv_admin_audit(p_job text DEFAULT NULL, p_operator text DEFAULT NULL,
+                                      p_before bigint DEFAULT NULL, p_limit integer DEFAULT 100)
+RETURNS json
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+AS $$
+  SELECT captain.audit_json(p_job, p_operator, p_before, p_limit)
+$$;
+
 -- The hosted project grants EXECUTE on new functions in `public` to every API role by default; only the secret
 -- key's role keeps it here.
 REVOKE ALL ON FUNCTION public.qv_admin_add_driver FROM PUBLIC, anon, authenticated, service_role;
@@ -247,3 +274,13 @@ REVOKE ALL ON FUNCTION public.qv_admin_drivers FROM PUBLIC, anon, authenticated,
 GRANT EXECUTE ON FUNCTION public.qv_admin_drivers TO service_role;
 REVOKE ALL ON FUNCTION public.qv_admin_jobs FROM PUBLIC, anon, authenticated, service_role;
 GRANT EXECUTE ON FUNCTION public.qv_admin_jobs TO service_role;
+REVOKE ALL ON FUNCTION public.qv_admin_add_operator FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_admin_add_operator TO service_role;
+REVOKE ALL ON FUNCTION public.qv_admin_operator_password FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_admin_operator_password TO service_role;
+REVOKE ALL ON FUNCTION public.qv_admin_suspend_operator FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_admin_suspend_operator TO service_role;
+REVOKE ALL ON FUNCTION public.qv_admin_operators FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_admin_operators TO service_role;
+REVOKE ALL ON FUNCTION public.qv_admin_audit FROM PUBLIC, anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.qv_admin_audit TO service_role;
