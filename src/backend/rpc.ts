@@ -1,7 +1,6 @@
 import { withinLimit } from '../kit/timeLimit';
 
 import { ApiError } from './ApiError';
-import { backendApiKey, backendBaseUrl } from './config';
 import type { BackendFunction } from './functions';
 import { decode, encode, isJsonObject, textForm, type Json } from './json';
 
@@ -16,8 +15,6 @@ export interface RpcOptions {
 }
 
 export const rpcTimeoutMs = 15_000;
-
-const defaults: RpcOptions = { baseUrl: backendBaseUrl, apiKey: backendApiKey, timeoutMs: rpcTimeoutMs };
 
 /** A call whose body could not be decoded; callers treat it like any other unexpected failure. */
 export class UndecodableAnswer extends Error {
@@ -62,8 +59,6 @@ export function createRpc<Name extends string = BackendFunction>(options: RpcOpt
     throw new ApiError(codeOf(text));
   };
 }
-
-export const rpc = createRpc(defaults);
 
 async function exchange(options: RpcOptions, name: string, parameters: Parameters) {
   // Bytes rather than a string, so that no layer appends "; charset=" to our Content-Type.

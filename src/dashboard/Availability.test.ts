@@ -427,7 +427,7 @@ describe('a location service that never answers', () => {
 describe('the stream’s notification', () => {
   const bodies = () =>
     native.startLocationUpdatesAsync.mock.calls.map(
-      ([, options]) => options.foregroundService?.notificationBody,
+      ([, options]) => options?.foregroundService?.notificationBody,
     );
 
   it('says the driver is on a job once a job holds the stream, and available again after it', async () => {

@@ -138,6 +138,36 @@ describe('the native module’s side', () => {
     expect([...listened].sort()).toEqual([...declared].sort());
   });
 
+  /** The block that opens with `head`, to its matching brace. */
+  const block = (head: RegExp) => {
+    const start = kotlin.search(head);
+    if (start < 0) return '';
+    let depth = 0;
+    for (let i = kotlin.indexOf('{', start); i < kotlin.length; i++) {
+      if (kotlin[i] === '{') depth++;
+      else if (kotlin[i] === '}' && --depth === 0) return kotlin.slice(start, i + 1);
+    }
+    return '';
+  };
+
+  // No Android runtime here: the rules that keep a torn-down module from crashing the app are read from its
+  // source (the ten-minute check on a phone kills the app while a timer is due).
+  it('sends events only where a destroyed module sends nothing and a failed send is dropped', () => {
+    const emit = block(/private fun emit\(/);
+    expect(kotlin.match(/sendEvent\(/g)).toHaveLength(1);
+    expect(emit).toMatch(
+      /^[^]*?if \(destroyed\) return[^]*?try \{[^]*?sendEvent\([^]*?\} catch \(e: Exception\)/,
+    );
+  });
+
+  it('starts no clock once destroyed, and on destroy drops what is queued before its thread ends', () => {
+    expect(block(/private fun clock\(\)/)).toMatch(/if \(destroyed\) return null/);
+    const destroy = block(/OnDestroy \{/);
+    expect(destroy).toMatch(/destroyed = true[^]*removeCallbacksAndMessages\(null\)[^]*\.quit(Safely)?\(\)/);
+    // Every timer that fires reads the flag first: one already running when the module ends sends nothing.
+    expect(block(/override fun run\(\)/)).toMatch(/^override fun run\(\) \{\s*if \(destroyed \|\|/);
+  });
+
   it('defines every function the JS side calls', () => {
     const called = Object.keys(nativeSide.module).filter((name) => name !== 'addListener');
     expect(called.length).toBeGreaterThan(5);

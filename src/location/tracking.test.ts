@@ -234,7 +234,7 @@ describe('track', () => {
   it('has the notification say what holds: available, on a job, and back, each change told once', async () => {
     const bodies = () =>
       phone.startLocationUpdatesAsync.mock.calls.map(
-        ([, options]) => options.foregroundService?.notificationBody,
+        ([, options]) => options?.foregroundService?.notificationBody,
       );
     const subscription = await track(jest.fn());
     await subscription.describe?.(false);
