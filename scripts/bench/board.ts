@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import pg from 'pg';
 
 import { fleetShape, seedFleet, startCluster } from './pg';
@@ -103,8 +105,8 @@ async function manualOffers(url: string, log: (line: string) => void) {
       try {
         await client.query({
           name: 'offer',
-          text: 'SELECT public.qv_operator_offer_job($1, $2, $3)',
-          values: [token, number, driver],
+          text: 'SELECT public.qv_operator_offer_job($1, $2, $3, $4)',
+          values: [token, number, driver, randomUUID()],
         });
         ms = Number(process.hrtime.bigint() - started) / 1e6;
       } catch (error) {
