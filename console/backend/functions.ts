@@ -28,3 +28,25 @@ export const op = {
 } as const;
 
 export type OperatorFunction = (typeof op)[keyof typeof op];
+
+/**
+ * The functions that change something: each carries a request id, one per intended change, so that asking again
+ * after a lost answer makes the change once (the settings read without one when nothing is to change).
+ */
+export const changes: ReadonlySet<OperatorFunction> = new Set([
+  op.createJob,
+  op.cancelJob,
+  op.offerJob,
+  op.addDriver,
+  op.newCode,
+  op.suspendDriver,
+  op.unsuspendDriver,
+  op.endDriverSessions,
+  op.sendMessage,
+  op.addOperator,
+  op.operatorPassword,
+  op.suspendOperator,
+  op.unsuspendOperator,
+  op.settings,
+  op.publishBuild,
+]);

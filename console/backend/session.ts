@@ -3,7 +3,8 @@ import { isJsonObject, textOrEmpty, type Json } from '../../src/backend/json';
 import type { Parameters } from '../../src/backend/rpc';
 import { ExternalStore } from '../../src/kit/ExternalStore';
 
-import { op, type OperatorFunction } from './functions';
+import { changes, op, type OperatorFunction } from './functions';
+import { newRequestId } from './requestId';
 import { failureText, sessionEnders } from './texts';
 
 export type Rpc = (name: OperatorFunction, parameters: Parameters) => Promise<Json>;
@@ -93,8 +94,16 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   async call(name: OperatorFunction, parameters: Parameters): Promise<Json> {
     const token = this.token;
     if (!token) throw new ApiError('OPERATOR_SESSION_EXPIRED');
+    const change =
+      changes.has(name) &&
+      !('p_request_id' in parameters) &&
+      (name !== op.settings || Object.keys(parameters).length > 0);
     try {
-      return await this.rpc(name, { p_token: token, ...parameters });
+      return await this.rpc(name, {
+        p_token: token,
+        ...parameters,
+        ...(change ? { p_request_id: newRequestId() } : {}),
+      });
     } catch (error) {
       // A late refusal of an earlier session must not end the one signed in since.
       if (error instanceof ApiError && sessionEnders.includes(error.code) && this.token === token) {
