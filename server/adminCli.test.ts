@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -354,7 +355,7 @@ describe.each(databases)(
     it('refuses unknown kinds in the backend too, whoever calls it', async () => {
       const reply = await backend.post(
         'qv_admin_create_job',
-        { p_kind: 'taxi', p_pickup: 'a', p_dropoff: 'b' },
+        { p_kind: 'taxi', p_pickup: 'a', p_dropoff: 'b', p_request_id: randomUUID() },
         backend.secretKey,
       );
       expect([reply.status, reply.body.message, reply.body.hint]).toEqual([
