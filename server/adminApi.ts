@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { adminFunctions as admin } from '../contract/functions';
+
 import type { Answer } from './rpc';
 
 /** A refusal from the backend: the function's upper-case code and the HTTP status it came with. */
@@ -260,13 +262,13 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
   }
 
   return {
-    addDriver: (phone, name) => change('qv_admin_add_driver', { p_phone: phone, p_name: name ?? undefined }),
-    newCode: (phone) => change('qv_admin_new_code', { p_phone: phone }),
-    suspend: (phone) => change('qv_admin_suspend', { p_phone: phone }),
-    unsuspend: (phone) => change('qv_admin_unsuspend', { p_phone: phone }),
-    endSessions: (phone) => change('qv_admin_end_sessions', { p_phone: phone }),
+    addDriver: (phone, name) => change(admin.addDriver, { p_phone: phone, p_name: name ?? undefined }),
+    newCode: (phone) => change(admin.newCode, { p_phone: phone }),
+    suspend: (phone) => change(admin.suspend, { p_phone: phone }),
+    unsuspend: (phone) => change(admin.unsuspend, { p_phone: phone }),
+    endSessions: (phone) => change(admin.endSessions, { p_phone: phone }),
     createJob: (job) =>
-      change('qv_admin_create_job', {
+      change(admin.createJob, {
         p_kind: job.kind,
         p_pickup: job.pickup,
         p_dropoff: job.dropoff,
@@ -276,15 +278,14 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
         p_note: job.note,
         p_customer_phone: job.customerPhone,
       }),
-    cancelJob: (job) => change('qv_admin_cancel_job', { p_job: String(job) }),
-    cancelJobNumber: (number) => change('qv_admin_cancel_job_number', { p_number: String(number) }),
-    drivers: (options = {}) =>
-      run('qv_admin_drivers', { p_available: options.available, p_limit: options.limit }),
-    jobs: (options = {}) => run('qv_admin_jobs', { p_open: options.open, p_limit: options.limit }),
-    manifest: () => run('qv_update_manifest', {}),
+    cancelJob: (job) => change(admin.cancelJob, { p_job: String(job) }),
+    cancelJobNumber: (number) => change(admin.cancelJobNumber, { p_number: String(number) }),
+    drivers: (options = {}) => run(admin.drivers, { p_available: options.available, p_limit: options.limit }),
+    jobs: (options = {}) => run(admin.jobs, { p_open: options.open, p_limit: options.limit }),
+    manifest: () => run(admin.updateManifest, {}),
     sendMessage: (phone, title, body) =>
-      change('qv_admin_send_message', { p_phone: phone, p_title: title, p_body: body }),
-    publishBuild: (build, url) => change('qv_admin_publish_build', { p_build: build, p_url: url }),
+      change(admin.sendMessage, { p_phone: phone, p_title: title, p_body: body }),
+    publishBuild: (build, url) => change(admin.publishBuild, { p_build: build, p_url: url }),
     settings: (changes = {}) => {
       const args = {
         p_offer_seconds: changes.offerSeconds,
@@ -297,17 +298,17 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
       };
       // reading them is no change, and needs no request id
       return Object.values(args).some((value) => value !== undefined)
-        ? change('qv_admin_settings', args)
-        : run('qv_admin_settings', args);
+        ? change(admin.settings, args)
+        : run(admin.settings, args);
     },
     addOperator: (login, name, role) =>
-      change('qv_admin_add_operator', { p_login: login, p_name: name, p_role: role }),
-    operatorPassword: (login) => change('qv_admin_operator_password', { p_login: login }),
+      change(admin.addOperator, { p_login: login, p_name: name, p_role: role }),
+    operatorPassword: (login) => change(admin.operatorPassword, { p_login: login }),
     suspendOperator: (login, suspended = true) =>
-      change('qv_admin_suspend_operator', { p_login: login, p_suspended: suspended }),
-    operators: () => run('qv_admin_operators', {}),
+      change(admin.suspendOperator, { p_login: login, p_suspended: suspended }),
+    operators: () => run(admin.operators, {}),
     audit: (options = {}) =>
-      run('qv_admin_audit', {
+      run(admin.audit, {
         p_job: options.job === undefined ? undefined : String(options.job),
         p_operator: options.operator,
         p_before: options.before,

@@ -1,6 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
+import { jobKinds } from '../contract/values';
+
 import {
   BackendError,
   createAdminApi,
@@ -13,8 +15,7 @@ import {
 import { age, table, yesNo } from './adminFormat';
 import { defaultPort } from './config';
 
-/** The job kinds the app has an Arabic label for; the backend refuses any other. */
-export const jobKinds = ['ride', 'delivery'] as const;
+export { jobKinds };
 
 interface Context {
   admin: AdminApi;

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import { databases, operatorChanges, useTestBackend, type TestOperator } from './testing/harness';
+import { operatorChanges } from '../contract/functions';
+
+import { databases, useTestBackend, type TestOperator } from './testing/harness';
 
 const here: [number, number] = [33.3152, 44.3661];
 const km = (north: number): [number, number] => [here[0] + north / 111.2, here[1]];
@@ -53,7 +55,7 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
   const call = (name: string, operator: TestOperator | null, args: Record<string, unknown> = {}) =>
     backend.post(`qv_operator_${name}`, {
       ...(operator ? { p_token: operator.token } : {}),
-      ...(operatorChanges.has(`qv_operator_${name}`) ? { p_request_id: randomUUID() } : {}),
+      ...((operatorChanges as ReadonlySet<string>).has(`qv_operator_${name}`) ? { p_request_id: randomUUID() } : {}),
       ...args,
     });
   const code = async (reply: Promise<{ status: number; body: any }>) => {

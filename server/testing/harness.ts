@@ -23,27 +23,6 @@ export const databases: [label: string, serverUrl: string | undefined][] = [
     : []),
 ];
 
-/** The operators' functions that change something: each takes a request id (docs/backend.md). */
-export const operatorChanges = new Set(
-  [
-    'create_job',
-    'cancel_job',
-    'offer_job',
-    'add_driver',
-    'new_code',
-    'suspend_driver',
-    'unsuspend_driver',
-    'end_driver_sessions',
-    'send_message',
-    'add_operator',
-    'operator_password',
-    'suspend_operator',
-    'unsuspend_operator',
-    'settings',
-    'publish_build',
-  ].map((name) => `qv_operator_${name}`),
-);
-
 export interface TestDriver {
   id: number;
   phone: string;
