@@ -55,7 +55,9 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
   const call = (name: string, operator: TestOperator | null, args: Record<string, unknown> = {}) =>
     backend.post(`qv_operator_${name}`, {
       ...(operator ? { p_token: operator.token } : {}),
-      ...((operatorChanges as ReadonlySet<string>).has(`qv_operator_${name}`) ? { p_request_id: randomUUID() } : {}),
+      ...((operatorChanges as ReadonlySet<string>).has(`qv_operator_${name}`)
+        ? { p_request_id: randomUUID() }
+        : {}),
       ...args,
     });
   const code = async (reply: Promise<{ status: number; body: any }>) => {
