@@ -335,21 +335,30 @@ END
 $$;
 
 DROP FUNCTION public.qv_operator_create_job(text, text, text, double precision, double precision, text,
-                                          double precision, double precision, numeric, text, text);
+                                          double precision, double precision, numeric, text, text, uuid);
 
 CREATE FUNCTION public.qv_operator_create_job(p_token text, p_kind text, p_pickup text,
                                               p_pickup_lat double precision, p_pickup_lng double precision,
                                               p_dropoff text, p_dropoff_lat double precision DEFAULT NULL,
                                               p_dropoff_lng double precision DEFAULT NULL,
                                               p_amount_iqd numeric DEFAULT NULL, p_note text DEFAULT NULL,
-                                              p_customer_phone text DEFAULT NULL, p_held boolean DEFAULT false)
+                                              p_customer_phone text DEFAULT NULL, p_request_id uuid DEFAULT NULL,
+                                              p_held boolean DEFAULT false)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'create_job',
+                                       pg_catalog.jsonb_build_array(p_kind, p_pickup, p_pickup_lat, p_pickup_lng,
+                                                                    p_dropoff, p_dropoff_lat, p_dropoff_lng,
+                                                                    p_amount_iqd, p_note, p_customer_phone,
+                                                                    coalesce(p_held, false)));
   v_job captain.jobs;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   -- A dispatcher's job always has a pickup on the map: the dispatcher finds drivers near it.
   IF p_pickup_lat IS NULL OR p_pickup_lng IS NULL THEN
     RAISE EXCEPTION 'BAD_POSITION' USING HINT = 'the pickup''s latitude and longitude, in degrees';
@@ -362,16 +371,19 @@ BEGIN
     PERFORM captain.audit(v_operator, 'hold_job', v_job.id, NULL,
                           pg_catalog.jsonb_build_object('number', v_job.number, 'withdrawn', '[]'::jsonb));
   END IF;
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'held', coalesce(p_held, false));
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', coalesce(p_held, false)));
 END
 $$;
 
-CREATE OR REPLACE FUNCTION public.qv_operator_offer_job(p_token text, p_job text, p_driver text)
+CREATE OR REPLACE FUNCTION public.qv_operator_offer_job(p_token text, p_job text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'offer_job',
+                                       pg_catalog.jsonb_build_array(p_job, p_driver));
   s captain.settings;
   v_job_id bigint;
   v_job captain.jobs;
@@ -381,6 +393,9 @@ DECLARE
   v_withdrawn bigint[];
   v_offer bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT id INTO v_job_id FROM captain.jobs WHERE number = captain.to_id(p_job);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -436,21 +451,26 @@ BEGIN
   PERFORM captain.audit(v_operator, 'offer_job', v_job.id, v_driver.id,
                         pg_catalog.jsonb_build_object('number', v_job.number, 'offer_id', v_offer,
                                                       'withdrawn', pg_catalog.to_jsonb(coalesce(v_withdrawn, '{}'))));
-  RETURN pg_catalog.json_build_object('offer_id', v_offer, 'seconds', s.offer_seconds);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('offer_id', v_offer, 'seconds', s.offer_seconds));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_hold_job(p_token text, p_job text)
+CREATE FUNCTION public.qv_operator_hold_job(p_token text, p_job text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'hold_job', pg_catalog.jsonb_build_array(p_job));
   v_job_id bigint;
   v_job captain.jobs;
   v_held bigint[];
   v_withdrawn bigint[];
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT id INTO v_job_id FROM captain.jobs WHERE number = captain.to_id(p_job);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -461,7 +481,8 @@ BEGIN
     RAISE EXCEPTION 'JOB_NOT_OPEN' USING HINT = 'the job is ' || v_job.status;
   END IF;
   IF v_job.held THEN
-    RETURN pg_catalog.json_build_object('number', v_job.number, 'held', true, 'withdrawn', 0);
+    RETURN captain.request_done(v_operator, p_request_id,
+                                pg_catalog.json_build_object('number', v_job.number, 'held', true, 'withdrawn', 0));
   END IF;
   v_held := captain.hold_late_drivers_of_offers(v_job_id, v_held);
   WITH gone AS (
@@ -474,19 +495,24 @@ BEGIN
   PERFORM captain.audit(v_operator, 'hold_job', v_job.id, NULL,
                         pg_catalog.jsonb_build_object('number', v_job.number,
                                                       'withdrawn', pg_catalog.to_jsonb(v_withdrawn)));
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'held', true,
-                                      'withdrawn', pg_catalog.cardinality(v_withdrawn));
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', true,
+                                                           'withdrawn', pg_catalog.cardinality(v_withdrawn)));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_release_job(p_token text, p_job text)
+CREATE FUNCTION public.qv_operator_release_job(p_token text, p_job text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'release_job', pg_catalog.jsonb_build_array(p_job));
   v_job captain.jobs;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT * INTO v_job FROM captain.jobs WHERE number = captain.to_id(p_job) FOR UPDATE;
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -500,20 +526,27 @@ BEGIN
     PERFORM captain.audit(v_operator, 'release_job', v_job.id, NULL,
                           pg_catalog.jsonb_build_object('number', v_job.number));
   END IF;
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'held', false);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', false));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_take_back_job(p_token text, p_job text, p_after_pickup boolean DEFAULT false)
+CREATE FUNCTION public.qv_operator_take_back_job(p_token text, p_job text, p_after_pickup boolean DEFAULT false,
+                                                 p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'take_back_job',
+                                       pg_catalog.jsonb_build_array(p_job, coalesce(p_after_pickup, false)));
   v_job captain.jobs;
   v_driver bigint;
   v_message bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT * INTO v_job FROM captain.jobs WHERE number = captain.to_id(p_job);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -544,7 +577,9 @@ BEGIN
                         pg_catalog.jsonb_build_object('number', v_job.number, 'was', v_job.status,
                                                       'assigned_at', v_job.assigned_at,
                                                       'picked_up_at', v_job.picked_up_at));
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'was', v_job.status, 'driver_id', v_driver);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'was', v_job.status,
+                                                           'driver_id', v_driver));
 END
 $$;
 

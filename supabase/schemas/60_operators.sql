@@ -332,14 +332,23 @@ CREATE FUNCTION public.qv_operator_create_job(p_token text, p_kind text, p_picku
                                               p_dropoff text, p_dropoff_lat double precision DEFAULT NULL,
                                               p_dropoff_lng double precision DEFAULT NULL,
                                               p_amount_iqd numeric DEFAULT NULL, p_note text DEFAULT NULL,
-                                              p_customer_phone text DEFAULT NULL, p_held boolean DEFAULT false)
+                                              p_customer_phone text DEFAULT NULL, p_request_id uuid DEFAULT NULL,
+                                              p_held boolean DEFAULT false)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'create_job',
+                                       pg_catalog.jsonb_build_array(p_kind, p_pickup, p_pickup_lat, p_pickup_lng,
+                                                                    p_dropoff, p_dropoff_lat, p_dropoff_lng,
+                                                                    p_amount_iqd, p_note, p_customer_phone,
+                                                                    coalesce(p_held, false)));
   v_job captain.jobs;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   -- A dispatcher's job always has a pickup on the map: the dispatcher finds drivers near it.
   IF p_pickup_lat IS NULL OR p_pickup_lng IS NULL THEN
     RAISE EXCEPTION 'BAD_POSITION' USING HINT = 'the pickup''s latitude and longitude, in degrees';
@@ -352,18 +361,25 @@ BEGIN
     PERFORM captain.audit(v_operator, 'hold_job', v_job.id, NULL,
                           pg_catalog.jsonb_build_object('number', v_job.number, 'withdrawn', '[]'::jsonb));
   END IF;
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'held', coalesce(p_held, false));
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', coalesce(p_held, false)));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_cancel_job(p_token text, p_job text)
+CREATE FUNCTION public.qv_operator_cancel_job(p_token text, p_job text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'cancel_job', pg_catalog.jsonb_build_array(p_job));
 BEGIN
-  RETURN captain.cancel_job(v_operator, (SELECT id FROM captain.jobs WHERE number = captain.to_id(p_job)));
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(v_operator, p_request_id,
+                              captain.cancel_job(v_operator, (SELECT id FROM captain.jobs
+                                                               WHERE number = captain.to_id(p_job))));
 END
 $$;
 
@@ -374,12 +390,14 @@ $$;
 -- job take turns. The offer counts within `offers_per_job`: where the job has that many open offers, the
 -- dispatcher's oldest make room (withdrawn, not counted against their drivers); offers made by hand are never
 -- withdrawn by another (JOB_FULLY_OFFERED).
-CREATE FUNCTION public.qv_operator_offer_job(p_token text, p_job text, p_driver text)
+CREATE FUNCTION public.qv_operator_offer_job(p_token text, p_job text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'offer_job',
+                                       pg_catalog.jsonb_build_array(p_job, p_driver));
   s captain.settings;
   v_job_id bigint;
   v_job captain.jobs;
@@ -389,6 +407,9 @@ DECLARE
   v_withdrawn bigint[];
   v_offer bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT id INTO v_job_id FROM captain.jobs WHERE number = captain.to_id(p_job);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -444,24 +465,29 @@ BEGIN
   PERFORM captain.audit(v_operator, 'offer_job', v_job.id, v_driver.id,
                         pg_catalog.jsonb_build_object('number', v_job.number, 'offer_id', v_offer,
                                                       'withdrawn', pg_catalog.to_jsonb(coalesce(v_withdrawn, '{}'))));
-  RETURN pg_catalog.json_build_object('offer_id', v_offer, 'seconds', s.offer_seconds);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('offer_id', v_offer, 'seconds', s.offer_seconds));
 END
 $$;
 
 -- Kept back from the dispatcher, for the operators to offer by hand: the dispatcher's open offers of it are
 -- withdrawn (its drivers held first, as a manual offer holds them), those made by hand stay. Holding a held job
 -- again changes nothing.
-CREATE FUNCTION public.qv_operator_hold_job(p_token text, p_job text)
+CREATE FUNCTION public.qv_operator_hold_job(p_token text, p_job text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'hold_job', pg_catalog.jsonb_build_array(p_job));
   v_job_id bigint;
   v_job captain.jobs;
   v_held bigint[];
   v_withdrawn bigint[];
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT id INTO v_job_id FROM captain.jobs WHERE number = captain.to_id(p_job);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -472,7 +498,8 @@ BEGIN
     RAISE EXCEPTION 'JOB_NOT_OPEN' USING HINT = 'the job is ' || v_job.status;
   END IF;
   IF v_job.held THEN
-    RETURN pg_catalog.json_build_object('number', v_job.number, 'held', true, 'withdrawn', 0);
+    RETURN captain.request_done(v_operator, p_request_id,
+                                pg_catalog.json_build_object('number', v_job.number, 'held', true, 'withdrawn', 0));
   END IF;
   v_held := captain.hold_late_drivers_of_offers(v_job_id, v_held);
   WITH gone AS (
@@ -485,20 +512,25 @@ BEGIN
   PERFORM captain.audit(v_operator, 'hold_job', v_job.id, NULL,
                         pg_catalog.jsonb_build_object('number', v_job.number,
                                                       'withdrawn', pg_catalog.to_jsonb(v_withdrawn)));
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'held', true,
-                                      'withdrawn', pg_catalog.cardinality(v_withdrawn));
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', true,
+                                                           'withdrawn', pg_catalog.cardinality(v_withdrawn)));
 END
 $$;
 
 -- Back to the dispatcher, which looks at it in its next step. Releasing a job that is not held changes nothing.
-CREATE FUNCTION public.qv_operator_release_job(p_token text, p_job text)
+CREATE FUNCTION public.qv_operator_release_job(p_token text, p_job text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'release_job', pg_catalog.jsonb_build_array(p_job));
   v_job captain.jobs;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT * INTO v_job FROM captain.jobs WHERE number = captain.to_id(p_job) FOR UPDATE;
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -512,7 +544,8 @@ BEGIN
     PERFORM captain.audit(v_operator, 'release_job', v_job.id, NULL,
                           pg_catalog.jsonb_build_object('number', v_job.number));
   END IF;
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'held', false);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', false));
 END
 $$;
 
@@ -521,16 +554,22 @@ $$;
 -- what was picked up is still with that driver. The driver's next poll has no job any more and a message from the
 -- administration saying which one went; a step of theirs sent meanwhile is refused (JOB_NOT_UPDATABLE). The
 -- driver's row first, then the job's, as the driver's own calls take them.
-CREATE FUNCTION public.qv_operator_take_back_job(p_token text, p_job text, p_after_pickup boolean DEFAULT false)
+CREATE FUNCTION public.qv_operator_take_back_job(p_token text, p_job text, p_after_pickup boolean DEFAULT false,
+                                                 p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'take_back_job',
+                                       pg_catalog.jsonb_build_array(p_job, coalesce(p_after_pickup, false)));
   v_job captain.jobs;
   v_driver bigint;
   v_message bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT * INTO v_job FROM captain.jobs WHERE number = captain.to_id(p_job);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -561,7 +600,9 @@ BEGIN
                         pg_catalog.jsonb_build_object('number', v_job.number, 'was', v_job.status,
                                                       'assigned_at', v_job.assigned_at,
                                                       'picked_up_at', v_job.picked_up_at));
-  RETURN pg_catalog.json_build_object('number', v_job.number, 'was', v_job.status, 'driver_id', v_driver);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'was', v_job.status,
+                                                           'driver_id', v_driver));
 END
 $$;
 
@@ -605,94 +646,129 @@ BEGIN
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_add_driver(p_token text, p_phone text, p_name text)
+CREATE FUNCTION public.qv_operator_add_driver(p_token text, p_phone text, p_name text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'add_driver',
+                                       pg_catalog.jsonb_build_array(p_phone, p_name));
   v_added json;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   -- the console always names the driver
   IF pg_catalog.char_length(pg_catalog.btrim(coalesce(p_name, ''))) = 0 THEN
     RAISE EXCEPTION 'BAD_NAME' USING HINT = '1 to 100 characters';
   END IF;
   v_added := captain.add_driver(v_operator, p_phone, p_name);
-  RETURN pg_catalog.json_build_object('id', v_added -> 'driver_id', 'phone', v_added -> 'phone',
-                                      'code', v_added -> 'code');
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('id', v_added -> 'driver_id', 'phone', v_added -> 'phone',
+                                                           'code', v_added -> 'code'));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_new_code(p_token text, p_driver text)
+CREATE FUNCTION public.qv_operator_new_code(p_token text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'new_code', pg_catalog.jsonb_build_array(p_driver));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   -- the number's sign-in rows before the driver's row, as a sign-in takes them
   PERFORM captain.sign_in_reset('driver', d.phone) FROM captain.drivers d WHERE d.id = captain.to_id(p_driver);
-  RETURN pg_catalog.json_build_object('code', captain.driver_new_code(v_operator, captain.driver_by_id(p_driver)));
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('code', captain.driver_new_code(
+                                                                     v_operator, captain.driver_by_id(p_driver))));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_suspend_driver(p_token text, p_driver text)
+CREATE FUNCTION public.qv_operator_suspend_driver(p_token text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
-  v_driver bigint := captain.driver_by_id(p_driver);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'suspend_driver',
+                                       pg_catalog.jsonb_build_array(p_driver));
+  v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_driver := captain.driver_by_id(p_driver);
   PERFORM captain.driver_suspend(v_operator, v_driver, true);
-  RETURN pg_catalog.json_build_object('id', v_driver);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_driver));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_unsuspend_driver(p_token text, p_driver text)
+CREATE FUNCTION public.qv_operator_unsuspend_driver(p_token text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
-  v_driver bigint := captain.driver_by_id(p_driver);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'unsuspend_driver',
+                                       pg_catalog.jsonb_build_array(p_driver));
+  v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_driver := captain.driver_by_id(p_driver);
   PERFORM captain.driver_suspend(v_operator, v_driver, false);
-  RETURN pg_catalog.json_build_object('id', v_driver);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_driver));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_end_driver_sessions(p_token text, p_driver text)
+CREATE FUNCTION public.qv_operator_end_driver_sessions(p_token text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
-  v_driver bigint := captain.driver_by_id(p_driver);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'end_driver_sessions',
+                                       pg_catalog.jsonb_build_array(p_driver));
+  v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_driver := captain.driver_by_id(p_driver);
   PERFORM captain.driver_end_sessions(v_operator, v_driver);
-  RETURN pg_catalog.json_build_object('id', v_driver);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_driver));
 END
 $$;
 
 -- To one driver, or to every driver on duty (available, or carrying a job) at once.
 CREATE FUNCTION public.qv_operator_send_message(p_token text, p_title text, p_body text,
-                                                p_driver text DEFAULT NULL)
+                                                p_driver text DEFAULT NULL, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'send_message',
+                                       pg_catalog.jsonb_build_array(p_title, p_body, p_driver));
   v_sent integer := 0;
   v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   IF p_driver IS NOT NULL THEN
     SELECT id INTO v_driver FROM captain.drivers WHERE id = captain.to_id(p_driver);
     IF NOT FOUND THEN
       RAISE EXCEPTION 'DRIVER_NOT_FOUND';
     END IF;
     PERFORM captain.send_message(v_operator, v_driver, p_title, p_body);
-    RETURN pg_catalog.json_build_object('sent', 1);
+    RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('sent', 1));
   END IF;
   IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
      OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
@@ -706,7 +782,7 @@ BEGIN
   -- one row for the whole broadcast, not one per driver
   PERFORM captain.audit(v_operator, 'send_message', NULL, NULL,
                         pg_catalog.jsonb_build_object('title', pg_catalog.btrim(p_title), 'sent', v_sent));
-  RETURN pg_catalog.json_build_object('sent', v_sent);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('sent', v_sent));
 END
 $$;
 
@@ -722,84 +798,129 @@ END
 $$;
 
 CREATE FUNCTION public.qv_operator_add_operator(p_token text, p_login text, p_name text,
-                                                p_role text DEFAULT 'operator')
+                                                p_role text DEFAULT 'operator', p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
-  v_added json := captain.add_operator(v_operator, p_login, p_name, p_role);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'add_operator',
+                                       pg_catalog.jsonb_build_array(p_login, p_name, p_role));
+  v_added json;
 BEGIN
-  RETURN pg_catalog.json_build_object('id', v_added -> 'id', 'password', v_added -> 'password');
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_added := captain.add_operator(v_operator, p_login, p_name, p_role);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('id', v_added -> 'id', 'password', v_added -> 'password'));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_operator_password(p_token text, p_operator text)
+CREATE FUNCTION public.qv_operator_operator_password(p_token text, p_operator text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'operator_password',
+                                       pg_catalog.jsonb_build_array(p_operator));
 BEGIN
-  RETURN pg_catalog.json_build_object('password',
-                                      captain.operator_password(v_operator, captain.operator_by_id(p_operator)));
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object(
+                                'password', captain.operator_password(v_operator, captain.operator_by_id(p_operator))));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_suspend_operator(p_token text, p_operator text)
+CREATE FUNCTION public.qv_operator_suspend_operator(p_token text, p_operator text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
-  v_target bigint := captain.operator_by_id(p_operator);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'suspend_operator',
+                                       pg_catalog.jsonb_build_array(p_operator));
+  v_target bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_target := captain.operator_by_id(p_operator);
   PERFORM captain.suspend_operator(v_operator, v_target, true);
-  RETURN pg_catalog.json_build_object('id', v_target);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_target));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_unsuspend_operator(p_token text, p_operator text)
+CREATE FUNCTION public.qv_operator_unsuspend_operator(p_token text, p_operator text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
-  v_target bigint := captain.operator_by_id(p_operator);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'unsuspend_operator',
+                                       pg_catalog.jsonb_build_array(p_operator));
+  v_target bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_target := captain.operator_by_id(p_operator);
   PERFORM captain.suspend_operator(v_operator, v_target, false);
-  RETURN pg_catalog.json_build_object('id', v_target);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_target));
 END
 $$;
 
+-- Without a change it only reads the settings, and needs no request id.
 CREATE FUNCTION public.qv_operator_settings(p_token text, p_offer_seconds integer DEFAULT NULL,
                                             p_offers_per_job integer DEFAULT NULL,
                                             p_stale_seconds integer DEFAULT NULL,
                                             p_offers_per_driver integer DEFAULT NULL,
                                             p_reoffer_seconds integer DEFAULT NULL,
                                             p_long_wait_seconds integer DEFAULT NULL,
-                                            p_position_refresh_seconds integer DEFAULT NULL)
+                                            p_position_refresh_seconds integer DEFAULT NULL,
+                                            p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
+  v_changes jsonb := pg_catalog.jsonb_build_array(p_offer_seconds, p_offers_per_job, p_stale_seconds,
+                                                  p_offers_per_driver, p_reoffer_seconds, p_long_wait_seconds,
+                                                  p_position_refresh_seconds);
+  v_kept json;
 BEGIN
-  RETURN captain.change_settings(v_operator, p_offer_seconds, p_offers_per_job, p_stale_seconds,
-                                 p_offers_per_driver, p_reoffer_seconds, p_long_wait_seconds,
-                                 p_position_refresh_seconds);
+  IF p_request_id IS NULL AND v_changes = '[null, null, null, null, null, null, null]'::jsonb THEN
+    RETURN captain.change_settings(v_operator, NULL, NULL, NULL, NULL, NULL, NULL, NULL);
+  END IF;
+  v_kept := captain.request_begin(v_operator, p_request_id, 'settings', v_changes);
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(v_operator, p_request_id,
+                              captain.change_settings(v_operator, p_offer_seconds, p_offers_per_job,
+                                                      p_stale_seconds, p_offers_per_driver, p_reoffer_seconds,
+                                                      p_long_wait_seconds, p_position_refresh_seconds));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_publish_build(p_token text, p_build integer, p_url text)
+CREATE FUNCTION public.qv_operator_publish_build(p_token text, p_build integer, p_url text,
+                                                 p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'publish_build',
+                                       pg_catalog.jsonb_build_array(p_build, p_url));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   PERFORM captain.publish_build(v_operator, p_build, p_url);
-  RETURN pg_catalog.json_build_object('build', p_build, 'url', p_url);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('build', p_build, 'url', p_url));
 END
 $$;
 
