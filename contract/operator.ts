@@ -232,11 +232,14 @@ export interface JobDetails {
   /** as the backend sent them: they go back to it for the free drivers near the pickup */
   pickupLat: Json;
   pickupLng: Json;
+  driverId: string;
   driverName: string;
   note: string;
   customerPhone: string;
   ageSeconds: Json;
   createdBy: string;
+  /** kept back from the dispatcher */
+  held: boolean;
   timeline: TimelineEvent[];
 }
 
@@ -251,11 +254,13 @@ export function parseJobDetails(answer: Json): JobDetails {
     dropoff: text(answer.dropoff),
     pickupLat: kept(answer.pickup_lat),
     pickupLng: kept(answer.pickup_lng),
+    driverId: text(answer.driver_id),
     driverName: text(answer.driver_name),
     note: text(answer.note),
     customerPhone: text(answer.customer_phone),
     ageSeconds: kept(answer.age_seconds),
     createdBy: text(answer.created_by),
+    held: answer.held === true,
     timeline: objects(answer.timeline).map((event) => ({
       at: text(event.at),
       event: text(event.event),
@@ -389,6 +394,11 @@ export const operatorAnswers = {
   cancelJob: done,
   /** the seconds the driver has to answer */
   offerJob: fields('seconds'),
+  /** how many of the dispatcher's offers went */
+  holdJob: fields('withdrawn'),
+  releaseJob: done,
+  /** what the job was when it was taken back, and from whom */
+  takeBackJob: fields('was', 'driver_id'),
   drivers: parseDrivers,
   /** the access code, shown this once */
   addDriver: fields('phone', 'code'),
