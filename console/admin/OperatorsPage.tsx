@@ -4,7 +4,7 @@ import { operatorAnswers, parseOperators, type OperatorRow } from '../../contrac
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
-import { Button, CopyButton, ErrorLine, Field, Progress, Select, useAction } from '../kit/controls';
+import { Button, Confirm, CopyButton, ErrorLine, Field, Progress, Select, useAction } from '../kit/controls';
 import { clockText } from '../kit/format';
 import { useLoad } from '../kit/useLoad';
 
@@ -43,8 +43,12 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
     }
   };
 
+  // a new password and a suspension each put an operator out: asked first, naming whom
+  const [asking, setAsking] = useState<{ what: 'password' | 'suspend'; row: OperatorRow } | null>(null);
+
   const rowAction = async (fn: RowFunction, row: OperatorRow) => {
     setPassword(null);
+    setAsking(null);
     const answer = await act.run(() => session.call(fn, { p_operator: row.id }));
     const renewed =
       fn === op.operatorPassword && answer !== undefined
@@ -82,6 +86,30 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
           </div>
         </div>
       )}
+      {asking && (
+        <Confirm
+          testId={asking.what === 'password' ? 'confirm-password' : 'confirm-suspend-operator'}
+          text={
+            asking.what === 'password' ? (
+              <>
+                كلمة سر جديدة لـ <bdi>{asking.row.name}</bdi> (<span className="ltr">{asking.row.login}</span>)؟
+                القديمة تبطل هسه ويطلع من كل المتصفحات لحد ما يدخل بالجديدة.
+              </>
+            ) : (
+              <>
+                توقف حساب <bdi>{asking.row.name}</bdi> (<span className="ltr">{asking.row.login}</span>)؟ ينرفض كل
+                شي يسويه بالكونسول لحد ما ترجّعه.
+              </>
+            )
+          }
+          yes={asking.what === 'password' ? 'إي، كلمة سر جديدة' : 'إي، أوقفه'}
+          busy={act.busy}
+          onYes={() =>
+            void rowAction(asking.what === 'password' ? op.operatorPassword : op.suspendOperator, asking.row)
+          }
+          onNo={() => setAsking(null)}
+        />
+      )}
       <ErrorLine text={act.error} testId="operators-error" />
       {list.busy && rows === null && <Progress text="جارٍ جلب الموظفين…" />}
       <ErrorLine text={list.error} />
@@ -111,7 +139,8 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
                     <Button
                       kind="outlined"
                       busy={act.busy}
-                      onClick={() => void rowAction(op.operatorPassword, row)}
+                      onClick={() => setAsking({ what: 'password', row })}
+                      testId="operator-password"
                     >
                       كلمة سر جديدة
                     </Button>
@@ -127,7 +156,8 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
                       <Button
                         kind="danger"
                         busy={act.busy}
-                        onClick={() => void rowAction(op.suspendOperator, row)}
+                        onClick={() => setAsking({ what: 'suspend', row })}
+                        testId="suspend-operator"
                       >
                         إيقاف
                       </Button>

@@ -42,6 +42,7 @@ export function PlaceJob({
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
   const [phone, setPhone] = useState('');
+  const [held, setHeld] = useState(false);
   const action = useAction(failureText);
 
   const submit = async (event: FormEvent) => {
@@ -66,6 +67,7 @@ export function PlaceJob({
       p_amount_iqd: digits === '' ? null : BigInt(digits),
       p_note: note.trim() === '' ? null : note.trim(),
       p_customer_phone: phone.trim() === '' ? null : phone.trim(),
+      p_held: held,
     };
     const answer = await action.run(() => session.call(op.createJob, parameters));
     if (isJsonObject(answer)) onPlaced(textOrEmpty(answer.number));
@@ -112,6 +114,15 @@ export function PlaceJob({
         />
       </div>
       <Field label="ملاحظات" value={note} onChange={setNote} multiline testId="job-note" />
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={held}
+          onChange={(e) => setHeld(e.target.checked)}
+          data-testid="job-held-choice"
+        />{' '}
+        احجزه للتوزيع باليد: النظام ما يعرضه على أحد لحد ما تعرضه أنت أو ترجّعه للتوزيع التلقائي
+      </label>
       <ErrorLine text={action.error} testId="place-error" />
       <div className="actions">
         <Button type="submit" busy={action.busy} testId="place-submit">

@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+
+import { RpcError } from '../../contract/rpc';
 
 /** A button; while `busy` it says so and cannot be pressed twice. */
 export function Button(props: {
@@ -111,6 +113,8 @@ export function Progress({ text }: { text: string }) {
 export function useAction(describe: (error: unknown) => string) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // the last failure's code, for a caller that answers one refusal with a question of its own
+  const code = useRef('');
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -122,9 +126,11 @@ export function useAction(describe: (error: unknown) => string) {
     async <T,>(work: () => Promise<T>): Promise<T | undefined> => {
       setBusy(true);
       setError('');
+      code.current = '';
       try {
         return await work();
       } catch (failure) {
+        code.current = failure instanceof RpcError ? failure.code : '';
         if (mounted.current) setError(describe(failure));
         return undefined;
       } finally {
@@ -133,7 +139,8 @@ export function useAction(describe: (error: unknown) => string) {
     },
     [describe],
   );
-  return { busy, error, run, setError };
+  const errorCode = useCallback(() => code.current, []);
+  return { busy, error, run, setError, errorCode };
 }
 
 /** Copies a text to the clipboard and says that it did. */
@@ -152,5 +159,58 @@ export function CopyButton({ text, testId }: { text: string; testId?: string }) 
     >
       {copied ? 'انتسخ' : 'نسخ'}
     </Button>
+  );
+}
+
+/**
+ * The question before a change that cannot be taken back or reaches many: it names what will happen, and the
+ * focus lands on "no", so that an Enter pressed out of habit changes nothing.
+ */
+export function Confirm({
+  text,
+  yes,
+  onYes,
+  onNo,
+  busy,
+  danger = true,
+  testId,
+  also,
+}: {
+  text: ReactNode;
+  yes: string;
+  onYes: () => void;
+  /** a second way to go on, beside "yes" */
+  also?: { label: string; onClick: () => void; testId?: string };
+  onNo: () => void;
+  busy?: boolean;
+  danger?: boolean;
+  testId?: string;
+}) {
+  const no = useRef<HTMLButtonElement>(null);
+  useEffect(() => no.current?.focus(), []);
+  const id = useId();
+  return (
+    <div className="notice confirm" role="alertdialog" aria-labelledby={id} data-testid={testId}>
+      <p id={id}>{text}</p>
+      <div className="actions">
+        <Button kind={danger ? 'danger' : 'filled'} busy={busy} onClick={onYes} testId={testId && `${testId}-yes`}>
+          {yes}
+        </Button>
+        {also && (
+          <Button kind={danger ? 'danger' : 'filled'} busy={busy} onClick={also.onClick} testId={also.testId}>
+            {also.label}
+          </Button>
+        )}
+        <button
+          ref={no}
+          type="button"
+          className="button outlined"
+          onClick={onNo}
+          data-testid={testId && `${testId}-no`}
+        >
+          لا
+        </button>
+      </div>
+    </div>
   );
 }
