@@ -195,7 +195,7 @@ test('console dispatch: a cancelled job leaves the driver at the next poll', asy
   await expect(detail.getByTestId('job-status')).toHaveText('بالطريق للاستلام');
   await detail.getByTestId('cancel-job').click();
   await deskShot('confirm-cancel');
-  await detail.getByTestId('confirm-cancel').click();
+  await detail.getByTestId('confirm-cancel-yes').click();
   await expect(detail.getByTestId('job-verdict')).toHaveText('انلغى الطلب.');
   await expect(detail.getByTestId('job-status')).toHaveText('انلغى');
   await expect(detail.getByTestId('timeline')).toContainText(operator.login);

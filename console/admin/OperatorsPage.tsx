@@ -92,13 +92,13 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
           text={
             asking.what === 'password' ? (
               <>
-                كلمة سر جديدة لـ <bdi>{asking.row.name}</bdi> (<span className="ltr">{asking.row.login}</span>)؟
-                القديمة تبطل هسه ويطلع من كل المتصفحات لحد ما يدخل بالجديدة.
+                كلمة سر جديدة لـ <bdi>{asking.row.name}</bdi> (<span className="ltr">{asking.row.login}</span>
+                )؟ القديمة تبطل هسه ويطلع من كل المتصفحات لحد ما يدخل بالجديدة.
               </>
             ) : (
               <>
-                توقف حساب <bdi>{asking.row.name}</bdi> (<span className="ltr">{asking.row.login}</span>)؟ ينرفض كل
-                شي يسويه بالكونسول لحد ما ترجّعه.
+                توقف حساب <bdi>{asking.row.name}</bdi> (<span className="ltr">{asking.row.login}</span>)؟
+                ينرفض كل شي يسويه بالكونسول لحد ما ترجّعه.
               </>
             )
           }

@@ -87,9 +87,7 @@ export function JobDetail({
 
   const hold = async (held: boolean) => {
     setVerdict('');
-    const answer = await act.run(() =>
-      session.call(held ? op.holdJob : op.releaseJob, { p_job: number }),
-    );
+    const answer = await act.run(() => session.call(held ? op.holdJob : op.releaseJob, { p_job: number }));
     if (answer === undefined) return;
     const withdrawn = held ? Number(operatorAnswers.holdJob(answer)?.withdrawn ?? 0) : 0;
     setVerdict(
@@ -137,8 +135,7 @@ export function JobDetail({
                 محجوز للتوزيع باليد
               </span>
             )}{' '}
-            ·{' '}
-            {[kindLabel(job.kind), money(job.amountIqd)].filter((part) => part !== '').join(' · ')}
+            · {[kindLabel(job.kind), money(job.amountIqd)].filter((part) => part !== '').join(' · ')}
           </p>
           <p>
             من: {job.pickup}

@@ -193,7 +193,12 @@ export function Confirm({
     <div className="notice confirm" role="alertdialog" aria-labelledby={id} data-testid={testId}>
       <p id={id}>{text}</p>
       <div className="actions">
-        <Button kind={danger ? 'danger' : 'filled'} busy={busy} onClick={onYes} testId={testId && `${testId}-yes`}>
+        <Button
+          kind={danger ? 'danger' : 'filled'}
+          busy={busy}
+          onClick={onYes}
+          testId={testId && `${testId}-yes`}
+        >
           {yes}
         </Button>
         {also && (

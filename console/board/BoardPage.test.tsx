@@ -1,0 +1,78 @@
+/** @jest-environment jsdom */
+import { act, fireEvent, render, screen } from '@testing-library/react';
+
+import { RpcError } from '../../contract/rpc';
+import { ConsoleApp } from '../ConsoleApp';
+import { op } from '../backend/functions';
+import { fakeBackend } from '../testing/fakeBackend';
+
+import { boardIntervalMs } from './BoardPage';
+
+// The map itself needs WebGL; in its place, a view that reports its box once, as the real one does when drawn.
+jest.mock('./BoardMap', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    BoardMap: ({ events }: { events: { onBox: (box: object) => void } }) => {
+      useEffect(() => events.onBox({ south: 33.2, west: 44.3, north: 33.4, east: 44.5 }), []); // eslint-disable-line react-hooks/exhaustive-deps
+      return null;
+    },
+  };
+});
+
+const board = { drivers: [], drivers_in_box: 0n, jobs: [], jobs_in_box: 0n, fleet: { on_duty: 0n } };
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/**
+ * The board's and the lists' polls so far, as the page asks for them: a poll left running after its page asks
+ * the session, which refuses it without a token (and would send it with the next operator's).
+ */
+const polls = (backend: ReturnType<typeof fakeBackend>) =>
+  (backend.session.call as jest.Mock).mock.calls.filter(([name]) => name === op.board || name === op.jobs)
+    .length;
+
+async function boardShown() {
+  const backend = fakeBackend();
+  backend.answer(op.me, { id: 1n, login: 'sara', name: 'سارة', role: 'operator' });
+  backend.answer(op.board, board);
+  backend.answer(op.jobs, []);
+  backend.answer(op.logout, null);
+  jest.spyOn(backend.session, 'call');
+  render(<ConsoleApp session={backend.session} mapStyle="blank" />);
+  await screen.findByTestId('fleet');
+  // it goes on polling while shown
+  const before = polls(backend);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(boardIntervalMs * 3);
+  });
+  expect(polls(backend)).toBeGreaterThanOrEqual(before + 6);
+  return backend;
+}
+
+describe("the board's polling ends with the page", () => {
+  it('at a sign-out', async () => {
+    const backend = await boardShown();
+    fireEvent.click(screen.getByTestId('sign-out'));
+    expect(screen.queryByTestId('fleet')).toBeNull();
+    const after = polls(backend);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(boardIntervalMs * 10);
+    });
+    expect(polls(backend)).toBe(after);
+  });
+
+  it('when the backend ends the session', async () => {
+    const backend = await boardShown();
+    backend.answer(op.board, new RpcError('OPERATOR_SESSION_EXPIRED'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(boardIntervalMs);
+    });
+    expect(screen.queryByTestId('fleet')).toBeNull();
+    const after = polls(backend);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(boardIntervalMs * 10);
+    });
+    expect(polls(backend)).toBe(after);
+  });
+});
