@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 
 import { RpcError } from '../../contract/rpc';
-import { ConsoleApp } from '../ConsoleApp';
 import { op } from '../backend/functions';
+import { ConsoleApp } from '../ConsoleApp';
 import { fakeBackend } from '../testing/fakeBackend';
 
 import { boardIntervalMs } from './BoardPage';
