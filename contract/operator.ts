@@ -53,7 +53,21 @@ export interface OperatorArguments {
   unsuspendOperator: { p_operator: string };
   settings: Partial<Record<`p_${SettingName}`, Num>>;
   publishBuild: { p_build: Num; p_url: string };
-  audit: { p_job?: string | null; p_operator?: string | null; p_before?: Json; p_limit?: number };
+  audit: {
+    p_job?: string | null;
+    /** the actor's login */
+    p_operator?: string | null;
+    p_before?: Json;
+    p_limit?: number;
+    /** the driver a change touched, by mobile number */
+    p_driver_phone?: string | null;
+    /** the operator a change was made to, by login */
+    p_target_operator?: string | null;
+    p_action?: string | null;
+    /** ISO times: from, and before */
+    p_since?: string | null;
+    p_until?: string | null;
+  };
 }
 
 /** The arguments of the function named `N` (an operator function's name). */
@@ -355,6 +369,13 @@ export interface AuditRow {
   actor: string;
   action: string;
   jobNumber: string;
+  /** the driver the change touched, if any */
+  driverName: string;
+  driverPhone: string;
+  /** the operator the change was made to, if any: their login */
+  targetOperator: string;
+  /** the details as they came */
+  detailsValue: Json;
   /** the details' JSON text; empty when there are none */
   details: string;
 }
@@ -367,6 +388,10 @@ export const parseAudit = (answer: Json): AuditRow[] =>
     actor: text(row.actor),
     action: text(row.action),
     jobNumber: text(row.job_number),
+    driverName: text(row.driver_name),
+    driverPhone: text(row.driver_phone),
+    targetOperator: text(row.target_operator),
+    detailsValue: kept(row.details),
     details: row.details ? text(row.details) : '',
   }));
 

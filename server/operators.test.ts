@@ -938,6 +938,60 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(forJob.map((r: any) => r.action)).toEqual(['cancel_job', 'offer_job', 'create_job']);
     });
 
+    it('answers whom each change touched, and finds the changes to a driver or operator, of a kind, in a time', async () => {
+      const admin = await backend.operator({ role: 'admin' });
+      const ali = await backend.driver({ name: 'Ali', position: here });
+      const other = await backend.driver({ name: 'عمر' });
+      const zaid = (await call('add_operator', admin, { p_login: 'zaid', p_name: 'زيد' })).body.id;
+      await call('operator_password', admin, { p_operator: String(zaid) });
+      await call('suspend_driver', admin, { p_driver: String(other.id) });
+      await call('create_job', admin, {
+        p_kind: 'ride',
+        p_pickup: 'a',
+        p_pickup_lat: here[0],
+        p_pickup_lng: here[1],
+        p_dropoff: 'b',
+        p_held: true,
+      });
+      await call('offer_job', admin, { p_job: '1001', p_driver: String(ali.id) });
+      await call('send_message', admin, { p_title: 't', p_body: 'b' });
+      const audit = async (args: Record<string, unknown>) =>
+        (await call('audit', admin, args)).body.map((r: any) => [
+          r.action,
+          r.job_number,
+          r.driver_name,
+          r.driver_phone,
+          r.target_operator,
+        ]);
+
+      expect(await audit({ p_driver_phone: ali.phone })).toEqual([
+        ['offer_job', 1001, 'Ali', ali.phone, null],
+        ['add_driver', null, 'Ali', ali.phone, null],
+      ]);
+      expect(await audit({ p_target_operator: 'zaid' })).toEqual([
+        ['operator_password', null, null, null, 'zaid'],
+        ['add_operator', null, null, null, 'zaid'],
+      ]);
+      expect(await audit({ p_action: 'suspend_driver' })).toEqual([
+        ['suspend_driver', null, 'عمر', other.phone, null],
+      ]);
+      expect(await audit({ p_job: '1001' })).toEqual([
+        ['offer_job', 1001, 'Ali', ali.phone, null],
+        ['hold_job', 1001, null, null, null],
+        ['create_job', 1001, null, null, null],
+      ]);
+      // time: from the job's placing on; and nothing before the trail began
+      const [{ at }] = await backend.query<{ at: string }>(
+        `SELECT at::text FROM captain.operator_actions WHERE action = 'create_job'`,
+      );
+      expect(
+        (await audit({ p_since: at, p_operator: admin.login })).map(([action]: string[]) => action),
+      ).toEqual(['send_message', 'offer_job', 'hold_job', 'create_job']);
+      expect(await audit({ p_until: '2000-01-01T00:00:00Z' })).toEqual([]);
+      expect(await code(call('audit', admin, { p_driver_phone: '07700000999' }))).toBe('DRIVER_NOT_FOUND');
+      expect(await code(call('audit', admin, { p_target_operator: 'nobody' }))).toBe('OPERATOR_NOT_FOUND');
+    });
+
     it("records the command line's changes as the command line's, and nothing of a refused one", async () => {
       const driver = await backend.driver();
       await backend.admin.createJob({ kind: 'ride', pickup: 'a', dropoff: 'b' });

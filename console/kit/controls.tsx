@@ -33,7 +33,7 @@ export function Field(props: {
   label: string;
   value: string;
   onChange: (value: string) => void;
-  type?: 'text' | 'password' | 'tel' | 'number' | 'url';
+  type?: 'text' | 'password' | 'tel' | 'number' | 'url' | 'datetime-local';
   multiline?: boolean;
   testId?: string;
   autoComplete?: string;

@@ -275,11 +275,17 @@ CREATE TABLE captain.operator_actions (
   job_id bigint,
   driver_id bigint,
   -- the essentials of the change; never a password, code or token
-  details jsonb NOT NULL DEFAULT '{}'
+  details jsonb NOT NULL DEFAULT '{}',
+  -- the operator the change was made to (a new one, a new password, a suspension), beside the job and driver
+  target_operator_id bigint
 );
 
 CREATE INDEX operator_actions_by_job ON captain.operator_actions (job_id, id) WHERE job_id IS NOT NULL;
 CREATE INDEX operator_actions_by_operator ON captain.operator_actions (operator_id, id);
+-- "what was done to this driver", "to this operator"
+CREATE INDEX operator_actions_by_driver ON captain.operator_actions (driver_id, id) WHERE driver_id IS NOT NULL;
+CREATE INDEX operator_actions_by_target_operator ON captain.operator_actions (target_operator_id, id)
+  WHERE target_operator_id IS NOT NULL;
 
 -- The board and the lists read the jobs still under way and the ones finished today, a small part of all jobs.
 CREATE INDEX jobs_under_way ON captain.jobs (created_at, id) WHERE status IN ('open', 'assigned', 'picked_up');

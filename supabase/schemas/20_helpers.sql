@@ -442,6 +442,22 @@ AS $$
   VALUES (p_actor, p_action, p_job, p_driver, coalesce(p_details, '{}'))
 $$;
 
+-- The operator a change was made to has a column of its own, taken from the row's details as it goes in, so that
+-- the trail is searched by whom it touched.
+CREATE FUNCTION captain.audit_target_operator() RETURNS trigger
+LANGUAGE plpgsql SET search_path = ''
+AS $$
+BEGIN
+  IF NEW.action IN ('add_operator', 'operator_password', 'suspend_operator', 'unsuspend_operator') THEN
+    NEW.target_operator_id := (NEW.details ->> 'operator_id')::bigint;
+  END IF;
+  RETURN NEW;
+END
+$$;
+
+CREATE TRIGGER audit_target_operator BEFORE INSERT ON captain.operator_actions
+  FOR EACH ROW EXECUTE FUNCTION captain.audit_target_operator();
+
 -- Sixteen characters of an alphabet without look-alikes (no l, o, 0, 1): 80 bits, read out over a phone.
 CREATE FUNCTION captain.new_password() RETURNS text
 LANGUAGE plpgsql VOLATILE
@@ -877,12 +893,17 @@ AS $$
 $$;
 
 -- The audit trail, newest first, paged by id.
-CREATE FUNCTION captain.audit_json(p_job text, p_operator text, p_before bigint, p_limit integer) RETURNS json
+CREATE FUNCTION captain.audit_json(p_job text, p_operator text, p_before bigint, p_limit integer,
+                                   p_driver_phone text DEFAULT NULL, p_target_operator text DEFAULT NULL,
+                                   p_action text DEFAULT NULL, p_since timestamptz DEFAULT NULL,
+                                   p_until timestamptz DEFAULT NULL) RETURNS json
 LANGUAGE plpgsql STABLE
 AS $$
 DECLARE
   v_job bigint;
   v_operator bigint;
+  v_driver bigint;
+  v_target bigint;
 BEGIN
   IF p_limit IS NULL OR p_limit NOT BETWEEN 1 AND 1000 THEN
     RAISE EXCEPTION 'BAD_LIMIT' USING HINT = '1 to 1000';
@@ -899,17 +920,38 @@ BEGIN
       RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
     END IF;
   END IF;
+  IF p_driver_phone IS NOT NULL THEN
+    SELECT id INTO v_driver FROM captain.drivers WHERE phone = captain.normalize_phone(p_driver_phone);
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'DRIVER_NOT_FOUND';
+    END IF;
+  END IF;
+  IF p_target_operator IS NOT NULL THEN
+    SELECT id INTO v_target FROM captain.operators
+     WHERE login = pg_catalog.lower(pg_catalog.btrim(p_target_operator));
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
+    END IF;
+  END IF;
   RETURN (
     SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
              'id', a.id, 'at', a.at, 'actor', coalesce(o.login, 'cli'), 'action', a.action,
-             'job_number', j.number, 'driver_id', a.driver_id, 'details', a.details) ORDER BY a.id DESC), '[]')
+             'job_number', j.number, 'driver_id', a.driver_id, 'driver_name', d.name, 'driver_phone', d.phone,
+             'target_operator', t.login, 'details', a.details) ORDER BY a.id DESC), '[]')
       FROM (SELECT * FROM captain.operator_actions x
              WHERE (v_job IS NULL OR x.job_id = v_job)
                AND (v_operator IS NULL OR x.operator_id = v_operator)
+               AND (v_driver IS NULL OR x.driver_id = v_driver)
+               AND (v_target IS NULL OR x.target_operator_id = v_target)
+               AND (p_action IS NULL OR x.action = p_action)
+               AND (p_since IS NULL OR x.at >= p_since)
+               AND (p_until IS NULL OR x.at < p_until)
                AND (p_before IS NULL OR x.id < p_before)
              ORDER BY x.id DESC
              LIMIT p_limit) a
       LEFT JOIN captain.operators o ON o.id = a.operator_id
+      LEFT JOIN captain.operators t ON t.id = a.target_operator_id
+      LEFT JOIN captain.drivers d ON d.id = a.driver_id
       LEFT JOIN captain.jobs j ON j.id = a.job_id);
 END
 $$;

@@ -925,14 +925,18 @@ END
 $$;
 
 CREATE FUNCTION public.qv_operator_audit(p_token text, p_job text DEFAULT NULL, p_operator text DEFAULT NULL,
-                                         p_before bigint DEFAULT NULL, p_limit integer DEFAULT 100)
+                                         p_before bigint DEFAULT NULL, p_limit integer DEFAULT 100,
+                                         p_driver_phone text DEFAULT NULL, p_target_operator text DEFAULT NULL,
+                                         p_action text DEFAULT NULL, p_since timestamptz DEFAULT NULL,
+                                         p_until timestamptz DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
 BEGIN
-  RETURN captain.audit_json(p_job, p_operator, p_before, p_limit);
+  RETURN captain.audit_json(p_job, p_operator, p_before, p_limit, p_driver_phone, p_target_operator, p_action,
+                            p_since, p_until);
 END
 $$;
 
