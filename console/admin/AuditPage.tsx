@@ -145,13 +145,21 @@ export function AuditPage({ session }: { session: ConsoleSession }) {
         }}
       >
         <div className="grid3">
-          <Field label="رقم الطلب" value={typed.job} onChange={set('job')} dir="ltr" testId="audit-job" />
+          <Field
+            label="رقم الطلب"
+            value={typed.job}
+            onChange={set('job')}
+            dir="ltr"
+            testId="audit-job"
+            maxLength={20}
+          />
           <Field
             label="منو سواه (اسم دخول)"
             value={typed.actor}
             onChange={set('actor')}
             dir="ltr"
             testId="audit-actor-filter"
+            maxLength={32}
           />
           <Select
             label="الإجراء"
@@ -167,6 +175,7 @@ export function AuditPage({ session }: { session: ConsoleSession }) {
             type="tel"
             dir="ltr"
             testId="audit-driver"
+            maxLength={20}
           />
           <Field
             label="على موظف (اسم دخول)"
@@ -174,6 +183,7 @@ export function AuditPage({ session }: { session: ConsoleSession }) {
             onChange={set('target')}
             dir="ltr"
             testId="audit-target-filter"
+            maxLength={32}
           />
           <span />
           <Field

@@ -64,8 +64,15 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
       <form className="panel" onSubmit={(e) => void add(e)} aria-labelledby="add-operator" noValidate>
         <h2 id="add-operator">موظف جديد</h2>
         <div className="grid2">
-          <Field label="اسم الدخول (إنگليزي)" value={login} onChange={setLogin} dir="ltr" testId="op-login" />
-          <Field label="الاسم" value={name} onChange={setName} testId="op-name" />
+          <Field
+            label="اسم الدخول (إنگليزي)"
+            value={login}
+            onChange={setLogin}
+            dir="ltr"
+            testId="op-login"
+            maxLength={32}
+          />
+          <Field label="الاسم" value={name} onChange={setName} testId="op-name" maxLength={100} />
         </div>
         <Select label="الصلاحية" value={role} onChange={setRole} options={roles} testId="op-role" />
         <Button type="submit" busy={act.busy} testId="add-operator">

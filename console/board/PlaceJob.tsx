@@ -100,10 +100,29 @@ export function PlaceJob({
         />
       </div>
       <Select label="نوع الطلب" value={kind} onChange={setKind} options={kinds} testId="job-kind" />
-      <Field label="الاستلام (العنوان)" value={pickupText} onChange={setPickupText} testId="job-pickup" />
-      <Field label="التسليم (العنوان)" value={dropoffText} onChange={setDropoffText} testId="job-dropoff" />
+      <Field
+        label="الاستلام (العنوان)"
+        value={pickupText}
+        onChange={setPickupText}
+        testId="job-pickup"
+        maxLength={300}
+      />
+      <Field
+        label="التسليم (العنوان)"
+        value={dropoffText}
+        onChange={setDropoffText}
+        testId="job-dropoff"
+        maxLength={300}
+      />
       <div className="grid2">
-        <Field label="المبلغ (د.ع)" value={amount} onChange={setAmount} dir="ltr" testId="job-amount" />
+        <Field
+          label="المبلغ (د.ع)"
+          value={amount}
+          onChange={setAmount}
+          dir="ltr"
+          testId="job-amount"
+          maxLength={9}
+        />
         <Field
           label="موبايل الزبون"
           value={phone}
@@ -111,9 +130,10 @@ export function PlaceJob({
           type="tel"
           dir="ltr"
           testId="job-phone"
+          maxLength={20}
         />
       </div>
-      <Field label="ملاحظات" value={note} onChange={setNote} multiline testId="job-note" />
+      <Field label="ملاحظات" value={note} onChange={setNote} multiline testId="job-note" maxLength={1000} />
       <label className="check">
         <input
           type="checkbox"

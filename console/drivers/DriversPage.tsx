@@ -125,7 +125,13 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
           find();
         }}
       >
-        <Field label="ابحث بالاسم أو الرقم" value={search} onChange={setSearch} testId="driver-search" />
+        <Field
+          label="ابحث بالاسم أو الرقم"
+          value={search}
+          onChange={setSearch}
+          testId="driver-search"
+          maxLength={100}
+        />
         <Button type="submit" busy={list.busy}>
           بحث
         </Button>
@@ -318,8 +324,9 @@ function AddDriver({ session, onAdded }: { session: ConsoleSession; onAdded: (sh
           type="tel"
           dir="ltr"
           testId="new-phone"
+          maxLength={20}
         />
-        <Field label="الاسم" value={name} onChange={setName} testId="new-name" />
+        <Field label="الاسم" value={name} onChange={setName} testId="new-name" maxLength={100} />
       </div>
       <ErrorLine text={action.error} testId="add-error" />
       <Button type="submit" busy={action.busy} testId="add-driver">

@@ -109,6 +109,7 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
                 value={search}
                 onChange={setSearch}
                 testId="message-search"
+                maxLength={100}
               />
               <Button type="submit" busy={query !== null && find.busy} testId="message-find">
                 بحث
@@ -136,8 +137,15 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
         )}
       </fieldset>
       <form className="panel" onSubmit={(e) => void submit(e)} aria-label="نص الرسالة" noValidate>
-        <Field label="العنوان" value={title} onChange={setTitle} testId="message-title" />
-        <Field label="النص" value={body} onChange={setBody} multiline testId="message-body" />
+        <Field label="العنوان" value={title} onChange={setTitle} testId="message-title" maxLength={200} />
+        <Field
+          label="النص"
+          value={body}
+          onChange={setBody}
+          multiline
+          testId="message-body"
+          maxLength={4000}
+        />
         <ErrorLine text={send.error} testId="message-error" />
         {asking && to === 'all' && (
           <Confirm

@@ -40,6 +40,8 @@ export function Field(props: {
   dir?: 'ltr' | 'rtl' | 'auto';
   required?: boolean;
   readOnly?: boolean;
+  /** the backend's own limit: typing stops there, and the count shows as it nears */
+  maxLength?: number;
 }) {
   const common = {
     value: props.value,
@@ -47,10 +49,20 @@ export function Field(props: {
     dir: props.dir,
     required: props.required,
     readOnly: props.readOnly,
+    maxLength: props.maxLength,
   };
+  const near = props.maxLength !== undefined && props.value.length >= props.maxLength * 0.8;
   return (
     <label className="field">
-      <span className="field-label">{props.label}</span>
+      <span className="field-label">
+        {props.label}
+        {near && (
+          <span className="muted counter" data-testid={props.testId && `${props.testId}-count`}>
+            {' '}
+            ({props.value.length} من {props.maxLength} حرف)
+          </span>
+        )}
+      </span>
       {props.multiline ? (
         <textarea {...common} rows={3} onChange={(e) => props.onChange(e.target.value)} />
       ) : (

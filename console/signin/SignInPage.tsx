@@ -37,6 +37,7 @@ export function SignInPage({ session, ended }: { session: ConsoleSession; ended:
           autoComplete="username"
           dir="ltr"
           testId="login"
+          maxLength={32}
         />
         <Field
           label="كلمة السر"
@@ -46,6 +47,7 @@ export function SignInPage({ session, ended }: { session: ConsoleSession; ended:
           autoComplete="current-password"
           dir="ltr"
           testId="password"
+          maxLength={200}
         />
         <ErrorLine text={action.error} testId="login-error" />
         <Button type="submit" busy={action.busy} testId="sign-in">

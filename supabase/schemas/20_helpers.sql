@@ -593,7 +593,7 @@ BEGIN
     RAISE EXCEPTION 'BAD_PHONE' USING HINT = 'a mobile number 07xxxxxxxxx';
   END IF;
   IF pg_catalog.char_length(v_name) > 100 THEN
-    RAISE EXCEPTION 'BAD_NAME' USING HINT = 'at most 100 characters';
+    RAISE EXCEPTION 'NAME_TOO_LONG' USING HINT = 'at most 100 characters';
   END IF;
   IF EXISTS (SELECT 1 FROM captain.drivers WHERE phone = v_phone) THEN
     RAISE EXCEPTION 'PHONE_TAKEN';
@@ -668,6 +668,11 @@ BEGIN
   IF p_kind IS NULL OR p_kind NOT IN ('ride', 'delivery') THEN
     RAISE EXCEPTION 'BAD_KIND' USING HINT = 'ride or delivery';
   END IF;
+  -- Too long is said apart from missing, with its limit, so that the operator knows what to shorten.
+  IF pg_catalog.char_length(pg_catalog.btrim(p_pickup)) > 300
+     OR pg_catalog.char_length(pg_catalog.btrim(p_dropoff)) > 300 THEN
+    RAISE EXCEPTION 'PLACE_TOO_LONG' USING HINT = 'pickup and drop-off: at most 300 characters';
+  END IF;
   IF pg_catalog.char_length(pg_catalog.btrim(p_pickup)) NOT BETWEEN 1 AND 300
      OR pg_catalog.char_length(pg_catalog.btrim(p_dropoff)) NOT BETWEEN 1 AND 300 THEN
     RAISE EXCEPTION 'BAD_PLACE' USING HINT = 'pickup and drop-off: 1 to 300 characters';
@@ -722,16 +727,28 @@ BEGIN
 END
 $$;
 
+-- A message's title and body, each there and within its limit; too long is said apart, with the limits.
+CREATE FUNCTION captain.check_message(p_title text, p_body text) RETURNS void
+LANGUAGE plpgsql IMMUTABLE
+AS $$
+BEGIN
+  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) > 200 OR pg_catalog.char_length(pg_catalog.btrim(p_body)) > 4000 THEN
+    RAISE EXCEPTION 'MESSAGE_TOO_LONG' USING HINT = 'title at most 200 characters, body at most 4000';
+  END IF;
+  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
+     OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
+    RAISE EXCEPTION 'BAD_MESSAGE' USING HINT = 'title 1 to 200 characters, body 1 to 4000';
+  END IF;
+END
+$$;
+
 CREATE FUNCTION captain.send_message(p_actor bigint, p_driver bigint, p_title text, p_body text) RETURNS bigint
 LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
   v_message bigint;
 BEGIN
-  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
-     OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
-    RAISE EXCEPTION 'BAD_MESSAGE' USING HINT = 'title 1 to 200 characters, body 1 to 4000';
-  END IF;
+  PERFORM captain.check_message(p_title, p_body);
   INSERT INTO captain.messages (driver_id, title, body)
   VALUES (p_driver, pg_catalog.btrim(p_title), pg_catalog.btrim(p_body))
   RETURNING id INTO v_message;
@@ -820,6 +837,9 @@ DECLARE
 BEGIN
   IF v_login !~ '^[a-z][a-z0-9._-]{2,31}$' THEN
     RAISE EXCEPTION 'BAD_LOGIN_NAME' USING HINT = '3 to 32 of a-z, 0-9, dot, dash, underscore; a letter first';
+  END IF;
+  IF pg_catalog.char_length(v_name) > 100 THEN
+    RAISE EXCEPTION 'NAME_TOO_LONG' USING HINT = 'at most 100 characters';
   END IF;
   IF pg_catalog.char_length(v_name) NOT BETWEEN 1 AND 100 THEN
     RAISE EXCEPTION 'BAD_NAME' USING HINT = '1 to 100 characters';

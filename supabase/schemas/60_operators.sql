@@ -770,10 +770,7 @@ BEGIN
     PERFORM captain.send_message(v_operator, v_driver, p_title, p_body);
     RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('sent', 1));
   END IF;
-  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
-     OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
-    RAISE EXCEPTION 'BAD_MESSAGE' USING HINT = 'title 1 to 200 characters, body 1 to 4000';
-  END IF;
+  PERFORM captain.check_message(p_title, p_body);
   INSERT INTO captain.messages (driver_id, title, body)
   SELECT d.id, pg_catalog.btrim(p_title), pg_catalog.btrim(p_body) FROM captain.drivers d
    WHERE d.available
