@@ -219,6 +219,8 @@ test('console dispatch: a job placed on hold goes by hand to one driver, is take
   let number = '';
   try {
     const second = await available(other.page, other.driver);
+    // a dispatcher's usual laptop screen
+    await desk.setViewportSize({ width: 1366, height: 768 });
     await signInConsole(desk, operator);
     await boardDrawn(desk, 2);
 

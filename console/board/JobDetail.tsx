@@ -173,12 +173,26 @@ export function JobDetail({
               </Button>
             )}
             {underWay && confirming === null && (
-              <Button kind="danger" onClick={() => setConfirming('take-back')} testId="take-back">
+              <Button
+                kind="danger"
+                onClick={() => {
+                  setVerdict('');
+                  setConfirming('take-back');
+                }}
+                testId="take-back"
+              >
                 اسحبه من السايق
               </Button>
             )}
             {cancellable && confirming === null && (
-              <Button kind="danger" onClick={() => setConfirming('cancel')} testId="cancel-job">
+              <Button
+                kind="danger"
+                onClick={() => {
+                  setVerdict('');
+                  setConfirming('cancel');
+                }}
+                testId="cancel-job"
+              >
                 إلغاء الطلب
               </Button>
             )}
