@@ -76,6 +76,7 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(reply.body).toEqual({
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
         operator: { id: created.id, login: 'sara.k', name: 'سارة', role: 'admin' },
+        session_seconds_left: 86400,
       });
       const stored = await one(
         `SELECT (SELECT count(*)::int FROM captain.operator_sessions
@@ -114,6 +115,23 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
           )),
       ],
       [
+        'its lifetime, a day after the sign-in, however recently it was used',
+        async () =>
+          void (await backend.query(
+            `UPDATE captain.operator_sessions
+                SET created_at = now() - interval '24 hours', last_used_at = now() - interval '5 minutes'`,
+          )),
+      ],
+      [
+        'a lifetime and an idle time set shorter',
+        async () => {
+          await backend.query(
+            `UPDATE captain.settings SET operator_session_seconds = 3600, operator_idle_seconds = 600`,
+          );
+          await backend.query(`UPDATE captain.operator_sessions SET created_at = now() - interval '1 hour'`);
+        },
+      ],
+      [
         'a suspension lifted',
         async (op: TestOperator) => {
           await backend.admin.suspendOperator(op.login);
@@ -125,6 +143,25 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect((await call('me', operator)).status).toBe(200);
       await end(operator);
       expect(await code(call('me', operator))).toBe('OPERATOR_SESSION_EXPIRED');
+    });
+
+    it('refuses a suspended operator every call at once, whatever the session has left', async () => {
+      const operator = await backend.operator();
+      await backend.admin.suspendOperator(operator.login);
+      expect(await code(call('me', operator))).toBe('OPERATOR_SUSPENDED');
+    });
+
+    it('tells the console how long the session has left, and keeps one within its lifetime and idle time', async () => {
+      const operator = await backend.operator();
+      await backend.query(
+        `UPDATE captain.operator_sessions
+            SET created_at = now() - interval '23 hours 50 minutes', last_used_at = now() - interval '11 hours'`,
+      );
+      const me = await call('me', operator);
+      expect(me.status).toBe(200);
+      // ten minutes left, less the seconds the call took
+      expect(me.body.session_seconds_left).toBeGreaterThan(540);
+      expect(me.body.session_seconds_left).toBeLessThanOrEqual(600);
     });
 
     it('keeps a session used within 12 hours, and other browsers of the same operator signed in at a logout', async () => {
