@@ -98,6 +98,8 @@ export interface AuditRow {
   at: string;
   /** the operator's login, or "cli" for the command line */
   actor: string;
+  /** who acted, whatever the login: an operator, an admin, or the command line */
+  actor_kind: 'operator' | 'admin' | 'cli';
   action: string;
   job_number: number | null;
   driver_id: number | null;

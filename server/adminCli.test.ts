@@ -485,10 +485,10 @@ describe.each(databases)(
       await admin('job', '--kind', 'ride', '--pickup', 'الكرادة', '--dropoff', 'المنصور');
       await admin('cancel-job', '--job', '1002');
       const shown = await admin('audit', '--job', '1002');
-      expect(shown.out[0]).toMatch(/^ID +AT +ACTOR +ACTION +JOB +DRIVER +DETAILS$/);
-      expect(shown.out.slice(1).map((line) => line.split(/ +/).slice(2, 5))).toEqual([
-        ['cli', 'cancel_job', '1002'],
-        ['cli', 'create_job', '1002'],
+      expect(shown.out[0]).toMatch(/^ID +AT +KIND +LOGIN +ACTION +JOB +DRIVER +DETAILS$/);
+      expect(shown.out.slice(1).map((line) => line.split(/ +/).slice(2, 6))).toEqual([
+        ['cli', '-', 'cancel_job', '1002'],
+        ['cli', '-', 'create_job', '1002'],
       ]);
       expect((await admin('audit', '--job', 'x')).status).toBe(2);
     });

@@ -462,11 +462,13 @@ const commands: Record<string, Command> = {
         rows.length === 0
           ? ['No changes recorded.']
           : table(
-              ['ID', 'AT', 'ACTOR', 'ACTION', 'JOB', 'DRIVER', 'DETAILS'],
+              ['ID', 'AT', 'KIND', 'LOGIN', 'ACTION', 'JOB', 'DRIVER', 'DETAILS'],
               rows.map((r) => [
                 String(r.id),
                 r.at,
-                r.actor,
+                // the kind tells the command line, never the login: an operator may be called "cli"
+                r.actor_kind,
+                r.actor_kind === 'cli' ? '-' : r.actor,
                 r.action,
                 r.job_number === null ? '-' : String(r.job_number),
                 r.driver_id === null ? '-' : String(r.driver_id),

@@ -735,6 +735,49 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(forJob.map((r: any) => r.action)).toEqual(['cancel_job', 'offer_job', 'create_job']);
     });
 
+    it('names who acted apart from the login: an operator whose login is "cli" is no command line', async () => {
+      const admin = await backend.operator({ role: 'admin' });
+      const added = await call('add_operator', admin, {
+        p_login: 'cli',
+        p_name: 'متنكر',
+        p_role: 'operator',
+      });
+      expect(added.status).toBe(200);
+      const impostor = await backend.post('qv_operator_login', {
+        p_login: 'cli',
+        p_password: added.body.password,
+      });
+      const job = { p_kind: 'ride', p_pickup: 'a', p_pickup_lat: 33.3, p_pickup_lng: 44.4, p_dropoff: 'b' };
+      expect((await call('create_job', { ...admin, token: impostor.body.token }, job)).status).toBe(200);
+      await backend.admin.createJob({ kind: 'ride', pickup: 'a', dropoff: 'b' });
+      expect((await call('create_job', admin, job)).status).toBe(200);
+
+      const rows = (await call('audit', admin, { p_limit: 3 })).body.reverse();
+      expect(rows.map((r: any) => [r.actor_kind, r.actor, r.action])).toEqual([
+        ['operator', 'cli', 'create_job'],
+        ['cli', 'cli', 'create_job'],
+        ['admin', admin.login, 'create_job'],
+      ]);
+      expect((await backend.admin.audit({ limit: 3 })).map((r) => r.actor_kind)).toEqual([
+        'admin',
+        'cli',
+        'operator',
+      ]);
+      // The trail itself holds it, so that no reader has to tell the command line by a login.
+      const stored = await backend.query<{ kind: string; n: number }>(
+        `SELECT actor_kind AS kind, count(*)::int AS n FROM captain.operator_actions
+          WHERE operator_id IS NULL GROUP BY actor_kind`,
+      );
+      // the admin's own account and the job, both the command line's
+      expect(stored).toEqual([{ kind: 'cli', n: 2 }]);
+      await expect(
+        backend.query(
+          `INSERT INTO captain.operator_actions (operator_id, action, actor_kind) VALUES ($1, 'login', 'cli')`,
+          [admin.id],
+        ),
+      ).rejects.toThrow(/operator_actions_cli_alone/);
+    });
+
     it("records the command line's changes as the command line's, and nothing of a refused one", async () => {
       const driver = await backend.driver();
       await backend.admin.createJob({ kind: 'ride', pickup: 'a', dropoff: 'b' });

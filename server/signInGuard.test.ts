@@ -1,3 +1,5 @@
+import pg from 'pg';
+
 import { databases, useTestBackend, type TestBackend } from './testing/harness';
 
 /**
@@ -238,5 +240,47 @@ describe.each(databases)('the sign-in budget spent by what costs, on %s', (_labe
       p_code: drivers[0].code,
     });
     expect(over.status).toBe(429);
+  });
+});
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+(postgresUrl ? describe : describe.skip)('the server log of a door that closes, on PostgreSQL', () => {
+  const backend = useTestBackend(postgresUrl);
+
+  it('says once that a door closed, and never which number', async () => {
+    const driver = await backend.driver();
+    const [{ name }] = await backend.query<{ name: string }>('SELECT current_database() AS name');
+    const url = new URL(postgresUrl!);
+    url.pathname = `/${name}`;
+    const client = new pg.Client({ connectionString: url.toString() });
+    const logged: string[] = [];
+    // What the function writes to the server log reaches this session too at this level, word for word.
+    client.on('notice', (notice) =>
+      logged.push(`${notice.message} ${notice.detail ?? ''} ${notice.hint ?? ''}`),
+    );
+    await client.connect();
+    try {
+      await client.query(`SET client_min_messages = log`);
+      for (const device of [null, driver.device]) {
+        for (let n = 0; n < 21; n++) {
+          await client.query(
+            `SELECT set_config('request.headers', $1, false), public.qv_driver_login($2, $3, NULL, $4)`,
+            [
+              JSON.stringify({ 'x-forwarded-for': `198.51.100.${n % 5}` }),
+              driver.phone,
+              wrong(driver.code, n),
+              device,
+            ],
+          );
+        }
+      }
+    } finally {
+      await client.end();
+    }
+    const closed = logged.filter((line) => line.includes('door is closed'));
+    expect(closed).toHaveLength(2);
+    const digits = driver.phone.slice(1);
+    expect(logged.filter((line) => line.replace(/\D/g, '').includes(digits))).toEqual([]);
   });
 });
