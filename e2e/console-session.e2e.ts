@@ -44,7 +44,7 @@ test.describe('an operator who is not an admin', () => {
     await desk.goto('/console/#/operators');
     await expect(nav.getByRole('link', { name: 'الخريطة' })).toHaveAttribute('aria-current', 'page');
     const refused = await desk.evaluate(async (key) => {
-      const { token } = JSON.parse(localStorage.getItem('operator_session')!);
+      const { token } = JSON.parse(sessionStorage.getItem('operator_session')!);
       const response = await fetch('/rest/v1/rpc/qv_operator_operators', {
         method: 'POST',
         headers: { apikey: key, 'Content-Type': 'application/json' },
@@ -173,6 +173,7 @@ test('console admin: the operators, the settings and the audit trail', async ({
   // this one added, not by being the newest; its second cell is who did it.
   const added = audit.getByRole('row').filter({ hasText: 'أضاف موظف' }).filter({ hasText: login });
   await expect(added.getByRole('cell').nth(1)).toHaveText(operator.login);
+  await expect(added.getByRole('cell').nth(2)).toHaveText('مدير');
   await expectAccessible(desk);
   await deskShot('audit');
 });

@@ -65,8 +65,10 @@ export interface DriverRow {
   position_age_seconds: number | null;
   /** the number of the driver's current job */
   job: number | null;
-  /** wrong codes from all sources together voided the code: only a new one lets the driver in */
+  /** wrong codes from all sources together closed the door of unknown devices: only a new code opens it */
   code_void: boolean;
+  /** that door: closed or not, the wrong codes at it since the code was given or last entered, from how many addresses */
+  door: { closed: boolean; wrong: number; sources: number };
 }
 
 export interface JobRow {

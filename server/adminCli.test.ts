@@ -141,6 +141,7 @@ describe.each(databases)(
           job: null,
           position_age_seconds: expect.any(Number),
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
         {
           phone: expect.any(String),
@@ -150,6 +151,7 @@ describe.each(databases)(
           job: null,
           position_age_seconds: null,
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
         {
           phone: busy.phone,
@@ -159,6 +161,7 @@ describe.each(databases)(
           job: number,
           position_age_seconds: expect.any(Number),
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
       ]);
 

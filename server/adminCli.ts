@@ -154,8 +154,9 @@ const commands: Record<string, Command> = {
                 d.position_age_seconds === null ? '-' : `${age(d.position_age_seconds)} ago`,
                 d.job === null ? '-' : String(d.job),
                 yesNo(d.suspended),
-                // guessed at too often from all sources together: void until new-code gives another
-                d.code_void ? 'void' : 'ok',
+                // guessed at too often from all sources together: closed to every device but the driver's own
+                // phone until new-code gives another
+                d.door.closed ? `void (${d.door.wrong} wrong from ${d.door.sources} addresses)` : 'ok',
                 d.name ?? '',
               ]),
             ),

@@ -101,9 +101,11 @@ describe.each(databases)('the sign-in guard against strangers, on %s', (_label, 
     // A new code opens the door as before, for any device.
     const { code } = await backend.admin.newCode(driver.phone);
     expect((await login.try(from(9), driver.phone, code)).answer).toBe('IN');
-    expect(
-      (await backend.admin.drivers()).drivers.find((d: { phone: string }) => d.phone === driver.phone).door,
-    ).toEqual({ closed: false, wrong: 0, sources: 0 });
+    expect((await backend.admin.drivers()).drivers.find((d) => d.phone === driver.phone)?.door).toEqual({
+      closed: false,
+      wrong: 0,
+      sources: 0,
+    });
   });
 
   it("keeps the driver's own phone bounded too: wrong codes with its token close only the phone's door", async () => {

@@ -5,7 +5,7 @@ import { op, type OperatorFunction } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, CopyButton, ErrorLine, Field, Progress, Select, useAction } from '../kit/controls';
-import { clockText, labelOf } from '../kit/format';
+import { actorKindLabels, clockText, labelOf } from '../kit/format';
 
 export const adminPages = [
   ['operators', 'الموظفين'],
@@ -349,6 +349,7 @@ function AuditPage({ session }: { session: ConsoleSession }) {
             <tr>
               <th scope="col">الوقت</th>
               <th scope="col">منو</th>
+              <th scope="col">صفته</th>
               <th scope="col">الإجراء</th>
               <th scope="col">الطلب</th>
               <th scope="col">التفاصيل</th>
@@ -358,7 +359,9 @@ function AuditPage({ session }: { session: ConsoleSession }) {
             {rows.map((row) => (
               <tr key={textOrEmpty(row.id)}>
                 <td className="ltr">{clockText(row.at)}</td>
-                <td className="ltr">{textOrEmpty(row.actor)}</td>
+                {/* the kind, never the login, tells the command line: an operator may be called "cli" */}
+                <td className="ltr">{row.actor_kind === 'cli' ? '' : textOrEmpty(row.actor)}</td>
+                <td>{labelOf(actorKindLabels, row.actor_kind)}</td>
                 <td>{labelOf(actionLabels, row.action)}</td>
                 <td>{textOrEmpty(row.job_number)}</td>
                 <td className="ltr muted">{row.details ? textOrEmpty(row.details) : ''}</td>

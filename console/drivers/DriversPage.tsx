@@ -15,6 +15,15 @@ interface Shown {
 }
 
 /** The drivers: find, add (the code shown once), a new code, suspend or not, end their sessions. */
+/**
+ * A closed door: strangers' wrong codes shut out every device but the driver's own phone, which signs in as
+ * before; a new code opens it for the others.
+ */
+function closedDoorText(door: unknown): string {
+  const count = (key: string) => (isJsonObject(door) ? textOrEmpty(door[key]) : '') || '؟';
+  return `الدخول من غير جهاز السائق مقفول: ${count('wrong')} رمز غلط من ${count('sources')} عنوان، رمز جديد يفتحه`;
+}
+
 export function DriversPage({ session }: { session: ConsoleSession }) {
   const [search, setSearch] = useState('');
   const [rows, setRows] = useState<JsonObject[] | null>(null);
@@ -119,7 +128,7 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
                   <td className="muted">{ageText(driver.position_age_seconds)}</td>
                   <td className="muted">
                     {driver.signed_in === true ? 'داخل' : 'برا'}
-                    {driver.code_void === true && ' · الرمز انلغى، يحتاج رمز جديد'}
+                    {driver.code_void === true && ` · ${closedDoorText(driver.door)}`}
                   </td>
                   <td>
                     <div className="actions">

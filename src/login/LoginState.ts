@@ -14,11 +14,18 @@ export interface LoginFields {
   readonly error: string;
 }
 
+/** Where the phone keeps the device token that its last sign-in was given, for the next one. */
+export interface DevicePort {
+  load(): Promise<string | null>;
+  save(token: string): Promise<void>;
+}
+
 /** What the sign-in reaches outside itself. */
 export interface LoginPorts {
   rpc(name: BackendFunction, parameters: Parameters): Promise<Json>;
   save(session: Session): Promise<void>;
   onLoggedIn(session: Session): void;
+  device?: DevicePort;
 }
 
 const initial: LoginFields = { phone: '', code: '', busy: false, error: '' };
@@ -57,12 +64,18 @@ export class LoginState extends ExternalStore<LoginFields> {
     this.update({ busy: true, error: '' });
     let error = '';
     try {
+      const device = this.ports.device ? await this.keptDevice(this.ports.device) : null;
       const parameters: Parameters = {
         p_phone: this.snapshot.phone.trim(),
         p_code: this.snapshot.code.trim(),
         p_app_version: versionText,
+        ...(device === null ? {} : { p_device: device }),
       };
-      const session = sessionFrom(await this.ports.rpc(fn.login, parameters));
+      const answer = await this.ports.rpc(fn.login, parameters);
+      const session = sessionFrom(answer);
+      const given = isJsonObject(answer) && typeof answer.device === 'string' ? answer.device : null;
+      // Kept before the session: a phone signed in is one that holds its token for the next time.
+      if (given !== null && given !== device) await this.ports.device?.save(given);
       await this.ports.save(session);
       this.ports.onLoggedIn(session);
     } catch (failure) {
@@ -71,6 +84,15 @@ export class LoginState extends ExternalStore<LoginFields> {
       if (failure instanceof ApiError) error = failure.message;
     }
     if (this.mounted) this.update({ busy: false, error });
+  }
+
+  /** The device token kept from the last sign-in; a store that cannot read it only costs its help. */
+  private async keptDevice(port: DevicePort): Promise<string | null> {
+    try {
+      return await port.load();
+    } catch {
+      return null;
+    }
   }
 
   private update(patch: Partial<LoginFields>): void {
