@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { flood } from './testing/flood';
 import { databases, useTestBackend, type TestBackend } from './testing/harness';
 
 /**
@@ -284,5 +285,51 @@ const postgresUrl = process.env.TEST_DATABASE_URL;
     expect(closed).toHaveLength(2);
     const digits = driver.phone.slice(1);
     expect(logged.filter((line) => line.replace(/\D/g, '').includes(digits))).toEqual([]);
+  });
+});
+
+describe('a first sign-in while 30 addresses flood unknown numbers, on PGlite', () => {
+  // the budget and the gateway's pace as they are by default
+  const backend = useTestBackend(undefined, { signIn: {} });
+
+  it('lets the driver in from a fresh address, 3 of 3', async () => {
+    const poller = await backend.driver();
+    const drivers = [];
+    for (let i = 0; i < 3; i++) {
+      const phone = `0775${String(i).padStart(7, '0')}`;
+      drivers.push({ phone, code: (await backend.admin.addDriver(phone, null)).code });
+    }
+    const flooding = flood({
+      url: backend.url,
+      apiKey: backend.publishableKey,
+      auth: poller.auth,
+      phones: Array.from({ length: 500 }, (_, i) => `0776${String(i).padStart(7, '0')}`),
+      clients: 30,
+      sources: 30,
+      seconds: 20,
+      pollEveryMs: 1000,
+    });
+    const answers: string[] = [];
+    try {
+      // once the flood has had its first burst of comparisons and the gateway's pace holds it back, so that every
+      // sign-in from now on waits for its turn beside the flood
+      const tried = async () =>
+        (
+          await backend.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM captain.sign_in_identities WHERE identity LIKE '0776%'`,
+          )
+        )[0].n;
+      while ((await tried()) < 12) await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const [i, driver] of drivers.entries()) {
+        const reply = await backend.postFrom(`127.0.1.${1 + i}`, 'qv_driver_login', {
+          p_phone: driver.phone,
+          p_code: driver.code,
+        });
+        answers.push(reply.status === 200 ? 'IN' : `${reply.status} ${reply.body?.message}`);
+      }
+    } finally {
+      await flooding;
+    }
+    expect(answers).toEqual(['IN', 'IN', 'IN']);
   });
 });
