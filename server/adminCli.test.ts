@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { kindLabel } from '../src/dashboard/format';
+import { kindLabel } from '../shared/format';
 
 import { httpCaller, jobKinds, runAdmin } from './adminCli';
 import { displayWidth } from './adminFormat';
@@ -25,7 +25,6 @@ async function npmRunAdmin(env: Record<string, string>, ...argv: string[]) {
 it('takes only job kinds that the app has a label of their own for', () => {
   const unknown = kindLabel('no_such_kind');
   expect(jobKinds.filter((kind) => kindLabel(kind) === unknown)).toEqual([]);
-  expect(jobKinds).toEqual(['ride', 'delivery']);
 });
 
 describe.each(databases)(
@@ -44,6 +43,34 @@ describe.each(databases)(
       });
       return { status, out, err, last: out.at(-1), json: () => JSON.parse(out.join('\n')) };
     }
+
+    it('takes exactly the job kinds the backend places', async () => {
+      const tried = ['ride', 'delivery', 'parcel', 'taxi', 'test', 'Ride', ''];
+      const placed: string[] = [];
+      for (const kind of tried) {
+        const { status } = await admin(
+          'job',
+          '--kind',
+          kind,
+          '--pickup',
+          'الكرادة',
+          '--dropoff',
+          'المنصور',
+          '--amount',
+          '1000',
+        );
+        const byBackend = await backend.admin
+          .createJob({ kind, pickup: 'الكرادة', dropoff: 'المنصور', amount: 1000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        expect([kind, status === 0]).toEqual([kind, byBackend]);
+        if (byBackend) placed.push(kind);
+      }
+      // and the kinds its help and its refusals name are those
+      expect([...jobKinds].sort()).toEqual(placed.sort());
+    });
 
     const jobStatus = (number: number) =>
       backend

@@ -1,12 +1,12 @@
 import pg from 'pg';
 
 import { useTestBackend, type Reply, type TestOperator } from './testing/harness';
+import { here } from './testing/support';
 
 // Needs two real transactions at once; the embedded database runs one at a time.
 const serverUrl = process.env.TEST_DATABASE_URL;
 const onPostgres = serverUrl ? describe : describe.skip;
 
-const here: [number, number] = [33.3152, 44.3661];
 const km = (north: number): [number, number] => [here[0] + north / 111.2, here[1]];
 
 onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', () => {

@@ -1,6 +1,6 @@
 import { databases, useTestBackend, type TestOperator } from './testing/harness';
+import { here } from './testing/support';
 
-const here: [number, number] = [33.3152, 44.3661];
 const km = (north: number): [number, number] => [here[0] + north / 111.2, here[1]];
 // Baghdad and around it; the far driver is in Basra
 const cityBox = { p_south: 33.1, p_west: 44.1, p_north: 33.5, p_east: 44.6 };

@@ -1,9 +1,10 @@
+import { parseDriverSignIn } from '../../contract/driver';
+import type { Json } from '../../contract/json';
+import { ExternalStore } from '../../shared/ExternalStore';
 import { ApiError } from '../backend/ApiError';
 import { versionText } from '../backend/build';
 import { fn, type BackendFunction } from '../backend/functions';
-import { isJsonObject, textForm, textOrEmpty, type Json } from '../backend/json';
 import type { Parameters } from '../backend/rpc';
-import { ExternalStore } from '../kit/ExternalStore';
 import { Session } from '../session/Session';
 
 export interface LoginFields {
@@ -71,11 +72,11 @@ export class LoginState extends ExternalStore<LoginFields> {
         p_app_version: versionText,
         ...(device === null ? {} : { p_device: device }),
       };
-      const answer = await this.ports.rpc(fn.login, parameters);
-      const session = sessionFrom(answer);
-      const given = isJsonObject(answer) && typeof answer.device === 'string' ? answer.device : null;
+      const signedIn = parseDriverSignIn(await this.ports.rpc(fn.login, parameters));
+      const session = new Session(signedIn.driverId, signedIn.token, signedIn.name);
       // Kept before the session: a phone signed in is one that holds its token for the next time.
-      if (given !== null && given !== device) await this.ports.device?.save(given);
+      if (signedIn.device !== null && signedIn.device !== device)
+        await this.ports.device?.save(signedIn.device);
       await this.ports.save(session);
       this.ports.onLoggedIn(session);
     } catch (failure) {
@@ -98,15 +99,4 @@ export class LoginState extends ExternalStore<LoginFields> {
   private update(patch: Partial<LoginFields>): void {
     this.publish({ ...this.snapshot, ...patch });
   }
-}
-
-function sessionFrom(answer: Json): Session {
-  if (!isJsonObject(answer)) throw new TypeError('sign-in answer is not an object');
-  const { driver_id: driverId, token, name } = answer;
-  // Without both there is nothing to authenticate later calls with; a session of "null"s would only fail at
-  // the first poll, after the dashboard had already shown.
-  if (driverId === undefined || driverId === null || token === undefined || token === null) {
-    throw new TypeError('sign-in answer lacks driver_id or token');
-  }
-  return new Session(textForm(driverId), textForm(token), textOrEmpty(name));
 }
