@@ -170,6 +170,7 @@ describe.each(databases)(
           job: null,
           position_age_seconds: expect.any(Number),
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
         {
           phone: expect.any(String),
@@ -179,6 +180,7 @@ describe.each(databases)(
           job: null,
           position_age_seconds: null,
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
         {
           phone: busy.phone,
@@ -188,6 +190,7 @@ describe.each(databases)(
           job: number,
           position_age_seconds: expect.any(Number),
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
       ]);
 
@@ -369,7 +372,11 @@ describe.each(databases)(
       [['publish-build', '--build', '3', '--url', 'captain.apk'], 2, /--url must be a full address/],
       [['add-driver', '--phone', '12345'], 1, /the backend refused: BAD_PHONE/],
       [['new-code', '--phone', '07709999999'], 1, /the backend refused: DRIVER_NOT_FOUND/],
-      [['message', '--phone', '07701234567', '--title', 'ت', '--body', 'x'.repeat(4001)], 1, /MESSAGE_TOO_LONG/],
+      [
+        ['message', '--phone', '07701234567', '--title', 'ت', '--body', 'x'.repeat(4001)],
+        1,
+        /MESSAGE_TOO_LONG/,
+      ],
       [['settings', '--offer-seconds', '0'], 1, /BAD_SETTING/],
       [['settings', '--position-refresh-seconds', '86401'], 1, /BAD_SETTING/],
     ])('refuses %j with exit status %i and a clear message', async (argv, expected, message) => {
@@ -514,10 +521,10 @@ describe.each(databases)(
       await admin('job', '--kind', 'ride', '--pickup', 'الكرادة', '--dropoff', 'المنصور');
       await admin('cancel-job', '--job', '1002');
       const shown = await admin('audit', '--job', '1002');
-      expect(shown.out[0]).toMatch(/^ID +AT +ACTOR +ACTION +JOB +DRIVER +DETAILS$/);
-      expect(shown.out.slice(1).map((line) => line.split(/ +/).slice(2, 5))).toEqual([
-        ['cli', 'cancel_job', '1002'],
-        ['cli', 'create_job', '1002'],
+      expect(shown.out[0]).toMatch(/^ID +AT +KIND +LOGIN +ACTION +JOB +DRIVER +DETAILS$/);
+      expect(shown.out.slice(1).map((line) => line.split(/ +/).slice(2, 6))).toEqual([
+        ['cli', '-', 'cancel_job', '1002'],
+        ['cli', '-', 'create_job', '1002'],
       ]);
       expect((await admin('audit', '--job', 'x')).status).toBe(2);
     });

@@ -68,7 +68,7 @@ BEGIN
   END IF;
   RETURN (
     SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
-             'id', a.id, 'at', a.at, 'actor', coalesce(o.login, 'cli'), 'action', a.action,
+             'id', a.id, 'at', a.at, 'actor', coalesce(o.login, 'cli'), 'actor_kind', a.actor_kind, 'action', a.action,
              'job_number', j.number, 'driver_id', a.driver_id, 'driver_name', d.name, 'driver_phone', d.phone,
              'target_operator', t.login, 'details', a.details) ORDER BY a.id DESC), '[]')
       FROM (SELECT * FROM captain.operator_actions x
