@@ -62,17 +62,34 @@ describe("the board's polling ends with the page", () => {
     expect(polls(backend)).toBe(after);
   });
 
-  it('when the backend ends the session', async () => {
+  it('while a session the backend ended leaves the page drawn, and polls from one page again after the sign-in', async () => {
     const backend = await boardShown();
     backend.answer(op.board, new RpcError('OPERATOR_SESSION_EXPIRED'));
     await act(async () => {
       await jest.advanceTimersByTimeAsync(boardIntervalMs);
     });
-    expect(screen.queryByTestId('fleet')).toBeNull();
+    // drawn under the sign-in, with nothing asked meanwhile
+    expect(screen.getByTestId('fleet')).toBeTruthy();
     const after = polls(backend);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(boardIntervalMs * 10);
     });
     expect(polls(backend)).toBe(after);
+
+    backend.answer(op.board, board);
+    backend.answer(op.login, {
+      token: 'the-next-token',
+      operator: { id: 1n, login: 'sara', name: 'سارة', role: 'operator' },
+    });
+    fireEvent.change(screen.getByTestId('login'), { target: { value: 'sara' } });
+    fireEvent.change(screen.getByTestId('password'), { target: { value: 'the password' } });
+    fireEvent.click(screen.getByTestId('sign-in'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(boardIntervalMs * 3);
+    });
+    // one board and one list a tick, from the one page: no poller of before runs beside them
+    const resumed = polls(backend) - after;
+    expect(resumed).toBeGreaterThanOrEqual(6);
+    expect(resumed).toBeLessThanOrEqual(8);
   });
 });
