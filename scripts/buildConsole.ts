@@ -1,17 +1,61 @@
+import { readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
 import { build } from 'vite';
 
 import { consoleOutDir, consoleViteConfig } from '../console/viteConfig';
+import { consoleOrigins, consoleSettings } from '../console/settings';
+import { buildRecord } from '../server/consoleReady';
+import { headersFile, headersFileText, pageHeaders } from '../server/webHeaders';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 /**
  * Builds the operators' console into dist-console/ (or the folder given), with the settings of the build taken
- * from the environment: EXPO_PUBLIC_BACKEND_URL, EXPO_PUBLIC_BACKEND_API_KEY, CONSOLE_MAP_STYLE.
+ * from the environment: EXPO_PUBLIC_BACKEND_URL, EXPO_PUBLIC_BACKEND_API_KEY, CONSOLE_MAP_STYLE, CONSOLE_MAP_HOSTS.
+ * Beside the files: `_headers`, the security headers its pages need (the gateway sends them, a static host reads
+ * the file or is given them), and each text file compressed at the best levels, which the gateway sends as is.
  */
 export async function buildConsole(
   env: Record<string, string | undefined> = process.env,
   outDir = consoleOutDir,
 ): Promise<string> {
+  const settings = consoleSettings(env);
   await build(consoleViteConfig(env, outDir));
+  await writeFile(
+    path.join(outDir, headersFile),
+    headersFileText('/console/*', pageHeaders(consoleOrigins(settings))),
+  );
+  await precompress(outDir);
+  // what a later start compares its own settings with, to know whether this build is still the one it wants
+  await writeFile(path.join(outDir, buildRecord), JSON.stringify({ settings }));
   return outDir;
+}
+
+async function precompress(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      await precompress(file);
+      continue;
+    }
+    if (!/\.(html|js|mjs|css|json|svg|map)$/.test(entry.name)) continue;
+    const plain = await readFile(file);
+    if (plain.length < 256) continue;
+    const info = await stat(file);
+    const siblings: [string, Buffer][] = [
+      [`${file}.br`, await brotli(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      [`${file}.gz`, await gzipped(plain, { level: 9 })],
+    ];
+    for (const [name, bytes] of siblings) {
+      await writeFile(name, bytes);
+      // no older than the file they stand for, which the gateway checks before it sends one
+      await utimes(name, info.atime, (Math.ceil(info.mtimeMs) + 1) / 1000);
+    }
+  }
 }
 
 if (require.main === module) {

@@ -79,8 +79,13 @@ const signInName = /^qv_[a-z0-9]+_login$/;
  * function's name, the status and the time taken.
  */
 export function createGateway(options: GatewayOptions): http.Server {
-  const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : undefined;
-  const serveConsole = options.consoleDir ? createStaticHandler(options.consoleDir) : undefined;
+  // Expo names the bundle's files by their hash under _expo/static/, Vite the console's under assets/.
+  const serveStatic = options.staticDir
+    ? createStaticHandler(options.staticDir, { immutable: (file) => file.startsWith('_expo/static/') })
+    : undefined;
+  const serveConsole = options.consoleDir
+    ? createStaticHandler(options.consoleDir, { immutable: (file) => file.startsWith('assets/') })
+    : undefined;
   const keys: [Buffer, ApiRole][] = [
     [digest(options.publishableKey), 'anon'],
     [digest(options.secretKey), 'service_role'],
