@@ -42,7 +42,9 @@ export function consoleSettings(env: Record<string, string | undefined>): Consol
   for (const host of mapHosts) {
     // an origin alone: a path, a wildcard or a quote would widen or break the page's policy
     if (!/^https:\/\/[a-z0-9.-]+(:[0-9]{1,5})?$/i.test(host))
-      problems.push(`CONSOLE_MAP_HOSTS holds "${host}"; give https origins (https://tiles.example.com), comma-separated`);
+      problems.push(
+        `CONSOLE_MAP_HOSTS holds "${host}"; give https origins (https://tiles.example.com), comma-separated`,
+      );
   }
   if (apiKey.startsWith('sb_secret_')) {
     // A page hands its key to every browser that opens it: the secret key would open the whole database.

@@ -62,7 +62,9 @@ export async function readyConsole(
     return dir;
   }
   if (builtConsole(dir)) return dir;
-  say(`console: not built, so /console/ is not served; build it with npm run build:console (docs/backend.md)`);
+  say(
+    `console: not built, so /console/ is not served; build it with npm run build:console (docs/backend.md)`,
+  );
   return undefined;
 }
 

@@ -8,6 +8,7 @@ import { requestLine } from './logLine';
 import { errorBody, plainName, type Invoker } from './rpc';
 import { SignInQueue, sourceKey, type SignInLimits } from './signInBudget';
 import { createStaticHandler } from './staticFiles';
+import { emptyStyleHash } from './webHeaders';
 
 export const bodyLimit = 64 * 1024;
 /** Deeper than any body the functions take (an object of plain values is 1), far below any parser's limit. */
@@ -81,7 +82,10 @@ const signInName = /^qv_[a-z0-9]+_login$/;
 export function createGateway(options: GatewayOptions): http.Server {
   // Expo names the bundle's files by their hash under _expo/static/, Vite the console's under assets/.
   const serveStatic = options.staticDir
-    ? createStaticHandler(options.staticDir, { immutable: (file) => file.startsWith('_expo/static/') })
+    ? createStaticHandler(options.staticDir, {
+        immutable: (file) => file.startsWith('_expo/static/'),
+        policy: { styleHashes: [emptyStyleHash] },
+      })
     : undefined;
   const serveConsole = options.consoleDir
     ? createStaticHandler(options.consoleDir, { immutable: (file) => file.startsWith('assets/') })

@@ -3,7 +3,14 @@ import os from 'node:os';
 
 import { startBackend } from './backend';
 import { envWorkers, superviseWorkers, workerIndex } from './cluster';
-import { defaultDataDir, devPublishableKey, devSecretKey, envHost, envPort, envPublishableKey } from './config';
+import {
+  defaultDataDir,
+  devPublishableKey,
+  devSecretKey,
+  envHost,
+  envPort,
+  envPublishableKey,
+} from './config';
 import { builtConsole, readyConsole } from './consoleReady';
 import { bufferedLog } from './log';
 import { stamped } from './logLine';
@@ -36,7 +43,11 @@ async function main() {
   };
   // Of several workers, the first builds; the others wait for it, then serve the same folder.
   const consoleDir = first
-    ? await readyConsole(consoleEnv, (line) => console.log(line), process.env.BACKEND_CONSOLE_DIR || undefined)
+    ? await readyConsole(
+        consoleEnv,
+        (line) => console.log(line),
+        process.env.BACKEND_CONSOLE_DIR || undefined,
+      )
     : builtConsole(process.env.BACKEND_CONSOLE_DIR || undefined);
   const backend = await startBackend({
     consoleDir,

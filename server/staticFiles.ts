@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { accepts } from './compression';
-import { folderHeaders } from './webHeaders';
+import { folderHeaders, type PageOrigins } from './webHeaders';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,6 +39,8 @@ type Coding = 'br' | 'gzip';
 export interface StaticOptions {
   /** Whether a file (its path inside the folder, with forward slashes) is named by its content's hash. */
   immutable?: (relative: string) => boolean;
+  /** What the page's policy allows when the folder holds no `_headers` of its build's (./webHeaders.ts). */
+  policy?: PageOrigins;
 }
 
 /**
@@ -48,9 +50,9 @@ export interface StaticOptions {
  * compressed, from the build's own `.br`/`.gz` beside the file where it wrote them, else compressed once here and
  * kept in memory. Every answer carries the folder's security headers (./webHeaders.ts).
  */
-export function createStaticHandler(folder: string, { immutable = () => false }: StaticOptions = {}) {
+export function createStaticHandler(folder: string, { immutable = () => false, policy }: StaticOptions = {}) {
   const rootPromise = realpath(folder);
-  const security = folderHeaders(folder);
+  const security = folderHeaders(folder, policy);
   // file, size and time of change, and coding: the compressed bytes. A rebuilt file has a new key.
   const compressed = new Map<string, Promise<Buffer>>();
   let compressedBytes = 0;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { startBackend, type Backend } from './backend';
-import { headersFileText, pageHeaders } from './webHeaders';
+import { emptyStyleHash, headersFileText, inlineHash, pageHeaders } from './webHeaders';
 
 jest.setTimeout(120_000);
 
@@ -29,6 +29,8 @@ function get(url: string, headers: Record<string, string> = {}) {
 }
 
 const script = `console.log(${JSON.stringify('الخريطة '.repeat(400))});\n`;
+const inlineStyle = 'html { height: 100%; }';
+const inlineScript = 'localStorage.length;';
 const page = `<!doctype html><html><head><title>console</title>${'<meta name="x" content="y">'.repeat(20)}</head></html>`;
 
 /** The console and the app's browser build as the gateway serves them: headers, compression, caching. */
@@ -43,7 +45,12 @@ describe('serving the built pages', () => {
     built = path.join(root, 'console');
     await mkdir(path.join(app, '_expo', 'static', 'js'), { recursive: true });
     await mkdir(path.join(built, 'assets'), { recursive: true });
-    await writeFile(path.join(app, 'index.html'), page.replace('console', 'app'));
+    await writeFile(
+      path.join(app, 'index.html'),
+      page
+        .replace('console', 'app')
+        .replace('</head>', `<style>${inlineStyle}</style><script>${inlineScript}</script></head>`),
+    );
     await writeFile(path.join(app, '_expo', 'static', 'js', 'entry-0123abcd.js'), script);
     await writeFile(path.join(app, 'favicon.svg'), `<svg>${' '.repeat(300)}</svg>`);
     await writeFile(path.join(built, 'index.html'), page);
@@ -106,6 +113,15 @@ describe('serving the built pages', () => {
     ['/console/', 'access-control-allow-origin', undefined],
   ])('%s sends %s: %s', async (url, name, value) => {
     expect((await get(`${backend.url}${url}`)).headers[name]).toBe(value);
+  });
+
+  it("allows the app page's own inline blocks by their hash, and react-native-web's empty sheet, nothing else", async () => {
+    const policy = await policyOf('/');
+    expect(policy.match(/script-src [^;]*/)?.[0]).toBe(`script-src 'self' ${inlineHash(inlineScript)}`);
+    expect(policy.match(/style-src [^;]*/)?.[0]).toBe(
+      `style-src 'self' ${inlineHash(inlineStyle)} ${emptyStyleHash}`,
+    );
+    expect(policy).not.toMatch(/unsafe-/);
   });
 
   it("lets no script of another origin or inline into the console's policy", async () => {
