@@ -94,6 +94,10 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly', require: 'readonly' } },
   },
   {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     // Nothing about a driver may reach a log on the phone, so the app has no console at all.
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
@@ -105,9 +109,17 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // Every zone in one entry: for the files two entries both match, the later one's setting of a rule replaces
+    // the earlier one's, zones and all. Tests and their fakes may reach across layers: they put real pieces
+    // together on purpose. The zones are the repository's folders wherever ESLint runs from.
     files: ['console/**/*.{js,ts,tsx}', 'src/**/*.{js,ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: consoleZones }] },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { basePath: __dirname, zones: [...layerZones, ...consoleZones] },
+      ],
+    },
   },
   {
     files: ['**/*.{js,ts,tsx}'],
@@ -166,11 +178,5 @@ module.exports = defineConfig([
         },
       ],
     },
-  },
-  {
-    // Tests and their fakes may reach across layers: they put real pieces together on purpose.
-    files: ['src/**/*.{js,ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 ]);

@@ -1,4 +1,7 @@
-/** Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node. */
+/**
+ * Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node; and
+ * the checks of the repository's own tooling (its lint zones), under plain Node too.
+ */
 module.exports = {
   projects: [
     {
@@ -35,6 +38,13 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(lossless-json|expo/virtual)/)'],
+    },
+    {
+      displayName: 'tooling',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],
 };
