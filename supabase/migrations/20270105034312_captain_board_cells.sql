@@ -97,44 +97,72 @@ BEGIN
            (j.status = 'open' AND j.created_at <= v_long_since)::integer, (j.status <> 'open')::integer
       FROM captain.jobs j WHERE j.status IN ('open', 'assigned', 'picked_up')
   ), fine AS (
+    -- integers and doubles throughout: sums of numeric, which sum() of a bigint would give, cost twice the step
     SELECT pg_catalog.floor(t.lat / 0.0025)::integer AS iy, pg_catalog.floor(t.lng / 0.0025)::integer AS ix,
-           pg_catalog.sum(t.free) AS free, pg_catalog.sum(t.offered) AS offered, pg_catalog.sum(t.on_job) AS on_job,
-           pg_catalog.sum(t.stale) AS stale, pg_catalog.sum(t.on_job_off) AS on_job_off,
-           pg_catalog.sum(t.open_jobs) AS open_jobs, pg_catalog.sum(t.long_waiting_jobs) AS long_waiting_jobs,
-           pg_catalog.sum(t.under_way_jobs) AS under_way_jobs,
-           pg_catalog.sum(t.lat) AS lat_sum, pg_catalog.sum(t.lng) AS lng_sum, pg_catalog.count(*) AS n
+           pg_catalog.sum(t.free)::integer AS free, pg_catalog.sum(t.offered)::integer AS offered,
+           pg_catalog.sum(t.on_job)::integer AS on_job, pg_catalog.sum(t.stale)::integer AS stale,
+           pg_catalog.sum(t.on_job_off)::integer AS on_job_off, pg_catalog.sum(t.open_jobs)::integer AS open_jobs,
+           pg_catalog.sum(t.long_waiting_jobs)::integer AS long_waiting_jobs,
+           pg_catalog.sum(t.under_way_jobs)::integer AS under_way_jobs,
+           pg_catalog.sum(t.lat) AS lat_sum, pg_catalog.sum(t.lng) AS lng_sum, pg_catalog.count(*)::integer AS n
       FROM things t WHERE t.lat IS NOT NULL
      GROUP BY 1, 2
-  ), cells AS (
-    -- a shift rounds towards minus infinity, as the floor above does, so each cell lies inside its parent
-    SELECT l.level::smallint AS level, f.iy >> l.level AS iy, f.ix >> l.level AS ix,
+  ), middle AS (
+    -- levels 1 to 4 from level 0, and the levels above from level 4, each cell of which holds 256 of level 0
+    SELECT l.level, f.iy >> l.level AS iy, f.ix >> l.level AS ix,
            pg_catalog.sum(f.free)::integer AS free, pg_catalog.sum(f.offered)::integer AS offered,
            pg_catalog.sum(f.on_job)::integer AS on_job, pg_catalog.sum(f.stale)::integer AS stale,
            pg_catalog.sum(f.on_job_off)::integer AS on_job_off, pg_catalog.sum(f.open_jobs)::integer AS open_jobs,
            pg_catalog.sum(f.long_waiting_jobs)::integer AS long_waiting_jobs,
            pg_catalog.sum(f.under_way_jobs)::integer AS under_way_jobs,
-           (pg_catalog.floor(pg_catalog.sum(f.lat_sum) / pg_catalog.sum(f.n) / (0.00025 * 2 ^ l.level)) + 0.5)
-             * (0.00025 * 2 ^ l.level) AS lat,
-           (pg_catalog.floor(pg_catalog.sum(f.lng_sum) / pg_catalog.sum(f.n) / (0.00025 * 2 ^ l.level)) + 0.5)
-             * (0.00025 * 2 ^ l.level) AS lng
-      FROM fine f CROSS JOIN pg_catalog.generate_series(0, 12) AS l(level)
+           pg_catalog.sum(f.lat_sum) AS lat_sum, pg_catalog.sum(f.lng_sum) AS lng_sum,
+           pg_catalog.sum(f.n)::integer AS n
+      FROM fine f CROSS JOIN pg_catalog.generate_series(1, 4) AS l(level)
      GROUP BY l.level, f.iy >> l.level, f.ix >> l.level
+  ), sums AS (
+    SELECT 0 AS level, f.* FROM fine f
+    UNION ALL
+    SELECT m.* FROM middle m
+    UNION ALL
+    SELECT l.level, m.iy >> (l.level - 4), m.ix >> (l.level - 4),
+           pg_catalog.sum(m.free)::integer, pg_catalog.sum(m.offered)::integer, pg_catalog.sum(m.on_job)::integer,
+           pg_catalog.sum(m.stale)::integer, pg_catalog.sum(m.on_job_off)::integer,
+           pg_catalog.sum(m.open_jobs)::integer, pg_catalog.sum(m.long_waiting_jobs)::integer,
+           pg_catalog.sum(m.under_way_jobs)::integer, pg_catalog.sum(m.lat_sum), pg_catalog.sum(m.lng_sum),
+           pg_catalog.sum(m.n)::integer
+      FROM middle m CROSS JOIN pg_catalog.generate_series(5, 12) AS l(level)
+     WHERE m.level = 4
+     GROUP BY l.level, m.iy >> (l.level - 4), m.ix >> (l.level - 4)
+  ), cells AS (
+    -- a shift rounds towards minus infinity, as the floor above does, so each cell lies inside its parent; the
+    -- place is the mean of what the cell holds, to a tenth of its side
+    SELECT u.level::smallint AS level, u.iy, u.ix, u.free, u.offered, u.on_job, u.stale, u.on_job_off, u.open_jobs,
+           u.long_waiting_jobs, u.under_way_jobs,
+           (pg_catalog.floor(u.lat_sum / u.n / (0.00025::double precision * 2 ^ u.level)) + 0.5)
+             * (0.00025::double precision * 2 ^ u.level) AS lat,
+           (pg_catalog.floor(u.lng_sum / u.n / (0.00025::double precision * 2 ^ u.level)) + 0.5)
+             * (0.00025::double precision * 2 ^ u.level) AS lng
+      FROM sums u
+  ), changed AS (
+    -- compared here, by one hash join, so that only the rows that differ reach the index of the table
+    SELECT c.* FROM cells c
+      LEFT JOIN captain.board_cells b ON b.level = c.level AND b.iy = c.iy AND b.ix = c.ix
+     WHERE b.level IS NULL
+        OR (b.free, b.offered, b.on_job, b.stale, b.on_job_off, b.open_jobs, b.long_waiting_jobs,
+            b.under_way_jobs, b.lat, b.lng)
+           IS DISTINCT FROM (c.free, c.offered, c.on_job, c.stale, c.on_job_off, c.open_jobs, c.long_waiting_jobs,
+                             c.under_way_jobs, c.lat, c.lng)
   ), written AS (
     INSERT INTO captain.board_cells AS b (level, iy, ix, free, offered, on_job, stale, on_job_off, open_jobs,
                                           long_waiting_jobs, under_way_jobs, lat, lng, version)
     SELECT c.level, c.iy, c.ix, c.free, c.offered, c.on_job, c.stale, c.on_job_off, c.open_jobs,
            c.long_waiting_jobs, c.under_way_jobs, c.lat, c.lng, v_version
-      FROM cells c
+      FROM changed c
     ON CONFLICT (level, iy, ix) DO UPDATE
        SET free = excluded.free, offered = excluded.offered, on_job = excluded.on_job, stale = excluded.stale,
            on_job_off = excluded.on_job_off, open_jobs = excluded.open_jobs,
            long_waiting_jobs = excluded.long_waiting_jobs, under_way_jobs = excluded.under_way_jobs,
            lat = excluded.lat, lng = excluded.lng, version = excluded.version
-     WHERE (b.free, b.offered, b.on_job, b.stale, b.on_job_off, b.open_jobs, b.long_waiting_jobs,
-            b.under_way_jobs, b.lat, b.lng)
-           IS DISTINCT FROM (excluded.free, excluded.offered, excluded.on_job, excluded.stale, excluded.on_job_off,
-                             excluded.open_jobs, excluded.long_waiting_jobs, excluded.under_way_jobs, excluded.lat,
-                             excluded.lng)
     RETURNING 1
   ), emptied AS (
     UPDATE captain.board_cells b
