@@ -388,6 +388,8 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       await backend.query(`UPDATE captain.drivers SET lat = lat + 0.03 * (id % 5), lng = lng - 0.02 * (id % 3)
                             WHERE id % 4 = 0`);
       await backend.query(`UPDATE captain.drivers SET available = false WHERE id % 9 = 0`);
+      // every driver of the crowd's northern cells off: those cells empty
+      await backend.query(`UPDATE captain.drivers SET available = false WHERE lat >= 33.3075`);
       await backend.query(
         `UPDATE captain.drivers SET position_at = now() - interval '1 hour' WHERE id % 11 = 0`,
       );
