@@ -1,6 +1,7 @@
 /**
- * Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node; and
- * the checks of the repository's own tooling (its lint zones), under plain Node too.
+ * Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node (the
+ * contract and shared/, which both faces import, with the console's); and the checks of the repository's own
+ * tooling (its lint zones), under plain Node too.
  */
 module.exports = {
   projects: [
@@ -34,7 +35,7 @@ module.exports = {
     {
       displayName: 'console',
       testEnvironment: 'node',
-      roots: ['<rootDir>/console'],
+      roots: ['<rootDir>/console', '<rootDir>/contract', '<rootDir>/shared'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(lossless-json|expo/virtual)/)'],

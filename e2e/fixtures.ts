@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
+import { adminFunctions } from '../contract/functions';
 import { BackendError, createAdminApi, type Caller, type JobInput, type NewDriver } from '../server/adminApi';
 import { envSecretKey } from '../server/config';
 
@@ -32,7 +33,7 @@ export interface DispatchStep {
 
 /** One step of the dispatcher, which the backend of these tests never runs on its own. */
 export async function dispatch(): Promise<DispatchStep> {
-  const answer = await call('qv_dispatch', '{}', []);
+  const answer = await call(adminFunctions.dispatch, '{}', []);
   if (answer.status !== 200 || answer.body === null)
     throw new Error(`dispatch step failed (${answer.status})`);
   const step = JSON.parse(answer.body) as DispatchStep | { skipped: true };

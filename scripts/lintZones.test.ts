@@ -28,21 +28,26 @@ const forbidden: Row[] = [
   ['src/dashboard', 'src', 'only the root imports the root'],
   ['src/location', 'src', 'only the root imports the root'],
   ['src/notifications', 'src', 'only the root imports the root'],
-  ['console/board', 'src/dashboard', 'the console uses only the kit and backend access of the app'],
-  ['console', 'src', 'the console uses only the kit and backend access of the app'],
+  [
+    'console/board',
+    'src/dashboard',
+    'the console imports nothing of the app: the contract and shared/ serve both',
+  ],
+  [
+    'console/backend',
+    'src/backend',
+    'the console imports nothing of the app: the contract and shared/ serve both',
+  ],
+  ['console', 'src', 'the console imports nothing of the app: the contract and shared/ serve both'],
   ['src', 'console/kit', 'the app imports nothing of the console'],
   ['console/kit', 'console/backend', "the console's kit imports no console code"],
   ['console/kit', 'console', "the console's kit imports no console code"],
   [
     'console/backend',
     'console/board',
-    "the console's backend port imports only the kits and the app's backend access",
+    "the console's backend port imports only its kit, the contract and shared/",
   ],
-  [
-    'console/backend',
-    'console',
-    "the console's backend port imports only the kits and the app's backend access",
-  ],
+  ['console/backend', 'console', "the console's backend port imports only its kit, the contract and shared/"],
   ['console/signin', 'console/board', 'a page imports no other page: the root wires them together'],
   ['console/board', 'console/drivers', 'a page imports no other page: the root wires them together'],
   ['console/drivers', 'console/admin', 'a page imports no other page: the root wires them together'],
@@ -51,6 +56,15 @@ const forbidden: Row[] = [
   ['console/board', 'console', 'only the root imports the root'],
   ['console/drivers', 'console', 'only the root imports the root'],
   ['console/admin', 'console', 'only the root imports the root'],
+  ['contract', 'src/backend', 'the contract imports no face of the service'],
+  ['contract', 'console/backend', 'the contract imports no face of the service'],
+  ['contract', 'server', 'the contract imports no face of the service'],
+  ['contract', 'e2e', 'the contract imports no face of the service'],
+  ['contract', 'scripts', 'the contract imports no face of the service'],
+  ['contract', 'shared', 'the contract imports no face of the service'],
+  ['shared', 'src/kit', 'what the faces share imports no face, only the contract'],
+  ['shared', 'console/kit', 'what the faces share imports no face, only the contract'],
+  ['shared', 'server', 'what the faces share imports no face, only the contract'],
 ];
 
 const allowed: Row[] = [
@@ -61,7 +75,11 @@ const allowed: Row[] = [
   ['console', 'console/board', null],
   ['console/board', 'console/backend', null],
   ['console/backend', 'console/kit', null],
-  ['console/backend', 'src/backend', null],
+  ['console/backend', 'contract', null],
+  ['console/kit', 'shared', null],
+  ['src/kit', 'shared', null],
+  ['src/backend', 'contract', null],
+  ['shared', 'contract', null],
 ];
 
 function sourceFileIn(folder: string): string {

@@ -1,3 +1,5 @@
+import { adminFunctions as admin } from '../contract/functions';
+
 import type { Answer } from './rpc';
 
 /** A refusal from the backend: the function's upper-case code and the HTTP status it came with. */
@@ -187,13 +189,13 @@ export function createAdminApi(call: Caller): AdminApi {
   }
 
   return {
-    addDriver: (phone, name) => run('qv_admin_add_driver', { p_phone: phone, p_name: name ?? undefined }),
-    newCode: (phone) => run('qv_admin_new_code', { p_phone: phone }),
-    suspend: (phone) => run('qv_admin_suspend', { p_phone: phone }),
-    unsuspend: (phone) => run('qv_admin_unsuspend', { p_phone: phone }),
-    endSessions: (phone) => run('qv_admin_end_sessions', { p_phone: phone }),
+    addDriver: (phone, name) => run(admin.addDriver, { p_phone: phone, p_name: name ?? undefined }),
+    newCode: (phone) => run(admin.newCode, { p_phone: phone }),
+    suspend: (phone) => run(admin.suspend, { p_phone: phone }),
+    unsuspend: (phone) => run(admin.unsuspend, { p_phone: phone }),
+    endSessions: (phone) => run(admin.endSessions, { p_phone: phone }),
     createJob: (job) =>
-      run('qv_admin_create_job', {
+      run(admin.createJob, {
         p_kind: job.kind,
         p_pickup: job.pickup,
         p_dropoff: job.dropoff,
@@ -203,17 +205,16 @@ export function createAdminApi(call: Caller): AdminApi {
         p_note: job.note,
         p_customer_phone: job.customerPhone,
       }),
-    cancelJob: (job) => run('qv_admin_cancel_job', { p_job: String(job) }),
-    cancelJobNumber: (number) => run('qv_admin_cancel_job_number', { p_number: String(number) }),
-    drivers: (options = {}) =>
-      run('qv_admin_drivers', { p_available: options.available, p_limit: options.limit }),
-    jobs: (options = {}) => run('qv_admin_jobs', { p_open: options.open, p_limit: options.limit }),
-    manifest: () => run('qv_update_manifest', {}),
+    cancelJob: (job) => run(admin.cancelJob, { p_job: String(job) }),
+    cancelJobNumber: (number) => run(admin.cancelJobNumber, { p_number: String(number) }),
+    drivers: (options = {}) => run(admin.drivers, { p_available: options.available, p_limit: options.limit }),
+    jobs: (options = {}) => run(admin.jobs, { p_open: options.open, p_limit: options.limit }),
+    manifest: () => run(admin.updateManifest, {}),
     sendMessage: (phone, title, body) =>
-      run('qv_admin_send_message', { p_phone: phone, p_title: title, p_body: body }),
-    publishBuild: (build, url) => run('qv_admin_publish_build', { p_build: build, p_url: url }),
+      run(admin.sendMessage, { p_phone: phone, p_title: title, p_body: body }),
+    publishBuild: (build, url) => run(admin.publishBuild, { p_build: build, p_url: url }),
     settings: (change = {}) =>
-      run('qv_admin_settings', {
+      run(admin.settings, {
         p_offer_seconds: change.offerSeconds,
         p_offers_per_job: change.offersPerJob,
         p_stale_seconds: change.staleSeconds,
@@ -223,13 +224,13 @@ export function createAdminApi(call: Caller): AdminApi {
         p_position_refresh_seconds: change.positionRefreshSeconds,
       }),
     addOperator: (login, name, role) =>
-      run('qv_admin_add_operator', { p_login: login, p_name: name, p_role: role }),
-    operatorPassword: (login) => run('qv_admin_operator_password', { p_login: login }),
+      run(admin.addOperator, { p_login: login, p_name: name, p_role: role }),
+    operatorPassword: (login) => run(admin.operatorPassword, { p_login: login }),
     suspendOperator: (login, suspended = true) =>
-      run('qv_admin_suspend_operator', { p_login: login, p_suspended: suspended }),
-    operators: () => run('qv_admin_operators', {}),
+      run(admin.suspendOperator, { p_login: login, p_suspended: suspended }),
+    operators: () => run(admin.operators, {}),
     audit: (options = {}) =>
-      run('qv_admin_audit', {
+      run(admin.audit, {
         p_job: options.job === undefined ? undefined : String(options.job),
         p_operator: options.operator,
         p_before: options.before,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { kindLabel } from '../src/dashboard/format';
+import { kindLabel } from '../shared/format';
 
 import { httpCaller, jobKinds, runAdmin } from './adminCli';
 import { displayWidth } from './adminFormat';

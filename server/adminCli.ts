@@ -1,12 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
+import { jobKinds } from '../contract/values';
+
 import { BackendError, createAdminApi, plainDecimal, type AdminApi, type Caller } from './adminApi';
 import { age, table, yesNo } from './adminFormat';
 import { defaultPort } from './config';
 
-/** The job kinds the app has an Arabic label for; the backend refuses any other. */
-export const jobKinds = ['ride', 'delivery'] as const;
+export { jobKinds };
 
 interface Context {
   admin: AdminApi;

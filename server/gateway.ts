@@ -2,6 +2,8 @@ import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
+import { browserFunction, signInFunction } from '../contract/functions';
+
 import { encodeAnswer, gzipFrom } from './compression';
 import type { ApiRole } from './db';
 import { requestLine } from './logLine';
@@ -69,10 +71,10 @@ const json = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control
 const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
 /** A path that URL parsing would leave as it is: no query, fragment, escapes or dot segments. */
 const plainRpcPath = /^\/rest\/v1\/rpc\/[a-z0-9_]+$/;
-/** What the browser build calls; the administration is never a web page's business. */
-const browserPath = /^\/rest\/v1\/rpc\/qv_(driver|operator)_[a-z0-9_]*$|^\/version\.json$/;
+/** What the browser build calls: the contract's rule for the functions, and the update manifest. */
+const browserPath = new RegExp(`^/rest/v1/rpc/(${browserFunction.source.slice(1, -1)})$|^/version\\.json$`);
 /** The functions that compare a secret: they get the caller's address, and a turn in the sign-in queue. */
-const signInName = /^qv_[a-z0-9]+_login$/;
+const signInName = signInFunction;
 
 /**
  * The local stand-in for the hosted project's REST gateway: the same paths, keys and answers, so the app cannot

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { Json } from '../../src/backend/json';
+import type { Json } from '../../contract/json';
+import { boardArguments, parseBoard, type Board, type Box } from '../../contract/operator';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
@@ -8,7 +9,6 @@ import { Button, ErrorLine, Progress } from '../kit/controls';
 import { ageText, driverStateLabels, labelOf } from '../kit/format';
 import { Poller } from '../kit/Poller';
 
-import { boardOf, boxParameters, type Board, type Box } from './boardData';
 import { DriverCard } from './DriverCard';
 import { JobDetail } from './JobDetail';
 import { JobsList, lists, type ListName } from './JobsList';
@@ -52,7 +52,7 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
   const box = useRef<Box | null>(null);
   const loadBoard = useCallback(async (): Promise<Board | null> => {
     if (!box.current) return null;
-    return boardOf(await session.call(op.board, boxParameters(box.current)));
+    return parseBoard(await session.call(op.board, boardArguments(box.current)));
   }, [session]);
   const [boardPoller, board] = usePoller(loadBoard);
 

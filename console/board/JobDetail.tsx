@@ -1,19 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { isJsonObject, textOrEmpty, type Json, type JsonObject } from '../../src/backend/json';
+import { isJsonObject, textOrEmpty, type Json, type JsonObject } from '../../contract/json';
+import { kindLabel, money } from '../../shared/format';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Progress, useAction } from '../kit/controls';
-import {
-  ageText,
-  clockText,
-  jobStatusLabels,
-  kindLabel,
-  labelOf,
-  money,
-  timelineLabels,
-} from '../kit/format';
+import { ageText, clockText, jobStatusLabels, labelOf, timelineLabels } from '../kit/format';
 
 /** A job's details and timeline, with the operator's two moves on it: cancel it, offer it to a driver. */
 export function JobDetail({

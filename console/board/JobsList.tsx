@@ -1,7 +1,7 @@
-import { isJsonObject, type Json } from '../../src/backend/json';
-import { ageText, jobStatusLabels, kindLabel, labelOf, money } from '../kit/format';
-
-import { jobOf } from './boardData';
+import { isJsonObject, type Json } from '../../contract/json';
+import { parseBoardJob } from '../../contract/operator';
+import { kindLabel, money } from '../../shared/format';
+import { ageText, jobStatusLabels, labelOf } from '../kit/format';
 
 export const lists = [
   ['open', 'مفتوحة'],
@@ -25,7 +25,7 @@ export function JobsList({
   return (
     <ul className="list" data-testid="jobs-list">
       {jobs.map((row) => {
-        const job = jobOf(row);
+        const job = parseBoardJob(row);
         return (
           <li
             key={job.number}

@@ -11,9 +11,10 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 
-import { colors } from '../../src/kit/colors';
+import type { Board, Box } from '../../contract/operator';
+import { colors } from '../../shared/colors';
 
-import { driverPoints, jobPoints, type Board, type Box } from './boardData';
+import { driverPoints, jobPoints } from './boardData';
 import { stateColors, styleFor } from './mapStyle';
 
 setWorkerUrl(workerUrl);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 
-import { isJsonObject, textOrEmpty, type JsonObject } from '../../src/backend/json';
+import { isJsonObject, textOrEmpty, type JsonObject } from '../../contract/json';
 import { op, type OperatorFunction } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 
-import { isJsonObject, textOrEmpty, type JsonObject } from '../../src/backend/json';
+import { isJsonObject, textOrEmpty, type JsonObject } from '../../contract/json';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';

@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { driverFunctions } from '../../contract/functions';
 import { startBackend, type Backend } from '../../server/backend';
 
 import type { AbuseLoad } from './abuseLoad';
@@ -105,7 +106,7 @@ async function signInUnderGuessing(context: Context, backend: Backend, label: st
     try {
       const reply = await call(
         backend,
-        'qv_driver_login',
+        driverFunctions.login,
         { p_phone: victim.phone, p_code: victim.code },
         `127.0.1.${1 + i}`,
       );
@@ -139,7 +140,7 @@ async function polls(backend: Backend, auth: object): Promise<{ times: number[];
     const wait = next - performance.now();
     if (wait > 0) await sleep(wait);
     try {
-      const reply = await call(backend, 'qv_driver_state', auth, DRIVER_ADDRESS);
+      const reply = await call(backend, driverFunctions.state, auth, DRIVER_ADDRESS);
       if (reply.status === 200) times.push(reply.ms);
       else failed++;
     } catch {
@@ -151,10 +152,10 @@ async function polls(backend: Backend, auth: object): Promise<{ times: number[];
 
 async function pollUnderRefusedFlood(context: Context, backend: Backend, label: string): Promise<Row[]> {
   const { phone, code } = await backend.admin.addDriver('07800000999', 'ينتظر');
-  const login = await call(backend, 'qv_driver_login', { p_phone: phone, p_code: code }, DRIVER_ADDRESS);
+  const login = await call(backend, driverFunctions.login, { p_phone: phone, p_code: code }, DRIVER_ADDRESS);
   const { driver_id, token } = JSON.parse(login.text) as { driver_id: number; token: string };
   const auth = { p_driver: String(driver_id), p_token: token, p_lat: 33.3, p_lng: 44.4 };
-  await call(backend, 'qv_driver_set_available', { ...auth, p_available: true }, DRIVER_ADDRESS);
+  await call(backend, driverFunctions.setAvailable, { ...auth, p_available: true }, DRIVER_ADDRESS);
 
   const quiet = await polls(backend, auth);
   const flood = load(context, {
@@ -194,7 +195,7 @@ async function logBytesPerRefusedPoll(backend: Backend, logFile: string): Promis
   const before = size();
   const n = 200;
   for (let i = 0; i < n; i++) {
-    const reply = await backend.call('anon', 'qv_driver_state', {
+    const reply = await backend.call('anon', driverFunctions.state, {
       p_driver: '1',
       p_token: 'a token nobody has',
     });
@@ -217,7 +218,9 @@ async function slowHeadCut(backend: Backend): Promise<Row> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const socket = net.connect(backend.port, '127.0.0.1', () =>
-      socket.write(`POST /rest/v1/rpc/qv_driver_state HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n`),
+      socket.write(
+        `POST /rest/v1/rpc/${driverFunctions.state} HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n`,
+      ),
     );
     // read what comes (the 408), or the end never shows
     socket.resume();

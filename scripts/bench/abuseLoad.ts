@@ -5,6 +5,8 @@
  */
 import http from 'node:http';
 
+import { driverFunctions } from '../../contract/functions';
+
 export interface AbuseLoad {
   url: string;
   apiKey: string;
@@ -33,14 +35,14 @@ async function main(options: AbuseLoad) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections, localAddress });
     const one = async () => {
       for (let n = 0; performance.now() < stopAt; n++) {
-        let name = 'qv_driver_state';
+        let name: string = driverFunctions.state;
         let body = JSON.stringify({ p_driver: '1', p_token: 'a token nobody has' });
         if (options.mode === 'guess') {
           const phones = options.phones ?? [];
           let code: string;
           do code = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
           while (options.avoid?.includes(code));
-          name = 'qv_driver_login';
+          name = driverFunctions.login;
           body = JSON.stringify({ p_phone: phones[Math.floor(Math.random() * phones.length)], p_code: code });
         }
         try {

@@ -1,5 +1,7 @@
 import pg from 'pg';
 
+import { adminFunctions, operatorFunctions } from '../../contract/functions';
+
 import { fleetShape, seedFleet, startCluster } from './pg';
 import { fixed, median, thousands } from './stats';
 import type { Benchmark, Row } from './table';
@@ -20,11 +22,11 @@ async function connect(url: string) {
 /** A signed-in operator of the database at `url`: its token. */
 async function operatorToken(client: pg.Client, login: string): Promise<string> {
   const { rows } = await client.query<{ a: { password: string } }>(
-    `SELECT public.qv_admin_add_operator($1, 'Bench', 'operator') AS a`,
+    `SELECT public.${adminFunctions.addOperator}($1, 'Bench', 'operator') AS a`,
     [login],
   );
   const { rows: session } = await client.query<{ r: { token: string } }>(
-    `SELECT public.qv_operator_login($1, $2) AS r`,
+    `SELECT public.${operatorFunctions.login}($1, $2) AS r`,
     [login, rows[0].a.password],
   );
   if (!session[0].r.token)
@@ -72,7 +74,7 @@ const timedBoard = `
     t timestamptz := clock_timestamp();
     a json;
   BEGIN
-    a := public.qv_operator_board(p_token, p_box[1], p_box[2], p_box[3], p_box[4], p_since);
+    a := public.${operatorFunctions.board}(p_token, p_box[1], p_box[2], p_box[3], p_box[4], p_since);
     ms := EXTRACT(EPOCH FROM clock_timestamp() - t) * 1000;
     bytes := octet_length(a::text);
     version := (a ->> 'version')::bigint;
@@ -192,7 +194,7 @@ async function manualOffers(url: string, log: (line: string) => void) {
     const offerOnce = async (): Promise<number> => {
       const driver = targets[next++ % targets.length].id;
       const { rows } = await client.query<{ j: { number: number } }>(
-        `SELECT public.qv_admin_create_job('delivery', 'البصرة', 'العشار', $1, $2) AS j`,
+        `SELECT public.${adminFunctions.createJob}('delivery', 'البصرة', 'العشار', $1, $2) AS j`,
         [far.lat, far.lng],
       );
       const number = String(rows[0].j.number);
@@ -201,7 +203,7 @@ async function manualOffers(url: string, log: (line: string) => void) {
       try {
         await client.query({
           name: 'offer',
-          text: 'SELECT public.qv_operator_offer_job($1, $2, $3)',
+          text: `SELECT public.${operatorFunctions.offerJob}($1, $2, $3)`,
           values: [token, number, driver],
         });
         ms = Number(process.hrtime.bigint() - started) / 1e6;
@@ -210,7 +212,7 @@ async function manualOffers(url: string, log: (line: string) => void) {
         taken++;
       }
       // the driver is free for the next round; the dispatcher closes the offer of a cancelled job
-      await client.query('SELECT public.qv_admin_cancel_job_number($1)', [number]);
+      await client.query(`SELECT public.${adminFunctions.cancelJobNumber}($1)`, [number]);
       // a refusal is not the offer being measured: another round instead
       return ms ?? offerOnce();
     };
@@ -230,7 +232,7 @@ async function manualOffers(url: string, log: (line: string) => void) {
           INSERT INTO captain.jobs (kind, pickup, dropoff, pickup_lat, pickup_lng, amount_iqd)
           SELECT 'delivery', 'الكرادة', 'المنصور', 33.20 + random() / 4, 44.30 + random() / 4, 6000
             FROM generate_series(1, 20)`);
-        await dispatcher.query('SELECT public.qv_dispatch()');
+        await dispatcher.query(`SELECT public.${adminFunctions.dispatch}()`);
         steps++;
       }
     })();

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
+import { driverFunctions } from '../../contract/functions';
 import { devPublishableKey } from '../../server/config';
 
 import type { LoadJob, LoadResult } from './load';
@@ -102,7 +103,7 @@ export function startFloor(context: Context, workers: number, answer: string) {
 export async function pollAnswer(gatewayUrl: string): Promise<string> {
   const driver = 1;
   const { lat, lng } = seededPosition(driver);
-  const answer = await fetch(`${gatewayUrl}/rest/v1/rpc/qv_driver_state`, {
+  const answer = await fetch(`${gatewayUrl}/rest/v1/rpc/${driverFunctions.state}`, {
     method: 'POST',
     headers: { apikey: devPublishableKey, 'Content-Type': 'application/json' },
     // the position it was seeded with, as the load sends it
@@ -296,7 +297,7 @@ function pacedSummary(runs: Load[]) {
 
 export const gateway: Benchmark = {
   name: 'gateway',
-  title: `the gateway: POST /rest/v1/rpc/qv_driver_state against pg, ${thousands(DRIVERS)} drivers, those polling waiting in place`,
+  title: `the gateway: POST /rest/v1/rpc/${driverFunctions.state} against pg, ${thousands(DRIVERS)} drivers, those polling waiting in place`,
   async run(context) {
     const cluster = await startCluster(context.root, context.log);
     try {

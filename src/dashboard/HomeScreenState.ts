@@ -1,21 +1,21 @@
+import { parseRespond } from '../../contract/driver';
+import type { Json } from '../../contract/json';
+import { ExternalStore } from '../../shared/ExternalStore';
+import { kindLabel } from '../../shared/format';
 import { ApiError } from '../backend/ApiError';
 import { fn } from '../backend/functions';
-import { isJsonObject, type Json } from '../backend/json';
 import { newerBuild } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
-import { ExternalStore } from '../kit/ExternalStore';
 import { timers, type Cancel } from '../kit/timers';
 import type { Session } from '../session/Session';
 
 import { Availability } from './Availability';
-import { kindLabel } from './format';
 import { notificationId } from './notificationIds';
 import type { Offer } from './offer';
 import type { DashboardPorts, Position, PositionSubscription, Warning } from './ports';
 import {
   driverOf,
   jobOf,
-  MalformedState,
   messagesOf,
   offersOf,
   stateObject,
@@ -354,13 +354,8 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
         p_offer: offer.id,
         p_accept: accept,
       });
-      if (!isJsonObject(answer)) throw new MalformedState('respond');
-      const result = answer.result;
-      this.show(
-        typeof result === 'string' && Object.prototype.hasOwnProperty.call(verdicts, result)
-          ? verdicts[result]
-          : DONE,
-      );
+      const result = parseRespond(answer);
+      this.show(result === null ? DONE : verdicts[result]);
     } catch (error) {
       if (error instanceof ApiError) this.show(error.message);
     } finally {

@@ -1,5 +1,5 @@
+import type { Json } from '../../contract/json';
 import type { BackendFunction } from '../backend/functions';
-import type { Json } from '../backend/json';
 import type { FetchManifest } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
 

@@ -1,5 +1,5 @@
+import { decode, type Json } from '../../../contract/json';
 import { ApiError } from '../../backend/ApiError';
-import { decode, type Json } from '../../backend/json';
 import type { Parameters } from '../../backend/rpc';
 import { timers } from '../../kit/timers';
 import { FIX_LIMIT_MS } from '../../location/timeout';
