@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { localDefaults } from '../src/backend/localDefaults';
+import { localDefaults } from '../contract/localDefaults';
 import {
   emptyStyleHash,
   headersFile,

@@ -1,14 +1,14 @@
+import { spawn } from 'node:child_process';
 import { readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-import { build } from 'vite';
+import type { InlineConfig } from 'vite';
 
-import { consoleOutDir, consoleViteConfig } from '../console/viteConfig';
 import { consoleOrigins, consoleSettings } from '../console/settings';
-import { buildRecord } from '../server/consoleReady';
-import { headersFile, headersFileText, pageHeaders } from '../server/webHeaders';
+import { consoleOutDir, consoleViteConfig } from '../console/viteConfig';
+import { buildRecord, headersFile, headersFileText, pageHeaders } from '../server/webHeaders';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -24,7 +24,7 @@ export async function buildConsole(
   outDir = consoleOutDir,
 ): Promise<string> {
   const settings = consoleSettings(env);
-  await build(consoleViteConfig(env, outDir));
+  await viteBuild(consoleViteConfig(env, outDir));
   await writeFile(
     path.join(outDir, headersFile),
     headersFileText('/console/*', pageHeaders(consoleOrigins(settings))),
@@ -33,6 +33,28 @@ export async function buildConsole(
   // what a later start compares its own settings with, to know whether this build is still the one it wants
   await writeFile(path.join(outDir, buildRecord), JSON.stringify({ settings }));
   return outDir;
+}
+
+/**
+ * Vite's build in a Node of its own. Under tsx (npm run backend, the benchmarks) Vite itself is loaded through
+ * esbuild, which rewrites its code (import.meta, function names), and Vite copies the text of its dynamic-import
+ * helper into the bundle as it finds it: the console's lazy map chunk would then fail in the browser.
+ */
+async function viteBuild(config: InlineConfig): Promise<void> {
+  const script = `import { build } from 'vite'; await build(JSON.parse(process.env.CONSOLE_VITE_CONFIG));`;
+  const { NODE_OPTIONS: _ignored, ...env } = process.env;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: path.join(__dirname, '..'),
+    env: { ...env, CONSOLE_VITE_CONFIG: JSON.stringify(config) },
+    stdio: ['ignore', 'inherit', 'pipe'],
+  });
+  let problems = '';
+  child.stderr.on('data', (chunk: Buffer) => (problems += chunk.toString()));
+  const status = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (status !== 0) throw new Error(`the console's build failed:\n${problems.trim()}`);
 }
 
 async function precompress(dir: string): Promise<void> {

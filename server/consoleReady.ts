@@ -1,11 +1,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { buildRecord } from './webHeaders';
+
 const root = path.join(__dirname, '..');
 /** Where `npm run build:console` writes the console, and `npm run backend` serves it from. */
 export const defaultConsoleDir = path.join(root, 'dist-console');
-/** What the build leaves beside the files: the settings it was built with. */
-export const buildRecord = 'build.json';
 
 /** The newest change among the files the console is built from. */
 function newestSource(dir: string): number {

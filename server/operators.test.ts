@@ -238,7 +238,7 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         [offered.id, 'offered', null],
         [onJob.id, 'on_job', 1001],
       ]);
-      expect(board.drivers[0]).toEqual([free.id, here[0], here[1], 'free', null]);
+      expect(board.drivers[0]).toEqual([free.id, here[0], here[1], 'free', null, 'حر']);
       expect([board.drivers_in_box, board.cells]).toEqual([4, null]);
       expect(board.jobs.map((j: any) => [j.number, j.status, j.offers, j.driver_id, j.long_waiting])).toEqual(
         [

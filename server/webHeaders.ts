@@ -4,6 +4,8 @@ import path from 'node:path';
 
 /** The file a build leaves beside its pages, in the form static hosts (Netlify, Cloudflare Pages) read. */
 export const headersFile = '_headers';
+/** What the console's build leaves beside its files: the settings it was built with. */
+export const buildRecord = 'build.json';
 
 /** The headers a page may carry from its build's `_headers`; any other line there is not the server's business. */
 const pageHeaderNames = [

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { isJsonObject, textOrEmpty, type Json, type JsonObject } from '../../contract/json';
+import { parseDriverCard } from '../../contract/operator';
 import { kindLabel, money } from '../../shared/format';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
@@ -8,12 +9,17 @@ import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Progress, useAction } from '../kit/controls';
 import { ageText, clockText, jobStatusLabels, labelOf, timelineLabels } from '../kit/format';
 
+import { kmText, straightKm, wayOf, type JobWay, type Spot } from './way';
+
+export type { JobWay };
+
 /** A job's details and timeline, with the operator's two moves on it: cancel it, offer it to a driver. */
 export function JobDetail({
   session,
   number,
   version,
   chosen,
+  onWay,
   onOffering,
   onClose,
 }: {
@@ -23,6 +29,8 @@ export function JobDetail({
   version: unknown;
   /** The driver chosen on the map while offering, if any. */
   chosen: { id: string; name: string } | null;
+  /** What the map draws of this job's way, each time the job is read again. */
+  onWay: (way: JobWay | null) => void;
   onOffering: (on: boolean) => void;
   onClose: () => void;
 }) {
@@ -32,11 +40,24 @@ export function JobDetail({
   const [verdict, setVerdict] = useState('');
   const [confirming, setConfirming] = useState(false);
   const [near, setNear] = useState<JsonObject[] | null>(null);
+  const [way, setWay] = useState<JobWay | null>(null);
 
   const fetchJob = useCallback(async () => {
     const answer = await session.call(op.job, { p_job: number });
-    if (isJsonObject(answer)) setJob(answer);
+    if (!isJsonObject(answer)) return;
+    setJob(answer);
+    // On the way to the pickup: where the driver last was, by the card's own call.
+    let driver: Spot | null = null;
+    const driverId = textOrEmpty(answer.driver_id);
+    if (answer.status === 'assigned' && driverId !== '') {
+      const card = parseDriverCard(await session.call(op.driver, { p_driver: driverId }));
+      if (Number.isFinite(card.lat) && Number.isFinite(card.lng)) driver = { lat: card.lat, lng: card.lng };
+    }
+    setWay(wayOf(answer, driver));
   }, [session, number]);
+
+  useEffect(() => onWay(way), [onWay, way]);
+  useEffect(() => () => onWay(null), [onWay]);
 
   const run = load.run;
   useEffect(() => {
@@ -97,6 +118,17 @@ export function JobDetail({
             <br />
             إلى: {textOrEmpty(job.dropoff)}
           </p>
+          {way?.pickup && way.dropoff && (
+            <p data-testid="job-distance">
+              المسافة من الاستلام للتسليم: {kmText(straightKm(way.pickup, way.dropoff))} بخط مستقيم
+            </p>
+          )}
+          {way?.pickup && way.driver && (
+            <p className="muted" data-testid="job-driver-distance">
+              السايق بآخر موقع إله يبعد عن الاستلام حوالي {kmText(straightKm(way.driver, way.pickup))} بخط
+              مستقيم (تقدير: الطريق أطول)
+            </p>
+          )}
           {textOrEmpty(job.driver_name) !== '' && (
             <p data-testid="job-driver">السايق: {textOrEmpty(job.driver_name)}</p>
           )}

@@ -1,7 +1,6 @@
 import {
   AttributionControl,
   Map as MapLibre,
-  Marker,
   NavigationControl,
   setWorkerUrl,
   type GeoJSONSource,
@@ -14,8 +13,11 @@ import { useEffect, useRef } from 'react';
 import type { Board, Box } from '../../contract/operator';
 import { colors } from '../../shared/colors';
 
-import { driverPoints, jobPoints } from './boardData';
+import { cellBounds, driverPoints, jobPoints } from './boardData';
+import { addCellLayer, cellLayerId, CellLabels, drawCells } from './cellLayer';
 import { stateColors, styleFor } from './mapStyle';
+import type { JobWay } from './way';
+import { addWayLayer, drawWay } from './wayLayer';
 
 setWorkerUrl(workerUrl);
 
@@ -31,13 +33,17 @@ export interface MapEvents {
 
 const emptyPoints = { type: 'FeatureCollection' as const, features: [] };
 
-/** The live map: drivers clustered by state, the jobs at their pickups; all it knows comes from `board`. */
+/**
+ * The live map: where the board lists them, drivers by state and jobs at their pickups; where it counts them, its
+ * cells, each a circle sized by its count; the selected job's way. All it knows comes from `board` and `way`.
+ */
 export function MapView({
   board,
   style,
   events,
   picking,
   picks,
+  way,
 }: {
   board: Board | null;
   style: string;
@@ -45,13 +51,15 @@ export function MapView({
   picking: boolean;
   /** The places a new job's form has taken from the map so far: pickup, then drop-off. */
   picks: readonly { lat: number; lng: number }[];
+  way: JobWay | null;
 }) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<MapLibre | null>(null);
+  const labels = useRef<CellLabels | null>(null);
   const ready = useRef(false);
-  const latest = useRef({ board, events, picks });
+  const latest = useRef({ board, events, picks, way });
   useEffect(() => {
-    latest.current = { board, events, picks };
+    latest.current = { board, events, picks, way };
   });
 
   useEffect(() => {
@@ -65,6 +73,7 @@ export function MapView({
       cooperativeGestures: false,
     });
     map.current = m;
+    labels.current = new CellLabels(m);
     m.addControl(new AttributionControl({ compact: false }), 'bottom-left');
     m.addControl(new NavigationControl({ showCompass: false }), 'top-left');
     // A tile that does not come is no failure of the console: the markers draw on the background all the same.
@@ -83,17 +92,12 @@ export function MapView({
     // The view is known before the style and the worker are: the first board is asked for while they load.
     box();
 
-    m.on('load', () => {
-      m.addSource('drivers', {
-        type: 'geojson',
-        data: emptyPoints,
-        cluster: true,
-        clusterRadius: 40,
-        clusterMaxZoom: 14,
-        clusterProperties: {
-          free: ['+', ['case', ['==', ['get', 'state'], 'free'], 1, 0]],
-        },
-      });
+    // Markers first: the sources go in as soon as the style is read, not at `load`, which waits for the tiles.
+    const setup = () => {
+      // The board lists a view's drivers only where they are few: the many come as its cells.
+      m.addSource('drivers', { type: 'geojson', data: emptyPoints });
+      addCellLayer(m);
+      addWayLayer(m);
       m.addSource('jobs', { type: 'geojson', data: emptyPoints });
       m.addSource('picks', { type: 'geojson', data: pickPoints(latest.current.picks) });
       m.addLayer({
@@ -105,20 +109,6 @@ export function MapView({
           'circle-color': ['match', ['get', 'status'], 'open', colors.teal, '#FFFFFF'],
           'circle-stroke-width': 3,
           'circle-stroke-color': ['case', ['get', 'long'], colors.red, colors.navy],
-        },
-      });
-      m.addLayer({
-        id: 'driver-clusters',
-        type: 'circle',
-        source: 'drivers',
-        filter: ['has', 'point_count'],
-        paint: {
-          // a cluster with a free driver in it is green-rimmed: the operator looks there first
-          'circle-color': colors.teal,
-          'circle-opacity': 0.85,
-          'circle-radius': ['step', ['get', 'point_count'], 14, 10, 18, 100, 24, 1000, 30],
-          'circle-stroke-width': 3,
-          'circle-stroke-color': ['case', ['>', ['get', 'free'], 0], stateColors.free, '#FFFFFF'],
         },
       });
       m.addLayer({
@@ -154,61 +144,33 @@ export function MapView({
           'circle-stroke-color': colors.amber,
         },
       });
+      m.moveLayer('way-points');
       ready.current = true;
-      draw(m, latest.current.board);
-    });
+      draw(m, labels.current!, latest.current.board);
+      drawWay(m, latest.current.way);
+    };
+    if (m.isStyleLoaded()) setup();
+    else m.once('style.load', setup);
     m.on('moveend', box);
-    // The style has no glyphs (it needs no font server), so a cluster's count is a label of the page's own.
-    const counts = new Map<number, Marker>();
-    m.on('idle', () => {
-      const seen = new Set<number>();
-      for (const feature of m.queryRenderedFeatures({ layers: ['driver-clusters'] })) {
-        const id = Number(feature.properties.cluster_id);
-        if (seen.has(id)) continue;
-        seen.add(id);
-        const [lng, lat] = (feature.geometry as { coordinates: number[] }).coordinates;
-        const text = String(feature.properties.point_count);
-        const marker = counts.get(id);
-        if (marker) {
-          marker.setLngLat([lng, lat]);
-          marker.getElement().textContent = text;
-        } else {
-          const label = document.createElement('span');
-          label.className = 'cluster-count';
-          label.textContent = text;
-          label.setAttribute('aria-hidden', 'true');
-          counts.set(id, new Marker({ element: label }).setLngLat([lng, lat]).addTo(m));
-        }
-      }
-      for (const [id, marker] of counts) {
-        if (!seen.has(id)) {
-          marker.remove();
-          counts.delete(id);
-        }
-      }
-    });
-
     const pointer = (on: boolean) => () => (m.getCanvas().style.cursor = on ? 'pointer' : '');
-    for (const layer of ['driver-points', 'driver-clusters', 'job-points']) {
+    for (const layer of ['driver-points', cellLayerId, 'job-points']) {
       m.on('mouseenter', layer, pointer(true));
       m.on('mouseleave', layer, pointer(false));
     }
     m.on('click', (event: MapLayerMouseEvent) => {
       const hit = m.queryRenderedFeatures(event.point, {
-        layers: ['driver-points', 'driver-clusters', 'job-points'],
+        layers: ['driver-points', 'job-points', cellLayerId],
       });
       const first = hit[0];
       if (!first) {
         latest.current.events.onPlace({ lat: event.lngLat.lat, lng: event.lngLat.lng });
         return;
       }
-      if (first.layer.id === 'driver-clusters') {
-        const source = m.getSource<GeoJSONSource>('drivers');
-        const id = Number(first.properties.cluster_id);
-        void source?.getClusterExpansionZoom(id).then((zoom) => {
-          const [lng, lat] = (first.geometry as { coordinates: number[] }).coordinates;
-          m.easeTo({ center: [lng, lat], zoom });
-        });
+      if (first.layer.id === cellLayerId) {
+        // a cell zooms the map to the square it counts, where the board lists or counts finer
+        const board = latest.current.board;
+        const cell = board?.cells?.find((c) => c.key === first.properties.key);
+        if (board && cell) m.fitBounds(cellBounds(cell, board.cellDegrees), { padding: 40, maxZoom: 17 });
       } else if (first.layer.id === 'driver-points')
         latest.current.events.onDriver(String(first.properties.id));
       else latest.current.events.onJob(String(first.properties.number));
@@ -217,13 +179,19 @@ export function MapView({
     return () => {
       ready.current = false;
       map.current = null;
+      labels.current?.clear();
+      labels.current = null;
       m.remove();
     };
   }, [style]);
 
   useEffect(() => {
-    if (map.current && ready.current) draw(map.current, board);
+    if (map.current && ready.current) draw(map.current, labels.current!, board);
   }, [board]);
+
+  useEffect(() => {
+    if (map.current && ready.current) drawWay(map.current, way);
+  }, [way]);
 
   useEffect(() => {
     if (map.current) map.current.getCanvas().style.cursor = picking ? 'crosshair' : '';
@@ -257,10 +225,14 @@ let drawings = 0;
  * wait for before they click a marker, and what the benchmark times. Not the map's `idle`, which also waits for
  * every tile, and a tile that never comes would hold it back for seconds.
  */
-function draw(m: MapLibre, board: Board | null) {
+function draw(m: MapLibre, labels: CellLabels, board: Board | null) {
   const drawing = String(++drawings);
-  m.getSource<GeoJSONSource>('drivers')?.setData(board ? driverPoints(board.drivers) : emptyPoints);
-  m.getSource<GeoJSONSource>('jobs')?.setData(board ? jobPoints(board.jobs) : emptyPoints);
+  m.getSource<GeoJSONSource>('drivers')?.setData(driverPoints(board?.drivers ?? []));
+  m.getSource<GeoJSONSource>('jobs')?.setData(jobPoints(board?.jobs ?? []));
+  drawCells(m, labels, board);
+  // every driver the map shows, one by one or in the cells' counts
+  const drivers =
+    board?.drivers?.length ?? (board?.cells ?? []).reduce((total, cell) => total + cell.drivers, 0);
   let loaded = false;
   const rendered = () => {
     if (loaded) {
@@ -268,10 +240,10 @@ function draw(m: MapLibre, board: Board | null) {
       m.off('render', rendered);
       const container = m.getContainer();
       container.dataset.drawing = drawing;
-      container.dataset.drivers = String(board?.drivers.length ?? 0);
+      container.dataset.drivers = String(drivers);
       return;
     }
-    if (m.isSourceLoaded('drivers') && m.isSourceLoaded('jobs')) loaded = true;
+    if (m.isSourceLoaded('drivers') && m.isSourceLoaded('jobs') && m.isSourceLoaded('cells')) loaded = true;
     m.triggerRepaint();
   };
   m.on('render', rendered);

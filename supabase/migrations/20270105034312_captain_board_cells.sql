@@ -465,7 +465,7 @@ $$;
 DROP FUNCTION public.qv_operator_board(text, double precision, double precision, double precision, double precision);
 
 -- The board of a box: the drivers on duty and the jobs under way in it, however many the fleet holds. Few drivers
--- (at most 300) are listed one by one, compactly, as [id, lat, lng, state, job number]; few jobs (at most 100)
+-- (at most 300) are listed one by one, compactly, as [id, lat, lng, state, job number, name]; few jobs (at most 100)
 -- likewise, as objects. Where there are more of either, the answer carries `cells`: the dispatcher step's counts
 -- (captain.board_refresh) in the cells of the grid level at which the box is about 20 cells across, every cell
 -- the box touches, so that nothing in view goes uncounted; each is [iy, ix, lat, lng, free, offered, on_job,
@@ -529,7 +529,7 @@ BEGIN
                                   EXISTS (SELECT 1 FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
                                            WHERE o.driver_id = d.id AND o.outcome IS NULL
                                              AND o.expires_at > pg_catalog.now() AND oj.status = 'open')),
-             c.number) ORDER BY d.id), '[]')
+             c.number, d.name) ORDER BY d.id), '[]')
       INTO v_driver_count, v_drivers
       -- The box through the dispatcher's index (OFFSET 0 keeps it so); the few carrying a job with availability
       -- off, which that index does not hold, only where the step counted any.
