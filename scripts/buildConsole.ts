@@ -42,7 +42,8 @@ export async function buildConsole(
  */
 async function viteBuild(config: InlineConfig): Promise<void> {
   const script = `import { build } from 'vite'; await build(JSON.parse(process.env.CONSOLE_VITE_CONFIG));`;
-  const { NODE_OPTIONS: _ignored, ...env } = process.env;
+  // the child is a plain Node: no loader of the parent's handed on
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     cwd: path.join(__dirname, '..'),
     env: { ...env, CONSOLE_VITE_CONFIG: JSON.stringify(config) },
