@@ -1,4 +1,5 @@
-import { decode, type JsonObject } from '../../contract/json';
+import { decode } from '../../contract/json';
+import { parseJobDetails } from '../../contract/operator';
 
 import { straightKm, wayOf } from './way';
 
@@ -15,7 +16,7 @@ describe('straightKm', () => {
 });
 
 describe('wayOf', () => {
-  const job = (fields: object) => decode(JSON.stringify(fields)) as JsonObject;
+  const job = (fields: object) => parseJobDetails(decode(JSON.stringify(fields)));
   const driver = { lat: 33.2, lng: 44.3 };
 
   it.each([

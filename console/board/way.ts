@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../../contract/json';
+import type { Json } from '../../contract/json';
 import { num } from '../../contract/read';
 
 export interface Spot {
@@ -20,10 +20,13 @@ const spot = (lat: Json | undefined, lng: Json | undefined): Spot | null => {
 };
 
 /** The way of a job as `qv_operator_job` answers it, with its driver's last position where there is one. */
-export function wayOf(job: JsonObject, driver: Spot | null): JobWay {
+export function wayOf(
+  job: { status: string; pickupLat: Json; pickupLng: Json; dropoffLat: Json; dropoffLng: Json },
+  driver: Spot | null,
+): JobWay {
   return {
-    pickup: spot(job.pickup_lat, job.pickup_lng),
-    dropoff: spot(job.dropoff_lat, job.dropoff_lng),
+    pickup: spot(job.pickupLat, job.pickupLng),
+    dropoff: spot(job.dropoffLat, job.dropoffLng),
     driver: job.status === 'assigned' ? driver : null,
   };
 }

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
 import { driverFunctions } from '../../contract/functions';
 import { startBackend, type Backend } from '../../server/backend';
+import { postRpc } from '../../server/testing/support';
 
 import type { AbuseLoad } from './abuseLoad';
 import { startCluster } from './pg';
@@ -50,27 +50,11 @@ function call(
   args: object,
   localAddress: string,
 ): Promise<{ status: number; text: string; ms: number }> {
-  const body = JSON.stringify(args);
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      `${backend.url}/rest/v1/rpc/${name}`,
-      {
-        method: 'POST',
-        localAddress,
-        agent: false,
-        timeout: 15_000,
-        headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, ms: performance.now() - started }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
+  return postRpc(backend.url, name, args, {
+    key: backend.publishableKey,
+    from: localAddress,
+    agent: false,
+    timeoutMs: 15_000,
   });
 }
 

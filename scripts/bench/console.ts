@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { consoleViteConfig } from '../../console/viteConfig';
 import { operatorFunctions } from '../../contract/functions';
 import { startBackend } from '../../server/backend';
+import { baghdad } from '../../server/testing/support';
 
 import { launchChromium } from './builds';
 import { median, quantile } from './stats';
@@ -14,7 +15,6 @@ import type { Benchmark, Row } from './table';
 const loads = 15;
 const refreshes = 15;
 const fleetSize = 5000;
-const baghdad = { lat: 33.3152, lng: 44.3661 };
 
 const operator = { id: 1, login: 'bench', name: 'قياس', role: 'operator' };
 const session = JSON.stringify({ token: 'bench-token', operator });

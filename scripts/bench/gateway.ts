@@ -4,9 +4,10 @@ import path from 'node:path';
 
 import { driverFunctions } from '../../contract/functions';
 import { devPublishableKey } from '../../server/config';
+import { freePort, until } from '../../server/testing/support';
 
 import type { LoadJob, LoadResult } from './load';
-import { fleetShape, freePort, seedFleet, startCluster, tokenOf, tokenPrefix } from './pg';
+import { fleetShape, seedFleet, startCluster, tokenOf, tokenPrefix } from './pg';
 import { seededPosition } from './places';
 import { fixed, Histogram, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
@@ -50,19 +51,22 @@ async function startServer(
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${what} stopped: ${stderr.slice(-500)}`);
+  const answers = async () => {
     try {
-      if ((await probe(url)).ok) break;
+      return (await probe(url)).ok;
     } catch {
-      // not listening yet
+      return false; // not listening yet
     }
-    if (Date.now() > until) {
-      child.kill('SIGTERM');
-      throw new Error(`${what} did not start within a minute`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+  };
+  try {
+    await until(`${what} answering`, answers, {
+      ms: 60_000,
+      everyMs: 200,
+      gone: () => (child.exitCode === null ? undefined : `it stopped: ${stderr.slice(-500)}`),
+    });
+  } catch (error) {
+    child.kill('SIGTERM');
+    throw error;
   }
   return { url, pid: child.pid!, stop: () => stopChild(child) };
 }

@@ -1,7 +1,9 @@
-import type { GeoJSONSource, Map as MapLibre } from 'maplibre-gl';
+import type { GeoJSONSourceSpecification, LayerSpecification } from 'maplibre-gl';
+import { useMemo } from 'react';
 
 import { colors } from '../../shared/colors';
 
+import { emptyPoints, useSource } from './layers';
 import type { JobWay } from './way';
 
 type WayFeature = {
@@ -40,54 +42,48 @@ export function wayFeatures(way: JobWay | null) {
   return { type: 'FeatureCollection' as const, features };
 }
 
-export function addWayLayer(m: MapLibre, before?: string): void {
-  m.addSource('way', { type: 'geojson', data: wayFeatures(null) });
-  m.addLayer(
-    {
-      id: 'way-trip',
-      type: 'line',
-      source: 'way',
-      filter: ['==', ['get', 'part'], 'trip'],
-      paint: { 'line-color': colors.navy, 'line-width': 3 },
-    },
-    before,
-  );
+const source: GeoJSONSourceSpecification = { type: 'geojson', data: emptyPoints };
+const layers: LayerSpecification[] = [
+  {
+    id: 'way-trip',
+    type: 'line',
+    source: 'way',
+    filter: ['==', ['get', 'part'], 'trip'],
+    paint: { 'line-color': colors.navy, 'line-width': 3 },
+  },
   // dashed: where the driver is heading is a guess from a straight line, not a route
-  m.addLayer(
-    {
-      id: 'way-approach',
-      type: 'line',
-      source: 'way',
-      filter: ['==', ['get', 'part'], 'approach'],
-      paint: { 'line-color': colors.amber, 'line-width': 3, 'line-dasharray': [2, 2] },
+  {
+    id: 'way-approach',
+    type: 'line',
+    source: 'way',
+    filter: ['==', ['get', 'part'], 'approach'],
+    paint: { 'line-color': colors.amber, 'line-width': 3, 'line-dasharray': [2, 2] },
+  },
+  {
+    id: 'way-points',
+    type: 'circle',
+    source: 'way',
+    filter: ['==', ['geometry-type'], 'Point'],
+    paint: {
+      'circle-radius': 7,
+      'circle-color': [
+        'match',
+        ['get', 'part'],
+        'pickup',
+        colors.teal,
+        'dropoff',
+        colors.white,
+        colors.amber,
+      ],
+      'circle-stroke-width': 3,
+      'circle-stroke-color': colors.navy,
     },
-    before,
-  );
-  m.addLayer(
-    {
-      id: 'way-points',
-      type: 'circle',
-      source: 'way',
-      filter: ['==', ['geometry-type'], 'Point'],
-      paint: {
-        'circle-radius': 7,
-        'circle-color': [
-          'match',
-          ['get', 'part'],
-          'pickup',
-          colors.teal,
-          'dropoff',
-          colors.white,
-          colors.amber,
-        ],
-        'circle-stroke-width': 3,
-        'circle-stroke-color': colors.navy,
-      },
-    },
-    before,
-  );
-}
+  },
+];
 
-export function drawWay(m: MapLibre, way: JobWay | null): void {
-  m.getSource<GeoJSONSource>('way')?.setData(wayFeatures(way));
+/** The selected job's pickup and drop-off with the straight line between, and its driver's approach. */
+export function WayLayer({ way }: { way: JobWay | null }) {
+  const data = useMemo(() => wayFeatures(way), [way]);
+  useSource('way', source, layers, data);
+  return null;
 }
