@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import { startBackend, type Backend } from '../server/backend';
 
@@ -76,20 +76,24 @@ async function onDutyIn(
   return row.n;
 }
 
+/** Signs a new operator of this backend in on a desk; the box of the first board it asked for. */
+async function signedIn(desk: Page, login: string) {
+  const { password } = await backend.admin.addOperator(login, 'موظفة التوزيع', 'operator');
+  const asked = desk.waitForRequest((r) => r.url().endsWith('/rpc/qv_operator_board'));
+  await desk.goto(`${backend.url}/console/`);
+  await desk.getByTestId('login').fill(login);
+  await desk.getByTestId('password').fill(password);
+  await desk.getByTestId('sign-in').click();
+  return (await asked).postDataJSON();
+}
+
 test('console crowd: the counts drawn on the map add up to every driver in view', async ({
   browser,
 }, testInfo) => {
-  const login = `crowd${testInfo.repeatEachIndex}r${testInfo.retry}`;
-  const { password } = await backend.admin.addOperator(login, 'موظفة التوزيع', 'operator');
   const desk = await openDesk(browser);
   const shots = path.join(__dirname, 'artifacts', 'desk-console-crowd');
   try {
-    const asked = desk.waitForRequest((r) => r.url().endsWith('/rpc/qv_operator_board'));
-    await desk.goto(`${backend.url}/console/`);
-    await desk.getByTestId('login').fill(login);
-    await desk.getByTestId('password').fill(password);
-    await desk.getByTestId('sign-in').click();
-    const box = (await asked).postDataJSON();
+    const box = await signedIn(desk, `crowd${testInfo.repeatEachIndex}r${testInfo.retry}`);
 
     // Every driver on duty near the city stands inside this first view: its cells count each of them once, and
     // none of those far away in Basra.
@@ -125,6 +129,26 @@ test('console crowd: the counts drawn on the map add up to every driver in view'
       })
       .toBe(true);
     await desk.screenshot({ path: path.join(shots, '02-zoomed.png') });
+  } finally {
+    await desk.context().close();
+  }
+});
+
+test('console crowd: the cells and their counts draw while the tiles are still on their way', async ({
+  browser,
+}, testInfo) => {
+  const desk = await openDesk(browser);
+  // tiles asked for and held, none answered until the counts are on the map
+  const held: Route[] = [];
+  await desk.context().route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => void held.push(route));
+  try {
+    const box = await signedIn(desk, `tiles${testInfo.repeatEachIndex}r${testInfo.retry}`);
+    const inView = await onDutyIn(box);
+    await expect.poll(async () => (await drawn(desk)).sum).toBe(inView);
+    expect(held.length).toBeGreaterThan(0);
+    // then the tiles come, and the counts stay as they were
+    for (const route of held.splice(0)) await route.abort();
+    await expect.poll(async () => (await drawn(desk)).sum).toBe(inView);
   } finally {
     await desk.context().close();
   }
