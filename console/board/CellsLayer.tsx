@@ -1,5 +1,5 @@
 import { Marker, type CircleLayerSpecification, type GeoJSONSourceSpecification } from 'maplibre-gl';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 import type { Board } from '../../contract/operator';
 import { colors } from '../../shared/colors';
@@ -48,8 +48,9 @@ export function CellsLayer({ board }: { board: Board | null }) {
     if (board && cell) map.fitBounds(cellBounds(cell, board.cellDegrees), { padding: 40, maxZoom: 17 });
   });
 
-  const labels = useMemo(() => new Map<string, Marker>(), []);
+  const kept = useRef(new Map<string, Marker>());
   useEffect(() => {
+    const labels = kept.current;
     const seen = new Set<string>();
     for (const cell of cells ?? []) {
       const count = countOf(cell, shown);
@@ -74,13 +75,13 @@ export function CellsLayer({ board }: { board: Board | null }) {
       marker.remove();
       labels.delete(key);
     }
-  }, [map, labels, cells, shown]);
-  useEffect(
-    () => () => {
+  }, [map, cells, shown]);
+  useEffect(() => {
+    const labels = kept.current;
+    return () => {
       for (const marker of labels.values()) marker.remove();
       labels.clear();
-    },
-    [labels],
-  );
+    };
+  }, []);
   return null;
 }
