@@ -57,6 +57,8 @@ export const operatorCodes = [
   'BAD_SETTING',
   'BAD_BUILD',
   'BAD_URL',
+  'REQUEST_ID_REQUIRED',
+  'REQUEST_ID_REUSED',
 ] as const;
 export type OperatorCode = (typeof operatorCodes)[number];
 

@@ -75,6 +75,46 @@ export type OperatorFunction = (typeof operatorFunctions)[keyof typeof operatorF
 export type AdminFunction = (typeof adminFunctions)[keyof typeof adminFunctions];
 export type BackendFunction = DriverFunction | OperatorFunction | AdminFunction;
 
+/**
+ * The operators' and the administration's functions that change something: each takes `p_request_id`, a UUID
+ * its client makes once per intended change and sends again with every retry of it, so that the change is made
+ * once (the settings read without one when nothing is to change). The drivers' changes take none: a repeat of
+ * each is harmless by the state it finds.
+ */
+export const operatorChanges: ReadonlySet<OperatorFunction> = new Set([
+  operatorFunctions.createJob,
+  operatorFunctions.cancelJob,
+  operatorFunctions.offerJob,
+  operatorFunctions.addDriver,
+  operatorFunctions.newCode,
+  operatorFunctions.suspendDriver,
+  operatorFunctions.unsuspendDriver,
+  operatorFunctions.endDriverSessions,
+  operatorFunctions.sendMessage,
+  operatorFunctions.addOperator,
+  operatorFunctions.operatorPassword,
+  operatorFunctions.suspendOperator,
+  operatorFunctions.unsuspendOperator,
+  operatorFunctions.settings,
+  operatorFunctions.publishBuild,
+]);
+export const adminChanges: ReadonlySet<AdminFunction> = new Set([
+  adminFunctions.addDriver,
+  adminFunctions.newCode,
+  adminFunctions.suspend,
+  adminFunctions.unsuspend,
+  adminFunctions.endSessions,
+  adminFunctions.createJob,
+  adminFunctions.cancelJob,
+  adminFunctions.cancelJobNumber,
+  adminFunctions.sendMessage,
+  adminFunctions.publishBuild,
+  adminFunctions.settings,
+  adminFunctions.addOperator,
+  adminFunctions.operatorPassword,
+  adminFunctions.suspendOperator,
+]);
+
 // The gateway's naming rules, beside the names they sort.
 
 /** A name PostgREST would route; anything else cannot name a function. */

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import pg from 'pg';
 
 import { useTestBackend, type Reply, type TestOperator } from './testing/harness';
@@ -43,6 +45,7 @@ onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', 
   const offer = (job: number, driver: number) =>
     backend.post('qv_operator_offer_job', {
       p_token: operator.token,
+      p_request_id: randomUUID(),
       p_job: String(job),
       p_driver: String(driver),
     });
@@ -76,10 +79,11 @@ onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', 
     const first = await numberOf(await backend.job());
     const second = await numberOf(await backend.job());
     await client.query('BEGIN');
-    await client.query('SELECT public.qv_operator_offer_job($1, $2, $3)', [
+    await client.query('SELECT public.qv_operator_offer_job($1, $2, $3, $4)', [
       operator.token,
       String(second),
       String(chosen.id),
+      randomUUID(),
     ]);
     // The step neither waits for the offer nor offers the driver anything else.
     await backend.dispatchOnce();
@@ -123,10 +127,11 @@ onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', 
         await client.query('COMMIT');
         answers = ['accepted', message(await manual)];
       } else {
-        await client.query('SELECT public.qv_operator_offer_job($1, $2, $3)', [
+        await client.query('SELECT public.qv_operator_offer_job($1, $2, $3, $4)', [
           operator.token,
           String(number),
           String(chosen.id),
+          randomUUID(),
         ]);
         const accepted = accept();
         await blocked();

@@ -1,10 +1,12 @@
 import { NETWORK, operatorSessionEnders } from '../../contract/codes';
+import { operatorChanges } from '../../contract/functions';
 import type { Json } from '../../contract/json';
 import { parseOperator, parseSignIn, type ArgumentsOf, type Operator } from '../../contract/operator';
 import { RpcError, type Parameters } from '../../contract/rpc';
 import { ExternalStore } from '../../shared/ExternalStore';
 
 import { op, type OperatorFunction } from './functions';
+import { newRequestId } from './requestId';
 import { failureText } from './texts';
 
 export type Rpc = (name: OperatorFunction, parameters: Parameters) => Promise<Json>;
@@ -80,8 +82,16 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   async call<Name extends OperatorFunction>(name: Name, parameters: ArgumentsOf<Name>): Promise<Json> {
     const token = this.token;
     if (!token) throw new RpcError('OPERATOR_SESSION_EXPIRED');
+    const change =
+      operatorChanges.has(name) &&
+      !('p_request_id' in parameters) &&
+      (name !== op.settings || Object.keys(parameters).length > 0);
     try {
-      return await this.rpc(name, { p_token: token, ...parameters });
+      return await this.rpc(name, {
+        p_token: token,
+        ...parameters,
+        ...(change ? { p_request_id: newRequestId() } : {}),
+      });
     } catch (error) {
       // A late refusal of an earlier session must not end the one signed in since.
       if (

@@ -37,6 +37,9 @@ const texts: Readonly<Record<OperatorCode | typeof NETWORK, string>> = {
   BAD_SETTING: 'قيمة إعداد مو مقبولة.',
   BAD_BUILD: 'رقم النسخة لازم يكون رقم صحيح أكبر من المنشور.',
   BAD_URL: 'الرابط لازم يبدي بـ https://',
+  // Neither comes to a console that sends its requests as it should; a page older than the backend may.
+  REQUEST_ID_REQUIRED: 'الصفحة أقدم من الخادم. حدّث الصفحة وجرب مرة ثانية.',
+  REQUEST_ID_REUSED: 'هذا الطلب انرسل قبل بقيم ثانية. حدّث الصفحة وتأكد من القائمة قبل لا تعيد.',
   NETWORK: 'ماكو اتصال بالإنترنت. جرب مرة ثانية.',
 };
 

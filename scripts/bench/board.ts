@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import pg from 'pg';
 
 import { adminFunctions, operatorFunctions } from '../../contract/functions';
@@ -105,8 +107,8 @@ async function manualOffers(url: string, log: (line: string) => void) {
       try {
         await client.query({
           name: 'offer',
-          text: `SELECT public.${operatorFunctions.offerJob}($1, $2, $3)`,
-          values: [token, number, driver],
+          text: `SELECT public.${operatorFunctions.offerJob}($1, $2, $3, $4)`,
+          values: [token, number, driver, randomUUID()],
         });
         ms = Number(process.hrtime.bigint() - started) / 1e6;
       } catch (error) {

@@ -62,6 +62,11 @@ export class Availability {
    */
   private switchEpoch = 0;
   switching = false;
+  /**
+   * The last switch-off got no answer (no connection, or later than the limit): the backend may have made it.
+   * A poll that then finds the driver off tells of the driver's own switch, not of an automatic one.
+   */
+  private offUnanswered = false;
   private foregroundWait: { resolve: () => void; reject: (error: Error) => void } | null = null;
   /** The switch-on call in flight, and whether the driver left or the dashboard ended meanwhile. */
   private switchOnCall: { left: boolean; ended: boolean } | null = null;
@@ -112,11 +117,12 @@ export class Availability {
           // The backend has the driver off, so the card must say so; the next poll tries the stop again.
         }
       }
-      this.notice = AUTO_OFF_NOTICE;
+      if (!(fresh && this.offUnanswered)) this.notice = AUTO_OFF_NOTICE;
     } else if (!available && !onJob && this.positionSub !== null && !this.switching) {
       // A switch-off whose stop failed, or a job that ended: nothing holds the stream any more.
       this.stopTracking().catch(() => undefined);
     }
+    if (fresh) this.offUnanswered = false;
     // A dashboard gone meanwhile changes nothing.
     if (!this.host.mounted()) return available;
     this.available = available;
@@ -223,6 +229,8 @@ export class Availability {
     this.host.changed(true);
     this.switching = true;
     this.switchEpoch++;
+    this.offUnanswered = false;
+    const switchingOff = this.available;
     let ending: Promise<void> | null = null;
     try {
       if (this.available) {
@@ -265,6 +273,7 @@ export class Availability {
       }
       this.host.cadenceChanged();
     } catch (error) {
+      if (error instanceof ApiError && error.code === 'NETWORK' && switchingOff) this.offUnanswered = true;
       if (error instanceof ApiError && error.code === 'SESSION_EXPIRED') ending = this.host.expired();
       else if (error instanceof ApiError) this.host.show(error.message);
       else if (error instanceof TrackingRefused) this.showWhenBack(NO_TRACKING);
