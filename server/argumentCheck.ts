@@ -54,6 +54,8 @@ const decimalText = /^ *[-+]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE]([-+]?[0-9]+))? *$/;
 /** The special values the database reads for a real or numeric type, which its functions then refuse. */
 const specialText = /^ *[-+]?(nan|infinity|inf) *$/i;
 const booleanText = /^ *(t|true|f|false|y|yes|n|no|on|off|1|0) *$/i;
+/** A UUID as the database reads one: 32 hexadecimal digits, a hyphen allowed after any four, in braces or not. */
+const uuidText = /^(\{[0-9a-f]{4}(-?[0-9a-f]{4}){7}\}|[0-9a-f]{4}(-?[0-9a-f]{4}){7})$/i;
 const textTypes = new Set(['text', 'character varying', 'character']);
 
 /** Why `member` cannot go to a parameter of type `type` named `name`, or undefined when it can. */
@@ -95,6 +97,9 @@ export function argumentRefusal(type: string, member: Member): string | undefine
     if (!Number.isFinite(held) || (held === 0 && /[1-9]/.test(decimal[1])))
       return `a number of the ${type} range`;
     return undefined;
+  }
+  if (type === 'uuid') {
+    return member.kind === 'string' && uuidText.test(value) ? undefined : 'a UUID';
   }
   return 'a type the gateway does not take';
 }
