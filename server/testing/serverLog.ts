@@ -75,12 +75,24 @@ export function quotable(sent: Iterable<string>): Set<string> {
       add(body);
       continue;
     }
-    const visit = (v: unknown) => {
+    // the texts of a deeply nested body are all near its top: past that it is brackets
+    const visit = (v: unknown, depth: number) => {
       if (typeof v === 'string') add(v);
-      else if (Array.isArray(v)) v.forEach(visit);
-      else if (v && typeof v === 'object') Object.values(v).forEach(visit);
+      else if (v && typeof v === 'object' && depth < 32) {
+        for (const item of Object.values(v)) visit(item, depth + 1);
+      }
     };
-    visit(value);
+    visit(value, 0);
   }
   return found;
+}
+
+/**
+ * The log without its STATEMENT entries: those are the text of the statement that failed, which the gateway
+ * builds from the catalogue's names alone (arguments go as parameters, which the log leaves out), and which
+ * would otherwise match a caller who sent, say, `a.p_driver`.
+ */
+export function withoutStatements(log: string): string {
+  const entries = log.split(/\n(?=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)/);
+  return entries.filter((entry) => !/^[^\n]*\] STATEMENT: {2}/.test(entry)).join('\n');
 }
