@@ -102,18 +102,28 @@ const leftOut: [string, Member][] = [
 
 describe.each(databases)('the argument check against the conversions of %s', (_label, serverUrl) => {
   const backend = useTestBackend(serverUrl, { resetEachTest: false });
+  // The conversion in a function that catches its failure: a failed statement would write its value into the
+  // server's log, where the fuzz suite looks for the texts it sent (some of these among them).
+  beforeAll(() =>
+    backend.query(`
+      CREATE FUNCTION public.test_converts(p_json json, p_type text) RETURNS boolean LANGUAGE plpgsql AS $$
+      BEGIN
+        EXECUTE pg_catalog.format('SELECT a.x FROM pg_catalog.json_to_record($1) AS a(x %s)', p_type) USING p_json;
+        RETURN true;
+      EXCEPTION WHEN OTHERS THEN
+        RETURN false;
+      END
+      $$`),
+  );
 
   /** Whether the database turns `member`, as the body's JSON carries it, into a value of `type`. */
   async function converts(type: string, member: Member): Promise<boolean> {
     const json = member.kind === 'string' ? JSON.stringify(member.value) : (member.value ?? 'null');
-    try {
-      await backend.query(`SELECT a.x FROM pg_catalog.json_to_record($1::json) AS a(x ${type})`, [
-        `{"x":${json}}`,
-      ]);
-      return true;
-    } catch {
-      return false;
-    }
+    const [row] = await backend.query<{ ok: boolean }>('SELECT public.test_converts($1::json, $2) AS ok', [
+      `{"x":${json}}`,
+      type,
+    ]);
+    return row.ok;
   }
 
   // What passes the check never makes the database quote it back in a conversion error; what the check refuses
