@@ -5,8 +5,8 @@ import { parseOperator, parseSignIn, type ArgumentsOf, type Operator } from '../
 import { RpcError, type Parameters } from '../../contract/rpc';
 import { ExternalStore } from '../../shared/ExternalStore';
 
+import { Changes } from './changes';
 import { op, type OperatorFunction } from './functions';
-import { newRequestId } from './requestId';
 import { failureText } from './texts';
 
 export type Rpc = (name: OperatorFunction, parameters: Parameters) => Promise<Json>;
@@ -31,6 +31,10 @@ export interface SessionSnapshot {
   operator: Operator | null;
   /** Why the last session ended, when the backend ended it; empty otherwise. */
   ended: string;
+  /** changes whose answer was lost and is being asked for again now */
+  checking: number;
+  /** what changes left unanswered by a reload or a sign-in came to, for the operator to read */
+  told: readonly string[];
 }
 
 /**
@@ -39,16 +43,25 @@ export interface SessionSnapshot {
  */
 export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   private token: string | null = null;
+  private readonly changes: Changes;
 
   constructor(
     private readonly rpc: Rpc,
     private readonly storage: SessionStorage,
+    wait?: { sleep?: (ms: number) => Promise<void>; now?: () => number },
   ) {
-    super({ operator: null, ended: '' });
+    super({ operator: null, ended: '', checking: 0, told: [] });
+    this.changes = new Changes({
+      storage,
+      send: (fn, parameters) => this.send(fn, parameters),
+      changed: () =>
+        this.publish({ ...this.snapshot, checking: this.changes.checking, told: this.changes.told }),
+      ...wait,
+    });
     const stored = this.read();
     if (stored) {
       this.token = stored.token;
-      this.snapshot = { operator: stored.operator, ended: '' };
+      this.snapshot = { ...this.snapshot, operator: stored.operator };
     }
   }
 
@@ -63,7 +76,8 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
     const { token, operator } = signedIn;
     this.token = token;
     this.storage.setItem(storageKey, JSON.stringify({ token, operator } satisfies Stored));
-    this.publish({ operator, ended: '' });
+    this.publish({ ...this.snapshot, operator, ended: '' });
+    this.changes.resume(operator.id);
     return operator;
   }
 
@@ -74,24 +88,33 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
     // The role may have changed since the session was stored: the backend's word is the one drawn.
     if (me && this.token) {
       this.storage.setItem(storageKey, JSON.stringify({ token: this.token, operator: me } satisfies Stored));
-      this.publish({ operator: me, ended: '' });
+      this.publish({ ...this.snapshot, operator: me, ended: '' });
+      this.changes.resume(me.id);
     }
   }
 
-  /** Calls an operator's function with the session's token first. */
-  async call<Name extends OperatorFunction>(name: Name, parameters: ArgumentsOf<Name>): Promise<Json> {
+  /**
+   * Calls an operator's function with the session's token first. A change is made once: while its answer is
+   * lost it is asked for again with the same request id, and this resolves with the one outcome.
+   */
+  call<Name extends OperatorFunction>(name: Name, parameters: ArgumentsOf<Name>): Promise<Json> {
+    const operator = this.snapshot.operator;
+    // the settings read without a change
+    const change = operatorChanges.has(name) && (name !== op.settings || Object.keys(parameters).length > 0);
+    if (change && operator) return this.changes.make(name, parameters, operator.id);
+    return this.send(name, parameters);
+  }
+
+  /** Forgets the outcomes told after a reload, once the operator has read them. */
+  dismissTold(): void {
+    this.changes.dismiss();
+  }
+
+  private async send(name: OperatorFunction, parameters: Parameters): Promise<Json> {
     const token = this.token;
     if (!token) throw new RpcError('OPERATOR_SESSION_EXPIRED');
-    const change =
-      operatorChanges.has(name) &&
-      !('p_request_id' in parameters) &&
-      (name !== op.settings || Object.keys(parameters).length > 0);
     try {
-      return await this.rpc(name, {
-        p_token: token,
-        ...parameters,
-        ...(change ? { p_request_id: newRequestId() } : {}),
-      });
+      return await this.rpc(name, { p_token: token, ...parameters });
     } catch (error) {
       // A late refusal of an earlier session must not end the one signed in since.
       if (
@@ -118,8 +141,10 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
 
   private end(reason: string): void {
     this.token = null;
+    // what was told (a new driver's code, a password) is for this operator's eyes only
+    if (this.changes.told.length > 0) this.changes.told = [];
     this.storage.removeItem(storageKey);
-    this.publish({ operator: null, ended: reason });
+    this.publish({ ...this.snapshot, operator: null, ended: reason, told: [] });
   }
 
   private read(): Stored | undefined {
