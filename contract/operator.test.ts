@@ -1,5 +1,14 @@
 import { decode } from './json';
-import { boardArguments, parseBoard } from './operator';
+import {
+  boardArguments,
+  operatorAnswers,
+  parseAudit,
+  parseBoard,
+  parseDrivers,
+  parseJobDetails,
+  parseOperators,
+  parseSettings,
+} from './operator';
 
 describe('boardArguments', () => {
   it.each([
@@ -66,5 +75,76 @@ describe('parseBoard', () => {
 
   it('refuses an answer that is not a board', () => {
     expect(() => parseBoard(decode('[]'))).toThrow(TypeError);
+  });
+});
+
+const answer = (json: string) => decode(json);
+
+describe('the console pages read parsed rows', () => {
+  it('pages the audit trail before the last id as it came, every digit kept', () => {
+    const [row, bare] = parseAudit(
+      answer(
+        '[{"id":12345678901234567890,"at":"2027-01-05T04:00:00Z","actor":"zainab","action":"cancel_job",' +
+          '"job_number":1002,"details":{"was":"open"}},{"id":2}, 7]',
+      ),
+    );
+    expect(row).toEqual({
+      id: 12345678901234567890n,
+      key: '12345678901234567890',
+      at: '2027-01-05T04:00:00Z',
+      actor: 'zainab',
+      action: 'cancel_job',
+      jobNumber: '1002',
+      details: '{"was":"open"}',
+    });
+    expect(bare).toMatchObject({ id: 2n, actor: '', jobNumber: '', details: '' });
+  });
+
+  it("keeps the settings in the backend's order, one it does not know of included", () => {
+    expect(parseSettings(answer('{"stale_seconds":120,"offer_seconds":30,"new_one":2.5}'))).toEqual([
+      { name: 'stale_seconds', value: '120' },
+      { name: 'offer_seconds', value: '30' },
+      { name: 'new_one', value: '2.5' },
+    ]);
+    expect(parseSettings(answer('[]'))).toBeNull();
+  });
+
+  it('reads a flag as set only when the backend says exactly true, and a role as admin only when it says so', () => {
+    expect(parseDrivers(answer('[{"suspended":"true","signed_in":1,"code_void":true}]'))[0]).toMatchObject({
+      suspended: false,
+      signedIn: false,
+      codeVoid: true,
+    });
+    expect(
+      parseOperators(answer('[{"role":"root","suspended":"yes","last_seen_at":null}]'))[0],
+    ).toMatchObject({
+      role: 'operator',
+      suspended: false,
+      lastSeenAt: '',
+    });
+  });
+
+  it("reads a job's details with its timeline, and sends its pickup back as it came", () => {
+    const job = parseJobDetails(
+      answer(
+        '{"number":1002,"status":"open","pickup_lat":33,"pickup_lng":44.5,"timeline":' +
+          '[{"at":"t","event":"created","by":"cli"},"noise",{"event":"offered","driver_name":"علي"}]}',
+      ),
+    );
+    expect([job.pickupLat, job.pickupLng]).toEqual([33n, 44.5]);
+    expect(job.timeline).toEqual([
+      { at: 't', event: 'created', driverName: '', by: 'cli' },
+      { at: '', event: 'offered', driverName: 'علي', by: '' },
+    ]);
+    expect(() => parseJobDetails(answer('null'))).toThrow(TypeError);
+  });
+
+  it('reads what an action says back as text, and nothing from an answer that is no object', () => {
+    expect(operatorAnswers.addDriver(answer('{"phone":"07701234567","code":"004521"}'))).toEqual({
+      phone: '07701234567',
+      code: '004521',
+    });
+    expect(operatorAnswers.offerJob(answer('{"seconds":30}'))).toEqual({ seconds: '30' });
+    expect(operatorAnswers.newCode(answer('"004521"'))).toBeUndefined();
   });
 });

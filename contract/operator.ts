@@ -12,7 +12,6 @@ type Num = number | bigint;
  * default for it.
  */
 export interface OperatorArguments {
-  [name: string]: Record<string, Json>;
   login: { p_login: string; p_password: string };
   logout: Record<string, never>;
   me: Record<string, never>;
@@ -136,6 +135,7 @@ export interface BoardJob {
   number: string;
   status: string;
   kind: Json;
+  amountIqd: Json;
   pickup: string;
   dropoff: string;
   lat: number;
@@ -155,13 +155,14 @@ export interface Board {
   fleet: Record<string, number>;
 }
 
-/** A job of the board or of a jobs list, read leniently. */
+/** A job of the board or of one of the job lists, read leniently. */
 export function parseBoardJob(row: Json): BoardJob {
   const job = isJsonObject(row) ? row : {};
   return {
     number: text(job.number),
     status: text(job.status),
     kind: kept(job.kind),
+    amountIqd: kept(job.amount_iqd),
     pickup: text(job.pickup),
     dropoff: text(job.dropoff),
     lat: num(job.pickup_lat),
@@ -199,3 +200,202 @@ export function parseBoard(answer: Json): Board {
     fleet,
   };
 }
+
+/** One of the job lists (open, under way, finished today). */
+export const parseJobs = (answer: Json): BoardJob[] => objects(answer).map(parseBoardJob);
+
+export interface TimelineEvent {
+  at: string;
+  event: string;
+  driverName: string;
+  /** who did it, for what an operator or the command line did */
+  by: string;
+}
+
+/** A job as its details page shows it. */
+export interface JobDetails {
+  number: string;
+  status: string;
+  kind: Json;
+  amountIqd: Json;
+  pickup: string;
+  dropoff: string;
+  /** as the backend sent them: they go back to it for the free drivers near the pickup */
+  pickupLat: Json;
+  pickupLng: Json;
+  driverName: string;
+  note: string;
+  customerPhone: string;
+  ageSeconds: Json;
+  createdBy: string;
+  timeline: TimelineEvent[];
+}
+
+export function parseJobDetails(answer: Json): JobDetails {
+  if (!isJsonObject(answer)) throw new TypeError('job answer is not an object');
+  return {
+    number: text(answer.number),
+    status: text(answer.status),
+    kind: kept(answer.kind),
+    amountIqd: kept(answer.amount_iqd),
+    pickup: text(answer.pickup),
+    dropoff: text(answer.dropoff),
+    pickupLat: kept(answer.pickup_lat),
+    pickupLng: kept(answer.pickup_lng),
+    driverName: text(answer.driver_name),
+    note: text(answer.note),
+    customerPhone: text(answer.customer_phone),
+    ageSeconds: kept(answer.age_seconds),
+    createdBy: text(answer.created_by),
+    timeline: objects(answer.timeline).map((event) => ({
+      at: text(event.at),
+      event: text(event.event),
+      driverName: text(event.driver_name),
+      by: text(event.by),
+    })),
+  };
+}
+
+/** A free driver near a pickup, nearest first. */
+export interface NearDriver {
+  id: string;
+  name: string;
+  phone: string;
+  /** NaN when the backend gave none */
+  distanceKm: number;
+}
+
+export const parseNearDrivers = (answer: Json): NearDriver[] =>
+  objects(answer).map((row) => ({
+    id: text(row.id),
+    name: text(row.name),
+    phone: text(row.phone),
+    distanceKm: num(row.distance_km),
+  }));
+
+/** A driver of the drivers' list or of a search for one. */
+export interface DriverRow {
+  id: string;
+  name: string;
+  phone: string;
+  state: string;
+  suspended: boolean;
+  jobNumber: string;
+  positionAgeSeconds: Json;
+  signedIn: boolean;
+  /** wrong codes voided the access code: only a new one lets the driver in */
+  codeVoid: boolean;
+}
+
+export const parseDrivers = (answer: Json): DriverRow[] =>
+  objects(answer).map((row) => ({
+    id: text(row.id),
+    name: text(row.name),
+    phone: text(row.phone),
+    state: text(row.state),
+    suspended: row.suspended === true,
+    jobNumber: text(row.job_number),
+    positionAgeSeconds: kept(row.position_age_seconds),
+    signedIn: row.signed_in === true,
+    codeVoid: row.code_void === true,
+  }));
+
+export interface OperatorRow {
+  id: string;
+  login: string;
+  name: string;
+  /** an operator unless the backend says admin */
+  role: Role;
+  suspended: boolean;
+  /** empty when the operator was never seen */
+  lastSeenAt: string;
+}
+
+export const parseOperators = (answer: Json): OperatorRow[] =>
+  objects(answer).map((row) => ({
+    id: text(row.id),
+    login: text(row.login),
+    name: text(row.name),
+    role: row.role === 'admin' ? 'admin' : 'operator',
+    suspended: row.suspended === true,
+    lastSeenAt: row.last_seen_at ? text(row.last_seen_at) : '',
+  }));
+
+/** The dispatch settings in the order the backend gives them, each as its text. */
+export interface Setting {
+  name: string;
+  value: string;
+}
+
+/** The settings, or null for an answer that holds none. */
+export function parseSettings(answer: Json): Setting[] | null {
+  if (!isJsonObject(answer)) return null;
+  return Object.entries(answer).map(([name, value]) => ({ name, value: text(value) }));
+}
+
+export interface AuditRow {
+  /** as it came: the next page is asked for before it */
+  id: Json;
+  key: string;
+  at: string;
+  actor: string;
+  action: string;
+  jobNumber: string;
+  /** the details' JSON text; empty when there are none */
+  details: string;
+}
+
+export const parseAudit = (answer: Json): AuditRow[] =>
+  objects(answer).map((row) => ({
+    id: kept(row.id),
+    key: text(row.id),
+    at: text(row.at),
+    actor: text(row.actor),
+    action: text(row.action),
+    jobNumber: text(row.job_number),
+    details: row.details ? text(row.details) : '',
+  }));
+
+/** An answer whose only news is a few values to show; none when the answer is no object. */
+const fields =
+  <K extends string>(...keys: K[]) =>
+  (answer: Json): Record<K, string> | undefined =>
+    isJsonObject(answer)
+      ? (Object.fromEntries(keys.map((key) => [key, text(answer[key])])) as Record<K, string>)
+      : undefined;
+
+/** An answer that says only that the change was made. */
+const done = (): true => true;
+
+/** The parser of each operator function's answer, keyed as in `operatorFunctions`. */
+export const operatorAnswers = {
+  login: parseSignIn,
+  logout: done,
+  me: parseOperator,
+  board: parseBoard,
+  freeDriversNear: parseNearDrivers,
+  jobs: parseJobs,
+  job: parseJobDetails,
+  createJob: fields('number'),
+  cancelJob: done,
+  /** the seconds the driver has to answer */
+  offerJob: fields('seconds'),
+  drivers: parseDrivers,
+  /** the access code, shown this once */
+  addDriver: fields('phone', 'code'),
+  newCode: fields('code'),
+  suspendDriver: done,
+  unsuspendDriver: done,
+  endDriverSessions: done,
+  /** how many drivers it reached */
+  sendMessage: fields('sent'),
+  operators: parseOperators,
+  /** the generated password, shown this once */
+  addOperator: fields('password'),
+  operatorPassword: fields('password'),
+  suspendOperator: done,
+  unsuspendOperator: done,
+  settings: parseSettings,
+  publishBuild: fields('build'),
+  audit: parseAudit,
+} satisfies Record<keyof Fn, (answer: Json) => unknown>;

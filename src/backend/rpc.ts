@@ -1,9 +1,8 @@
 import type { DriverFunction } from '../../contract/functions';
-import { createRpc as createClient, rpcTimeoutMs, type Rpc } from '../../contract/rpc';
+import { createRpc as createClient, type Rpc } from '../../contract/rpc';
 import { timers } from '../kit/timers';
 
 import { ApiError } from './ApiError';
-import { backendApiKey, backendBaseUrl } from './config';
 
 export { rpcTimeoutMs, UndecodableAnswer, type Parameters } from '../../contract/rpc';
 
@@ -28,5 +27,3 @@ export function createRpc<Name extends string = DriverFunction>(options: RpcOpti
     failure: (code) => new ApiError(code),
   });
 }
-
-export const rpc = createRpc({ baseUrl: backendBaseUrl, apiKey: backendApiKey, timeoutMs: rpcTimeoutMs });

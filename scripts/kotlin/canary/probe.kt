@@ -9,6 +9,7 @@ import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.PowerManager
+import android.os.SystemClock
 import android.provider.Settings
 import android.util.Log
 import com.facebook.react.bridge.ReactContext
@@ -20,6 +21,7 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.modules.ModuleDefinitionBuilder
+import java.util.concurrent.Executor
 
 fun probe(m: Module, rc: ReactContext, cfg: HeadlessJsTaskConfig, pm: PowerManager, c: Context, a: Activity, b: ModuleDefinitionBuilder, h: Handler, am: ActivityManager) {
   val p01: Nothing = m.appContext.reactContext
@@ -66,4 +68,13 @@ fun probe(m: Module, rc: ReactContext, cfg: HeadlessJsTaskConfig, pm: PowerManag
   val p42: Nothing = Build.VERSION.SDK_INT
   val p43: Nothing = Build.VERSION_CODES.P
   val p44: Nothing = pm.newWakeLock(1, "t").release()
+  val p45: Nothing = pm.newWakeLock(1, "t").acquire(1L)
+  val p46: Nothing = pm.newWakeLock(1, "t").setReferenceCounted(false)
+  val p47: Nothing = pm.newWakeLock(1, "t").setStateListener(Executor { it.run() }) { enabled -> }
+  val p48: Nothing = Build.VERSION_CODES.TIRAMISU
+  val p49: Nothing = SystemClock.uptimeMillis()
+  val p50: Nothing = h.postAtTime(Runnable { }, 1L)
+  val p51: Nothing = h.removeCallbacksAndMessages(null)
+  val p52: Nothing = HandlerThread("t").quit()
+  val p53: Nothing = b.Function("j") { d: Double -> }
 }
