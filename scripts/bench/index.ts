@@ -30,7 +30,19 @@ import {
   type Section,
 } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, board, gateway, flood, abuse, consoleBench, once];
+const all: Benchmark[] = [
+  phone,
+  redraw,
+  size,
+  offer,
+  fleet,
+  board,
+  gateway,
+  flood,
+  abuse,
+  consoleBench,
+  once,
+];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');
