@@ -84,7 +84,7 @@ describe('the console pages read parsed rows', () => {
   it('pages the audit trail before the last id as it came, every digit kept', () => {
     const [row, bare] = parseAudit(
       answer(
-        '[{"id":12345678901234567890,"at":"2027-01-05T04:00:00Z","actor":"zainab","action":"cancel_job",' +
+        '[{"id":12345678901234567890,"at":"2027-01-05T04:00:00Z","actor":"zainab","actor_kind":"admin","action":"cancel_job",' +
           '"job_number":1002,"details":{"was":"open"}},{"id":2}, 7]',
       ),
     );
@@ -93,6 +93,7 @@ describe('the console pages read parsed rows', () => {
       key: '12345678901234567890',
       at: '2027-01-05T04:00:00Z',
       actor: 'zainab',
+      actorKind: 'admin',
       action: 'cancel_job',
       jobNumber: '1002',
       details: '{"was":"open"}',

@@ -283,8 +283,10 @@ export interface DriverRow {
   jobNumber: string;
   positionAgeSeconds: Json;
   signedIn: boolean;
-  /** wrong codes voided the access code: only a new one lets the driver in */
+  /** wrong codes closed the door of unknown devices: only a new code opens it (the driver's own phone gets in) */
   codeVoid: boolean;
+  /** that door's wrong codes since the code was given or last entered, and from how many addresses */
+  door: { wrong: string; sources: string };
 }
 
 export const parseDrivers = (answer: Json): DriverRow[] =>
@@ -298,6 +300,10 @@ export const parseDrivers = (answer: Json): DriverRow[] =>
     positionAgeSeconds: kept(row.position_age_seconds),
     signedIn: row.signed_in === true,
     codeVoid: row.code_void === true,
+    door: {
+      wrong: isJsonObject(row.door) ? text(row.door.wrong) : '',
+      sources: isJsonObject(row.door) ? text(row.door.sources) : '',
+    },
   }));
 
 export interface OperatorRow {
@@ -339,6 +345,8 @@ export interface AuditRow {
   key: string;
   at: string;
   actor: string;
+  /** who acted, whatever the login: 'operator', 'admin' or 'cli' (the command line) */
+  actorKind: string;
   action: string;
   jobNumber: string;
   /** the details' JSON text; empty when there are none */
@@ -351,6 +359,7 @@ export const parseAudit = (answer: Json): AuditRow[] =>
     key: text(row.id),
     at: text(row.at),
     actor: text(row.actor),
+    actorKind: text(row.actor_kind),
     action: text(row.action),
     jobNumber: text(row.job_number),
     details: row.details ? text(row.details) : '',

@@ -58,7 +58,7 @@ function flakyBackend(lose: number, first: Json = { number: 1001n }) {
 const noWait = { sleep: () => Promise.resolve() };
 
 async function signedIn(rpc: Rpc, storage = new MemoryStorage(), wait = noWait) {
-  const session = new ConsoleSession(rpc, storage, wait);
+  const session = new ConsoleSession(rpc, storage, undefined, wait.sleep);
   await session.login('zainab', 'x');
   return { session, storage };
 }
@@ -124,7 +124,7 @@ describe('a change made from the console', () => {
       expect(backend.made.size).toBe(1);
 
       backend.state.lose = 0;
-      const next = new ConsoleSession(backend.rpc, storage, noWait);
+      const next = new ConsoleSession(backend.rpc, storage, undefined, noWait.sleep);
       if (how === 'a reload') await next.check();
       else {
         // the session ended meanwhile: signed in again

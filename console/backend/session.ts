@@ -1,6 +1,6 @@
 import { NETWORK, operatorSessionEnders } from '../../contract/codes';
 import { operatorChanges } from '../../contract/functions';
-import type { Json } from '../../contract/json';
+import { isJsonObject, type Json } from '../../contract/json';
 import { parseOperator, parseSignIn, type ArgumentsOf, type Operator } from '../../contract/operator';
 import { RpcError, type Parameters } from '../../contract/rpc';
 import { ExternalStore } from '../../shared/ExternalStore';
@@ -16,25 +16,43 @@ export type { Operator };
 interface Stored {
   token: string;
   operator: Operator;
+  /** when the session's lifetime ends, by this browser's clock (ms); absent when the backend did not say */
+  endsAt?: number;
 }
 
-/** Where the browser keeps the session between reloads. */
+/**
+ * Where the browser keeps the session between reloads: the tab's sessionStorage, so that the token lives as long
+ * as the tab and no other tab or later visit can read it.
+ */
 export interface SessionStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
 
-const storageKey = 'operator_session';
+export const storageKey = 'operator_session';
 
 export interface SessionSnapshot {
   operator: Operator | null;
   /** Why the last session ended, when the backend ended it; empty otherwise. */
   ended: string;
+  /**
+   * The operator whose session ran out while the pages were open: they stay drawn, with what was typed into
+   * them, until someone signs in again. Null after a sign-out or a suspension.
+   */
+  resumable: Operator | null;
+  /** when the session's lifetime ends, by this browser's clock (ms); null when unknown */
+  endsAt: number | null;
   /** changes whose answer was lost and is being asked for again now */
   checking: number;
   /** what changes left unanswered by a reload or a sign-in came to, for the operator to read */
   told: readonly string[];
+}
+
+function endsAtOf(answer: Json, now: number): number | null {
+  const left = isJsonObject(answer) ? answer.session_seconds_left : undefined;
+  const seconds = typeof left === 'bigint' ? Number(left) : typeof left === 'number' ? left : NaN;
+  return Number.isFinite(seconds) && seconds >= 0 ? now + seconds * 1000 : null;
 }
 
 /**
@@ -48,20 +66,27 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   constructor(
     private readonly rpc: Rpc,
     private readonly storage: SessionStorage,
-    wait?: { sleep?: (ms: number) => Promise<void>; now?: () => number },
+    private readonly now: () => number = () => Date.now(),
+    /** the wait between retries of a lost answer (tests make it theirs) */
+    sleep?: (ms: number) => Promise<void>,
   ) {
-    super({ operator: null, ended: '', checking: 0, told: [] });
+    super({ operator: null, ended: '', resumable: null, endsAt: null, checking: 0, told: [] });
     this.changes = new Changes({
       storage,
       send: (fn, parameters) => this.send(fn, parameters),
       changed: () =>
         this.publish({ ...this.snapshot, checking: this.changes.checking, told: this.changes.told }),
-      ...wait,
+      sleep,
+      now,
     });
     const stored = this.read();
     if (stored) {
       this.token = stored.token;
-      this.snapshot = { ...this.snapshot, operator: stored.operator };
+      this.snapshot = {
+        ...this.snapshot,
+        operator: stored.operator,
+        endsAt: stored.endsAt ?? null,
+      };
     }
   }
 
@@ -71,12 +96,14 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
 
   /** Fails with the RpcError of a refusal; the session is stored only once the backend said yes. */
   async login(login: string, password: string): Promise<Operator> {
-    const signedIn = parseSignIn(await this.rpc(op.login, { p_login: login, p_password: password }));
+    const answer = await this.rpc(op.login, { p_login: login, p_password: password });
+    const signedIn = parseSignIn(answer);
     if (!signedIn) throw new RpcError(NETWORK);
     const { token, operator } = signedIn;
     this.token = token;
-    this.storage.setItem(storageKey, JSON.stringify({ token, operator } satisfies Stored));
-    this.publish({ ...this.snapshot, operator, ended: '' });
+    const endsAt = endsAtOf(answer, this.now());
+    this.store({ token, operator, ...(endsAt === null ? {} : { endsAt }) });
+    this.publish({ ...this.snapshot, operator, ended: '', resumable: null, endsAt });
     this.changes.resume(operator.id);
     return operator;
   }
@@ -84,11 +111,13 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   /** A reload's stored session, checked once with the backend; a refusal ends it as any call's would. */
   async check(): Promise<void> {
     if (!this.token) return;
-    const me = parseOperator(await this.call(op.me, {}));
+    const answer = await this.call(op.me, {});
+    const me = parseOperator(answer);
     // The role may have changed since the session was stored: the backend's word is the one drawn.
     if (me && this.token) {
-      this.storage.setItem(storageKey, JSON.stringify({ token: this.token, operator: me } satisfies Stored));
-      this.publish({ ...this.snapshot, operator: me, ended: '' });
+      const endsAt = endsAtOf(answer, this.now()) ?? this.snapshot.endsAt;
+      this.store({ token: this.token, operator: me, ...(endsAt === null ? {} : { endsAt }) });
+      this.publish({ ...this.snapshot, operator: me, ended: '', resumable: null, endsAt });
       this.changes.resume(me.id);
     }
   }
@@ -122,7 +151,7 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
         (operatorSessionEnders as readonly string[]).includes(error.code) &&
         this.token === token
       ) {
-        this.end(failureText(error));
+        this.end(failureText(error), error.code === 'OPERATOR_SESSION_EXPIRED');
       }
       throw error;
     }
@@ -139,22 +168,36 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
     );
   }
 
-  private end(reason: string): void {
+  private end(reason: string, resumable = false): void {
+    const operator = this.snapshot.operator ?? this.snapshot.resumable;
     this.token = null;
-    // what was told (a new driver's code, a password) is for this operator's eyes only
-    if (this.changes.told.length > 0) this.changes.told = [];
     this.storage.removeItem(storageKey);
-    this.publish({ ...this.snapshot, operator: null, ended: reason, told: [] });
+    // what was told (a new driver's code, a password) is for this operator's eyes only
+    this.changes.told = [];
+    this.publish({
+      ...this.snapshot,
+      operator: null,
+      ended: reason,
+      resumable: resumable ? operator : null,
+      endsAt: null,
+      told: [],
+    });
+  }
+
+  private store(stored: Stored): void {
+    this.storage.setItem(storageKey, JSON.stringify(stored));
   }
 
   private read(): Stored | undefined {
     try {
       const raw = this.storage.getItem(storageKey);
       if (!raw) return undefined;
-      const value = JSON.parse(raw) as { token?: unknown; operator?: unknown };
+      const value = JSON.parse(raw) as { token?: unknown; operator?: unknown; endsAt?: unknown };
       const operator = parseOperator(value.operator as Json);
       if (typeof value.token !== 'string' || value.token === '' || !operator) return undefined;
-      return { token: value.token, operator };
+      const endsAt =
+        typeof value.endsAt === 'number' && Number.isFinite(value.endsAt) ? value.endsAt : undefined;
+      return { token: value.token, operator, ...(endsAt === undefined ? {} : { endsAt }) };
     } catch {
       return undefined;
     }

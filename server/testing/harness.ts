@@ -30,6 +30,8 @@ export interface TestDriver {
   phone: string;
   code: string;
   token: string;
+  /** the device token the sign-in handed out, as the app keeps it for the next sign-in */
+  device: string;
   /** the authentication parameters every driver call starts with, as the app sends them */
   auth: { p_driver: string; p_token: string };
 }
@@ -139,6 +141,7 @@ export async function openTestBackend(
         phone,
         code: created.code,
         token: login.body.token,
+        device: login.body.device,
         auth: { p_driver: String(login.body.driver_id), p_token: login.body.token },
       };
       if (position) {
@@ -185,7 +188,8 @@ export async function openTestBackend(
       await backend.query(
         `UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120,
                                     position_refresh_seconds = 30, offers_per_driver = DEFAULT,
-                                    reoffer_seconds = DEFAULT, long_wait_seconds = DEFAULT`,
+                                    reoffer_seconds = DEFAULT, long_wait_seconds = DEFAULT,
+                                    operator_idle_seconds = DEFAULT, operator_session_seconds = DEFAULT`,
       );
     },
     async close() {

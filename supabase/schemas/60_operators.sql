@@ -51,11 +51,14 @@ BEGIN
   v_token := pg_catalog.encode(extensions.gen_random_bytes(32), 'hex');
   INSERT INTO captain.operator_sessions (token_hash, operator_id) VALUES (captain.token_hash(v_token), v_operator.id);
   UPDATE captain.operators SET last_seen_at = pg_catalog.now() WHERE id = v_operator.id;
-  -- Sessions left unused for 12 hours are refused anyway; a sign-in clears its operator's old ones.
-  DELETE FROM captain.operator_sessions
-   WHERE operator_id = v_operator.id AND last_used_at < pg_catalog.now() - interval '12 hours';
+  -- Sessions past their idle time or their lifetime are refused anyway; a sign-in clears its operator's old ones.
+  DELETE FROM captain.operator_sessions x USING captain.settings s
+   WHERE x.operator_id = v_operator.id
+     AND (x.last_used_at < pg_catalog.now() - pg_catalog.make_interval(secs => s.operator_idle_seconds)
+          OR x.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.operator_session_seconds));
   PERFORM captain.audit(v_operator.id, 'login', NULL, NULL);
-  RETURN pg_catalog.json_build_object('token', v_token, 'operator', captain.operator_json(v_operator.id));
+  RETURN pg_catalog.json_build_object('token', v_token, 'operator', captain.operator_json(v_operator.id),
+                                      'session_seconds_left', (SELECT operator_session_seconds FROM captain.settings));
 END
 $$;
 
@@ -71,12 +74,21 @@ BEGIN
 END
 $$;
 
+-- With the whole seconds left of the session's lifetime, so that a console opened again can warn before the end.
 CREATE FUNCTION public.qv_operator_me(p_token text)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_operator bigint := captain.session_operator(p_token);
 BEGIN
-  RETURN captain.operator_json(captain.session_operator(p_token));
+  RETURN (captain.operator_json(v_operator)::jsonb
+          || pg_catalog.jsonb_build_object('session_seconds_left', (
+               SELECT GREATEST(0, pg_catalog.floor(EXTRACT(EPOCH FROM x.created_at
+                                                     + pg_catalog.make_interval(secs => s.operator_session_seconds)
+                                                     - pg_catalog.now())))::bigint
+                 FROM captain.operator_sessions x, captain.settings s
+                WHERE x.token_hash = captain.token_hash(p_token))))::json;
 END
 $$;
 
@@ -453,7 +465,8 @@ BEGIN
              'job_number', c.number,
              'signed_in', d.session_token_hash IS NOT NULL
                           AND d.session_last_used_at >= pg_catalog.now() - interval '30 days',
-             'code_void', captain.sign_in_void('driver', d.phone)) ORDER BY d.id), '[]')
+             'code_void', captain.sign_in_void('driver', d.phone),
+             'door', captain.sign_in_door('driver', d.phone)) ORDER BY d.id), '[]')
       FROM (SELECT * FROM captain.drivers x
              WHERE v_search IS NULL
                 OR pg_catalog.strpos(pg_catalog.lower(coalesce(x.name, '')), v_search) > 0
