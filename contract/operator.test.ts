@@ -129,13 +129,13 @@ describe('the console pages read parsed rows', () => {
     const job = parseJobDetails(
       answer(
         '{"number":1002,"status":"open","pickup_lat":33,"pickup_lng":44.5,"timeline":' +
-          '[{"at":"t","event":"created","by":"cli"},"noise",{"event":"offered","driver_name":"علي"}]}',
+          '[{"at":"t","event":"created","by":"cli","by_kind":"operator"},"noise",{"event":"offered","driver_name":"علي"}]}',
       ),
     );
     expect([job.pickupLat, job.pickupLng]).toEqual([33n, 44.5]);
     expect(job.timeline).toEqual([
-      { at: 't', event: 'created', driverName: '', by: 'cli' },
-      { at: '', event: 'offered', driverName: 'علي', by: '' },
+      { at: 't', event: 'created', driverName: '', by: 'cli', byKind: 'operator' },
+      { at: '', event: 'offered', driverName: 'علي', by: '', byKind: '' },
     ]);
     expect(() => parseJobDetails(answer('null'))).toThrow(TypeError);
   });

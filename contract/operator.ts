@@ -208,8 +208,10 @@ export interface TimelineEvent {
   at: string;
   event: string;
   driverName: string;
-  /** who did it, for what an operator or the command line did */
+  /** who did it, for what an operator or the command line did: the login, or "cli" */
   by: string;
+  /** 'operator', 'admin' or 'cli': only this tells the command line, since an operator may be called "cli" */
+  byKind: string;
 }
 
 /** A job as its details page shows it. */
@@ -228,6 +230,7 @@ export interface JobDetails {
   customerPhone: string;
   ageSeconds: Json;
   createdBy: string;
+  createdByKind: string;
   timeline: TimelineEvent[];
 }
 
@@ -247,11 +250,13 @@ export function parseJobDetails(answer: Json): JobDetails {
     customerPhone: text(answer.customer_phone),
     ageSeconds: kept(answer.age_seconds),
     createdBy: text(answer.created_by),
+    createdByKind: text(answer.created_by_kind),
     timeline: objects(answer.timeline).map((event) => ({
       at: text(event.at),
       event: text(event.event),
       driverName: text(event.driver_name),
       by: text(event.by),
+      byKind: text(event.by_kind),
     })),
   };
 }

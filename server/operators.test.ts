@@ -774,6 +774,19 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         'cli',
         'operator',
       ]);
+      // and so does a job's timeline, built from the trail
+      for (const [number, kind] of [
+        ['1001', 'operator'],
+        ['1002', 'cli'],
+        ['1003', 'admin'],
+      ]) {
+        const detail = (await call('job', admin, { p_job: number })).body;
+        expect([detail.created_by_kind, detail.timeline[0].event, detail.timeline[0].by_kind]).toEqual([
+          kind,
+          'created',
+          kind,
+        ]);
+      }
       // The trail itself holds it, so that no reader has to tell the command line by a login.
       const stored = await backend.query<{ kind: string; n: number }>(
         `SELECT actor_kind AS kind, count(*)::int AS n FROM captain.operator_actions
