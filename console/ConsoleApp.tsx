@@ -1,13 +1,17 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { AdminPage, adminPages } from './admin/AdminPages';
 import type { ConsoleSession } from './backend/session';
-import { BoardPage } from './board/BoardPage';
 import { DriversPage } from './drivers/DriversPage';
 import { MessagesPage } from './drivers/MessagesPage';
-import { Button } from './kit/controls';
+import { Button, Progress } from './kit/controls';
 import { SessionClock } from './signin/SessionClock';
 import { SignInPage } from './signin/SignInPage';
+
+// The map library is most of the console's code: a chunk of its own, which the sign-in page never loads. Its
+// download starts at sign-in, while the first board is asked for.
+const loadBoardPage = () => import('./board/BoardPage');
+const BoardPage = lazy(() => loadBoardPage().then((module) => ({ default: module.BoardPage })));
 
 const pages = [
   ['board', 'الخريطة'],
@@ -36,7 +40,10 @@ function useHash(): string {
 
 /** The console's root: the sign-in page, or the pages of the signed-in operator (the admin's pages for admins). */
 export function ConsoleApp({ session, mapStyle }: { session: ConsoleSession; mapStyle: string }) {
-  const { operator, ended, resumable, endsAt } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const { operator, ended, resumable, endsAt, checking, told } = useSyncExternalStore(
+    session.subscribe,
+    session.getSnapshot,
+  );
   const hash = useHash();
   useEffect(() => {
     // A stored session may have ended while the page was closed; any refusal ends it through the session.
@@ -76,8 +83,28 @@ export function ConsoleApp({ session, mapStyle }: { session: ConsoleSession; map
           </Button>
         </div>
       </header>
+      {checking > 0 && (
+        <p className="notice news checking" role="status" data-testid="checking">
+          <span className="spinner" aria-hidden="true" /> ما وصل جواب الخادم بعد. دنتأكد إذا انعمل الطلب، لا
+          تعيده.
+        </p>
+      )}
+      {told.length > 0 && (
+        <div className="notice news" role="status" data-testid="told">
+          {told.map((text, i) => (
+            <p key={i}>{text}</p>
+          ))}
+          <Button kind="outlined" onClick={() => session.dismissTold()} testId="told-ok">
+            تمام
+          </Button>
+        </div>
+      )}
       <main inert={operator ? undefined : true}>
-        {page === 'board' && <BoardPage session={session} mapStyle={mapStyle} />}
+        {page === 'board' && (
+          <Suspense fallback={<Progress text="جارٍ تحميل الخريطة…" />}>
+            <BoardPage session={session} mapStyle={mapStyle} />
+          </Suspense>
+        )}
         {page === 'drivers' && <DriversPage session={session} />}
         {page === 'messages' && <MessagesPage session={session} />}
         {admin && adminPages.some(([name]) => name === page) && (

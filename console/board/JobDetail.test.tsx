@@ -33,6 +33,7 @@ function mount(backend: ReturnType<typeof fakeBackend>) {
       number="1001"
       version={null}
       chosen={null}
+      onWay={() => undefined}
       onOffering={() => undefined}
       onClose={() => undefined}
     />,
