@@ -33,6 +33,7 @@ export const operatorCodes = [
   'BAD_LIST',
   'BAD_LIMIT',
   'BAD_SEARCH',
+  'BAD_TIME',
   'JOB_NOT_FOUND',
   'JOB_NOT_CANCELLABLE',
   'JOB_NOT_OPEN',

@@ -1187,6 +1187,7 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(await audit({ p_until: '2000-01-01T00:00:00Z' })).toEqual([]);
       expect(await code(call('audit', admin, { p_driver_phone: '07700000999' }))).toBe('DRIVER_NOT_FOUND');
       expect(await code(call('audit', admin, { p_target_operator: 'nobody' }))).toBe('OPERATOR_NOT_FOUND');
+      expect(await code(call('audit', admin, { p_since: 'not a time' }))).toBe('BAD_TIME');
     });
 
     it('names who acted apart from the login: an operator whose login is "cli" is no command line', async () => {

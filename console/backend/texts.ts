@@ -13,6 +13,7 @@ const texts: Readonly<Record<OperatorCode | typeof NETWORK, string>> = {
   BAD_LIST: 'قائمة الطلبات مو معروفة.',
   BAD_LIMIT: 'العدد المطلوب مو مقبول.',
   BAD_SEARCH: 'كلمة البحث أطول من 100 حرف.',
+  BAD_TIME: 'الوقت مو مفهوم. اختاره من جديد.',
   JOB_NOT_FOUND: 'ما لگينا هذا الطلب.',
   JOB_NOT_CANCELLABLE: 'ما يصير نلغي هذا الطلب: خلص أو انلغى قبل.',
   JOB_NOT_OPEN: 'الطلب مو مفتوح هسه: يمكن أخذه سايق أو انلغى.',

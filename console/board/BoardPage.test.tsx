@@ -1,12 +1,30 @@
 /** @jest-environment jsdom */
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
 
 import { RpcError } from '../../contract/rpc';
 import { op } from '../backend/functions';
-import { ConsoleApp } from '../ConsoleApp';
+import type { ConsoleSession } from '../backend/session';
 import { fakeBackend } from '../testing/fakeBackend';
 
-import { boardIntervalMs } from './BoardPage';
+import { BoardPage, boardIntervalMs } from './BoardPage';
+
+/**
+ * The console's rule for the page, without its lazy loading: drawn while an operator is signed in or a session
+ * that ran out keeps it, gone at a sign-out.
+ */
+function Console({ session }: { session: ConsoleSession }) {
+  const { operator, resumable } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  if (!operator && !resumable) return <p>signed out</p>;
+  return (
+    <>
+      <button type="button" onClick={() => void session.logout()} data-testid="sign-out">
+        خروج
+      </button>
+      <BoardPage session={session} mapStyle="blank" />
+    </>
+  );
+}
 
 // The map itself needs WebGL; in its place, a view that reports its box once, as the real one does when drawn.
 jest.mock('./BoardMap', () => {
@@ -39,7 +57,7 @@ async function boardShown() {
   backend.answer(op.jobs, []);
   backend.answer(op.logout, null);
   jest.spyOn(backend.session, 'call');
-  render(<ConsoleApp session={backend.session} mapStyle="blank" />);
+  render(<Console session={backend.session} />);
   await screen.findByTestId('fleet');
   // it goes on polling while shown
   const before = polls(backend);
@@ -81,9 +99,9 @@ describe("the board's polling ends with the page", () => {
       token: 'the-next-token',
       operator: { id: 1n, login: 'sara', name: 'سارة', role: 'operator' },
     });
-    fireEvent.change(screen.getByTestId('login'), { target: { value: 'sara' } });
-    fireEvent.change(screen.getByTestId('password'), { target: { value: 'the password' } });
-    fireEvent.click(screen.getByTestId('sign-in'));
+    await act(async () => {
+      await backend.session.login('sara', 'the password');
+    });
     await act(async () => {
       await jest.advanceTimersByTimeAsync(boardIntervalMs * 3);
     });

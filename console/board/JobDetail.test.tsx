@@ -27,6 +27,15 @@ const job = (fields: Record<string, unknown>) => ({
 });
 
 function mount(backend: ReturnType<typeof fakeBackend>) {
+  // the card of the driver on the way, which the job's card draws the way from
+  backend.answer(op.driver, {
+    id: 7n,
+    name: 'Ali',
+    phone: '07701234567',
+    lat: 33.31,
+    lng: 44.41,
+    state: 'on_job',
+  });
   return render(
     <JobDetail
       session={backend.session}

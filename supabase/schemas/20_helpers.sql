@@ -964,8 +964,8 @@ $$;
 -- touched: its job, its driver (by name and number) and the operator it was made to, each searched by.
 CREATE FUNCTION captain.audit_json(p_job text, p_operator text, p_before bigint, p_limit integer,
                                    p_driver_phone text DEFAULT NULL, p_target_operator text DEFAULT NULL,
-                                   p_action text DEFAULT NULL, p_since timestamptz DEFAULT NULL,
-                                   p_until timestamptz DEFAULT NULL) RETURNS json
+                                   p_action text DEFAULT NULL, p_since text DEFAULT NULL,
+                                   p_until text DEFAULT NULL) RETURNS json
 LANGUAGE plpgsql STABLE
 AS $$
 DECLARE
@@ -973,7 +973,16 @@ DECLARE
   v_operator bigint;
   v_driver bigint;
   v_target bigint;
+  v_since timestamptz;
+  v_until timestamptz;
 BEGIN
+  -- times as ISO 8601 texts, with their zone
+  BEGIN
+    v_since := p_since::timestamptz;
+    v_until := p_until::timestamptz;
+  EXCEPTION WHEN OTHERS THEN
+    RAISE EXCEPTION 'BAD_TIME' USING HINT = 'an ISO 8601 time, such as 2027-01-05T08:00:00+03:00';
+  END;
   IF p_limit IS NULL OR p_limit NOT BETWEEN 1 AND 1000 THEN
     RAISE EXCEPTION 'BAD_LIMIT' USING HINT = '1 to 1000';
   END IF;
@@ -1013,8 +1022,8 @@ BEGIN
                AND (v_driver IS NULL OR x.driver_id = v_driver)
                AND (v_target IS NULL OR x.target_operator_id = v_target)
                AND (p_action IS NULL OR x.action = p_action)
-               AND (p_since IS NULL OR x.at >= p_since)
-               AND (p_until IS NULL OR x.at < p_until)
+               AND (v_since IS NULL OR x.at >= v_since)
+               AND (v_until IS NULL OR x.at < v_until)
                AND (p_before IS NULL OR x.id < p_before)
              ORDER BY x.id DESC
              LIMIT p_limit) a

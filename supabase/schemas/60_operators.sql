@@ -991,8 +991,8 @@ $$;
 CREATE FUNCTION public.qv_operator_audit(p_token text, p_job text DEFAULT NULL, p_operator text DEFAULT NULL,
                                          p_before bigint DEFAULT NULL, p_limit integer DEFAULT 100,
                                          p_driver_phone text DEFAULT NULL, p_target_operator text DEFAULT NULL,
-                                         p_action text DEFAULT NULL, p_since timestamptz DEFAULT NULL,
-                                         p_until timestamptz DEFAULT NULL)
+                                         p_action text DEFAULT NULL, p_since text DEFAULT NULL,
+                                         p_until text DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
