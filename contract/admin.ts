@@ -1,5 +1,5 @@
 import type { adminFunctions } from './functions';
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { isJsonObject, textForm, type Json, type JsonObject } from './json';
 import type { SettingName } from './operator';
 
 type Fn = typeof adminFunctions;
@@ -75,7 +75,7 @@ export class MalformedAnswer extends TypeError {
 
 const shown = (value: Json | undefined): string => {
   if (value === undefined) return 'missing';
-  if (typeof value === 'bigint') return `${value}`;
+  if (typeof value === 'bigint' || typeof value === 'number') return textForm(value);
   if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
   if (Array.isArray(value)) return 'a list';
   if (isJsonObject(value)) return 'an object';
@@ -83,7 +83,7 @@ const shown = (value: Json | undefined): string => {
 };
 
 const fail = (where: string, expected: string, value: Json | undefined): never => {
-  throw new MalformedAnswer(where, `${expected} expected, not ${shown(value)}`);
+  throw new MalformedAnswer(where || 'the answer', `${expected} expected, not ${shown(value)}`);
 };
 
 function object(value: Json | undefined, where: string): JsonObject {
@@ -129,20 +129,23 @@ function plain(value: Json): unknown {
 
 /** The answer, or no body at all: a function that returns something must have sent it. */
 function answered(answer: Json | undefined): Json {
-  return answer === undefined ? fail('the answer', 'a body', answer) : answer;
+  return answer === undefined ? fail('', 'a body', answer) : answer;
 }
 
 /**
- * Reads an object's fields, in the order given: that order is the backend's, and `--json` prints the record as
- * the backend wrote it.
+ * Reads an object's fields in the order the backend wrote them (a jsonb object's is not the order it was built
+ * in): `--json` prints the record, and so prints it as the backend wrote it. Other fields are left out.
  */
 function record<T>(readers: { [K in keyof T]: (value: Json | undefined, where: string) => T[K] }) {
+  const known = Object.keys(readers) as (keyof T & string)[];
   return (value: Json | undefined, where: string): T => {
     const row = object(value, where);
     const out = {} as T;
-    for (const key of Object.keys(readers) as (keyof T & string)[]) {
-      out[key] = readers[key](row[key], where === '' ? key : `${where}.${key}`);
-    }
+    const order = [
+      ...Object.keys(row).filter((key): key is keyof T & string => Object.hasOwn(readers, key)),
+      ...known.filter((key) => !Object.hasOwn(row, key)),
+    ];
+    for (const key of order) out[key] = readers[key](row[key], where === '' ? key : `${where}.${key}`);
     return out;
   };
 }
