@@ -14,6 +14,7 @@ import { fleet } from './fleet';
 import { flood } from './flood';
 import { gateway } from './gateway';
 import { offer } from './offer';
+import { once } from './once';
 import { phone } from './phone';
 import { redraw } from './redraw';
 import { size } from './size';
@@ -29,7 +30,19 @@ import {
   type Section,
 } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, board, gateway, flood, abuse, consoleBench];
+const all: Benchmark[] = [
+  phone,
+  redraw,
+  size,
+  offer,
+  fleet,
+  board,
+  gateway,
+  flood,
+  abuse,
+  consoleBench,
+  once,
+];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');
