@@ -38,12 +38,14 @@ export type {
 
 /**
  * A success whose body is not what the function answers: not JSON, or not of its shape. Nothing is printed from
- * it; the backend did answer, so asking again would not mend it.
+ * it, and it is not asked again: something did answer. Whether that was the backend, and so whether a change was
+ * made, is not known; a change's `requestId` makes it at most once when asked again.
  */
 export class UnexpectedAnswer extends Error {
   constructor(
     readonly fn: string,
     readonly problem: string,
+    readonly requestId?: string,
   ) {
     super(`the answer of ${fn} is not as this command line reads it (${problem})`);
     this.name = 'UnexpectedAnswer';
@@ -187,7 +189,7 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
       } catch (error) {
         lost = error;
       }
-      if (answer && (!noVerdict.has(answer.status) || !options.retry)) return verdict(key, answer);
+      if (answer && (!noVerdict.has(answer.status) || !options.retry)) return verdict(key, answer, requestId);
       // a caller that does not ask again keeps its own failure
       if (!options.retry) throw lost;
       if (answer) lost = new Error(`HTTP ${answer.status}`);
@@ -197,18 +199,19 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
     }
   }
 
-  function verdict<K extends Key>(key: K, answer: Answer): AdminAnswer<K> {
+  function verdict<K extends Key>(key: K, answer: Answer, requestId?: string): AdminAnswer<K> {
     if (answer.status >= 200 && answer.status < 300) {
       let decoded: Json | undefined;
       try {
         decoded = answer.body === null || answer.body === '' ? undefined : decode(answer.body);
       } catch {
-        throw new UnexpectedAnswer(adminFunctions[key], 'not JSON');
+        throw new UnexpectedAnswer(adminFunctions[key], 'not JSON', requestId);
       }
       try {
         return adminAnswers[key](decoded) as AdminAnswer<K>;
       } catch (error) {
-        if (error instanceof MalformedAnswer) throw new UnexpectedAnswer(adminFunctions[key], error.message);
+        if (error instanceof MalformedAnswer)
+          throw new UnexpectedAnswer(adminFunctions[key], error.message, requestId);
         throw error;
       }
     }

@@ -643,10 +643,33 @@ describe.each(databases)(
           expect([status, out]).toEqual([1, []]);
           expect(err).toHaveLength(1);
           expect(err[0]).toMatch(message);
-          // the backend did answer (and a change was made): a malformed answer is not a lost one
+          // something did answer: a malformed answer is not a lost one
           expect(calls.filter((name) => name === fn)).toHaveLength(1);
         },
       );
+
+      it("names the request id of a change whose answer it cannot read; that id then tells the change's outcome, made once", async () => {
+        const argv = ['job', '--kind', 'ride', '--pickup', 'أ', '--dropoff', 'ب'];
+        const { call, received } = tap((name, answer) =>
+          name === 'qv_admin_create_job' ? '<html>' : answer,
+        );
+        const unread = await adminThrough(call, ...argv);
+        expect(unread.status).toBe(1);
+        expect(unread.err[0]).toMatch(
+          /qv_admin_create_job .*\(not JSON\).*Whether the change was made is not known/,
+        );
+        const id = /--request-id ([0-9a-f-]{36}) /.exec(unread.err[0])?.[1];
+        expect(id).toBeDefined();
+        expect(received.get('qv_admin_create_job')).toBe('<html>');
+
+        const again = await admin(...argv, '--request-id', id!);
+        const jobs = await backend.query<{ number: string }>('SELECT number::text FROM captain.jobs');
+        expect(jobs).toHaveLength(1);
+        expect([again.status, again.last]).toEqual([0, jobs[0].number]);
+        // a listing changes nothing, and names no request id
+        const listing = await adminThrough(tap(() => '<html>').call, 'drivers');
+        expect(listing.err[0]).toMatch(/one version$/);
+      });
     });
 
     describe('when answers are lost', () => {

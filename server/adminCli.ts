@@ -711,7 +711,11 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
     if (error instanceof UnexpectedAnswer) {
       // nothing of it is printed: half a table, or a code that is not the code, would be worse than none
       io.err(
-        `${error.message}: check BACKEND_URL, and that the backend and this command line are of one version`,
+        `${error.message}: check BACKEND_URL, and that the backend and this command line are of one version` +
+          (error.requestId === undefined
+            ? ''
+            : `. Whether the change was made is not known: the same command with --request-id ${error.requestId} ` +
+              'makes it at most once and says how it ended.'),
       );
       return 1;
     }
