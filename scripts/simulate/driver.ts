@@ -81,12 +81,15 @@ export class SimDriver {
   }
 
   start() {
+    // The session as the app keeps it; the class itself reads the phone's secure store, which Node has not.
+    const driverId = String(this.id);
+    const token = this.token;
     const session = {
-      driverId: String(this.id),
-      token: this.token,
+      driverId,
+      token,
       name: `سائق ${this.id}`,
       get auth(): Parameters {
-        return { p_driver: String(this.id), p_token: this.token };
+        return { p_driver: driverId, p_token: token };
       },
     } as unknown as Session;
     const state = new HomeScreenState({ session, onLoggedOut: () => this.loggedOut() }, this.ports());

@@ -4,7 +4,8 @@
  * started again, and so that their CPU can be read from /proc apart from the simulation's.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { openPglite, openPostgres, type Database } from '../../server/db';
@@ -47,7 +48,8 @@ export async function startStack(options: {
   const { root, dir, kind, log } = options;
   mkdirSync(dir, { recursive: true });
   const script = path.join(root, 'scripts/pg-cluster.sh');
-  const pgDir = path.join(dir, 'pg');
+  // Outside the run's scratch folder: as root the cluster belongs to `postgres`, who must reach its folder.
+  const pgDir = kind === 'postgres' ? mkdtempSync(path.join(os.tmpdir(), 'captain-city-pg-')) : '';
   const dataDir = path.join(dir, 'data');
   let databaseUrl: string | undefined;
   let pgPort = 0;
@@ -173,6 +175,7 @@ export async function startStack(options: {
         try {
           execFileSync('bash', [script, 'stop', pgDir], { stdio: 'ignore' });
         } finally {
+          rmSync(pgDir, { recursive: true, force: true });
           releaseCluster(pgDir);
         }
       }
