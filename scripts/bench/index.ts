@@ -16,6 +16,7 @@ import { gateway } from './gateway';
 import { offer } from './offer';
 import { phone } from './phone';
 import { redraw } from './redraw';
+import { simulate } from './simulate';
 import { size } from './size';
 import {
   busyLoad,
@@ -29,7 +30,19 @@ import {
   type Section,
 } from './table';
 
-const all: Benchmark[] = [phone, redraw, size, offer, fleet, board, gateway, flood, abuse, consoleBench];
+const all: Benchmark[] = [
+  phone,
+  redraw,
+  size,
+  offer,
+  fleet,
+  board,
+  gateway,
+  flood,
+  abuse,
+  consoleBench,
+  simulate,
+];
 
 async function main() {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');

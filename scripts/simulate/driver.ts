@@ -123,9 +123,10 @@ export class SimDriver {
         this.token = answer.token;
         this.signedOut = false;
         this.start();
-      }
+      } else this.wantOnAt = Date.now() + 10_000;
     } catch {
-      // suspended still, or no network: tried again at a later tick
+      // suspended still, or no network: the driver tries again a little later
+      this.wantOnAt = Date.now() + 10_000;
     } finally {
       this.signingIn = false;
     }

@@ -78,7 +78,8 @@ async function main() {
   mkdirSync(out, { recursive: true });
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'captain-city-'));
   const started = Date.now();
-  const log = (line: string) => console.error(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+  const log = (line: string) =>
+    console.error(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
 
   const results: CityResult[] = [];
   try {
@@ -118,7 +119,9 @@ async function main() {
   writeFileSync(path.join(out, 'city.json'), `${JSON.stringify(report, null, 1)}\n`);
   const html = writeReport(report, path.join(out, 'city.html'));
   if (values.png) await (await import('./report')).screenshot(html, path.join(out, 'city.png'));
-  const broken = results.flatMap((result) => result.violations.map((v) => ({ drivers: result.drivers, ...v })));
+  const broken = results.flatMap((result) =>
+    result.violations.map((v) => ({ drivers: result.drivers, ...v })),
+  );
   for (const result of results) {
     console.log((await import('./report')).summaryLine(result));
   }

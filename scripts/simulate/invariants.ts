@@ -203,26 +203,40 @@ export async function checkEnd(db: Database, ledger: Ledger, operatorToken: stri
       continue;
     }
     const status = String(row.status);
-    if (planned.cancelledAt !== undefined && status !== 'cancelled') lost(`cancel acknowledged, now ${status}`, planned.cancelledAt);
+    if (planned.cancelledAt !== undefined && status !== 'cancelled')
+      lost(`cancel acknowledged, now ${status}`, planned.cancelledAt);
     if (planned.cancelledAt !== undefined) continue;
-    if (planned.doneAt !== undefined && status !== 'done') lost(`delivery acknowledged, now ${status}`, planned.doneAt);
+    if (planned.doneAt !== undefined && status !== 'done')
+      lost(`delivery acknowledged, now ${status}`, planned.doneAt);
     if (planned.pickedUpAt !== undefined && !['picked_up', 'done', 'cancelled'].includes(status))
       lost(`pickup acknowledged, now ${status}`, planned.pickedUpAt);
     if (
       planned.acceptedAt !== undefined &&
       (status === 'open' || (status !== 'cancelled' && Number(row.driver_id) !== planned.acceptedBy))
     )
-      lost(`accepted by driver ${planned.acceptedBy}, now ${status} with driver ${String(row.driver_id)}`, planned.acceptedAt);
+      lost(
+        `accepted by driver ${planned.acceptedBy}, now ${status} with driver ${String(row.driver_id)}`,
+        planned.acceptedAt,
+      );
   }
 
   // Every operator change has its audit row.
   const audit = await rows(`
       SELECT a.action, a.operator_id IS NOT NULL AS by_operator, j.number, a.driver_id
         FROM captain.operator_actions a LEFT JOIN captain.jobs j ON j.id = a.job_id`);
-  const trail = new Set(audit.map((a) => `${String(a.action)}/${String(a.number ?? '')}/${String(a.driver_id ?? '')}`));
+  // A job's change is found by its job (a cancellation also names the job's driver), a driver's by its driver.
+  const trail = new Set(
+    audit.map((a) =>
+      a.number === null
+        ? `${String(a.action)}/driver ${String(a.driver_id)}`
+        : `${String(a.action)}/job ${String(a.number)}`,
+    ),
+  );
   for (const change of ledger.changes) {
-    const driver = change.action === 'offer_job' || change.action.endsWith('suspend_driver') ? change.driver : undefined;
-    const key = `${change.action}/${change.job ?? ''}/${driver ?? ''}`;
+    const key =
+      change.job !== undefined
+        ? `${change.action}/job ${change.job}`
+        : `${change.action}/driver ${change.driver}`;
     if (!trail.has(key)) {
       ledger.violate({
         invariant: 'every operator change has its audit row',
@@ -235,7 +249,9 @@ export async function checkEnd(db: Database, ledger: Ledger, operatorToken: stri
   }
 
   // No offer went to a driver the driver's own phone had switched off (acknowledged) and not yet on again.
-  const offers = await rows('SELECT o.id, o.driver_id, o.created_at, j.number FROM captain.offers o JOIN captain.jobs j ON j.id = o.job_id');
+  const offers = await rows(
+    'SELECT o.id, o.driver_id, o.created_at, j.number FROM captain.offers o JOIN captain.jobs j ON j.id = o.job_id',
+  );
   for (const offer of offers) {
     const spans = ledger.offSpans.get(Number(offer.driver_id));
     if (!spans) continue;

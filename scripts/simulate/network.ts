@@ -15,8 +15,9 @@ export class Network {
   readonly byFunction = new Map<string, CallCounts>();
   /** Polls answered, for the polls-per-second figure. */
   pollsAnswered = 0;
+  /** Refusals by function and code ("qv_driver_state SESSION_EXPIRED"), for the report. */
+  readonly refusals = new Map<string, number>();
   callsAnswered = 0;
-
 
   private counts(name: string): CallCounts {
     let counts = this.byFunction.get(name);
@@ -50,6 +51,11 @@ export class Network {
       }
       counts.answered++;
       this.callsAnswered++;
+      if (!response.ok) {
+        const code = /"code":"([A-Za-z0-9_]+)"|"message":"([A-Z_]+)"/.exec(new TextDecoder().decode(body));
+        const key = `${name} ${response.status} ${code?.[2] ?? code?.[1] ?? ''}`.trim();
+        this.refusals.set(key, (this.refusals.get(key) ?? 0) + 1);
+      }
       if (name === 'qv_driver_state' && response.ok) this.pollsAnswered++;
       const empty = response.status === 204 || response.status === 205 || response.status === 304;
       return new Response(empty ? null : body, { status: response.status, headers: response.headers });

@@ -38,13 +38,21 @@ export class SimOperator {
     private readonly ledger: Ledger,
     private readonly rng: Chance,
   ) {
-    this.rpc = createRpc<string>({ baseUrl: url, apiKey, timeoutMs: rpcTimeoutMs, fetch: network.fetchFor(() => false) });
+    this.rpc = createRpc<string>({
+      baseUrl: url,
+      apiKey,
+      timeoutMs: rpcTimeoutMs,
+      fetch: network.fetchFor(() => false),
+    });
   }
 
   async signIn() {
     for (let attempt = 0; ; attempt++) {
       try {
-        const answer = await this.rpc('qv_operator_login', { p_login: this.login, p_password: this.password });
+        const answer = await this.rpc('qv_operator_login', {
+          p_login: this.login,
+          p_password: this.password,
+        });
         if (isJsonObject(answer) && typeof answer.token === 'string') {
           this.token = answer.token;
           return;
@@ -121,7 +129,12 @@ export class SimOperator {
       if (isJsonObject(answer)) {
         job.number = Number(answer.number);
         this.ledger.byNumber.set(job.number, job);
-        this.ledger.changes.push({ action: 'create_job', operator: this.id, job: job.number, at: Date.now() });
+        this.ledger.changes.push({
+          action: 'create_job',
+          operator: this.id,
+          job: job.number,
+          at: Date.now(),
+        });
       }
     } catch {
       job.unknown = true;

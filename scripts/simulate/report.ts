@@ -36,9 +36,29 @@ export function figures(result: CityResult) {
       p99: s(quantile(result.offerLatencyMs, 0.99)),
       n: result.offerLatencyMs.length,
     },
-    pickupMinutes: { p50: ms2min(quantile(result.timeToPickupMs, 0.5)), p95: ms2min(quantile(result.timeToPickupMs, 0.95)) },
-    deliveryMinutes: { p50: ms2min(quantile(result.timeToDeliveryMs, 0.5)), p95: ms2min(quantile(result.timeToDeliveryMs, 0.95)) },
+    pickupMinutes: {
+      p50: ms2min(quantile(result.timeToPickupMs, 0.5)),
+      p95: ms2min(quantile(result.timeToPickupMs, 0.95)),
+    },
+    deliveryMinutes: {
+      p50: ms2min(quantile(result.timeToDeliveryMs, 0.5)),
+      p95: ms2min(quantile(result.timeToDeliveryMs, 0.95)),
+    },
+    offerLatencyCalmS: {
+      p50: s(quantile(result.offerLatencyCalmMs, 0.5)),
+      p99: s(quantile(result.offerLatencyCalmMs, 0.99)),
+      n: result.offerLatencyCalmMs.length,
+    },
     offersPerJob: mean(result.offersPerJob),
+    /** the median of the 5 s samples: a restart's start-up and the quiet minutes do not weigh in */
+    gatewayCpuPerPollMedianUs: quantile(
+      steady.flatMap((x) => (x.gatewayCpuPerPollUs === null ? [] : [x.gatewayCpuPerPollUs])),
+      0.5,
+    ),
+    databaseCpuPerPollMedianUs: quantile(
+      steady.flatMap((x) => (x.databaseCpuPerPollUs === null ? [] : [x.databaseCpuPerPollUs])),
+      0.5,
+    ),
     pollsPerSecond: mean(steady.map((sample) => sample.pollsPerSecond)),
     gatewayCpuPerPollUs: cpuPerPoll('gatewayCpuPerPollUs'),
     databaseCpuPerPollUs: cpuPerPoll('databaseCpuPerPollUs'),
@@ -50,14 +70,16 @@ export function figures(result: CityResult) {
 }
 
 const ms2min = (ms: number | null) => (ms === null ? null : ms / 60_000);
-const fmt = (value: number | null | undefined, digits = 2) => (value === null || value === undefined ? '–' : value.toFixed(digits));
+const fmt = (value: number | null | undefined, digits = 2) =>
+  value === null || value === undefined ? '–' : value.toFixed(digits);
 
 export function summaryLine(result: CityResult): string {
   const f = figures(result);
   return (
     `${result.drivers} drivers (${result.db}, ${result.cityMinutes} city min at ${result.speed}×, ${result.wallSeconds.toFixed(0)} s): ` +
     `${result.jobs.placed} jobs; offer latency p50 ${fmt(f.offerLatencyS.p50)} s, p95 ${fmt(f.offerLatencyS.p95)} s, p99 ${fmt(f.offerLatencyS.p99)} s; ` +
-    `${fmt(f.pollsPerSecond, 0)} polls/s; CPU a poll: gateway ${fmt(f.gatewayCpuPerPollUs, 0)} µs, database ${fmt(f.databaseCpuPerPollUs, 0)} µs; ` +
+    `(no fault near: p50 ${fmt(f.offerLatencyCalmS.p50)} s, p99 ${fmt(f.offerLatencyCalmS.p99)} s); ` +
+    `${fmt(f.pollsPerSecond, 0)} polls/s; CPU a poll (median of 5 s samples): gateway ${fmt(f.gatewayCpuPerPollMedianUs, 0)} µs, database ${fmt(f.databaseCpuPerPollMedianUs, 0)} µs; ` +
     `${result.violations.length} broken invariants`
   );
 }
@@ -70,22 +92,33 @@ function histogram(values: number[], width: number, limit: number) {
 }
 
 const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 export function writeReport(report: Report, file: string): string {
   const chartJs = readFileSync(path.join(path.dirname(require.resolve('chart.js')), 'chart.umd.js'), 'utf8');
   const rows = report.results.map(figures);
   const last = report.results[report.results.length - 1];
-  const latency = histogram(last.offerLatencyMs.map((ms) => ms / 1000), 0.5, 10);
+  const latency = histogram(
+    last.offerLatencyMs.map((ms) => ms / 1000),
+    0.5,
+    10,
+  );
   const offers = histogram(last.offersPerJob, 1, 8);
-  const delivery = histogram(last.timeToDeliveryMs.map((ms) => ms / 60_000), 5, 90);
+  const delivery = histogram(
+    last.timeToDeliveryMs.map((ms) => ms / 60_000),
+    5,
+    90,
+  );
   const data = {
     sizes: rows.map((row) => row.drivers),
     p50: rows.map((row) => row.offerLatencyS.p50),
     p95: rows.map((row) => row.offerLatencyS.p95),
     p99: rows.map((row) => row.offerLatencyS.p99),
-    gatewayUs: rows.map((row) => row.gatewayCpuPerPollUs),
-    databaseUs: rows.map((row) => row.databaseCpuPerPollUs),
+    gatewayUs: rows.map((row) => row.gatewayCpuPerPollMedianUs),
+    databaseUs: rows.map((row) => row.databaseCpuPerPollMedianUs),
     polls: rows.map((row) => row.pollsPerSecond),
     t: last.samples.map((sample) => Math.round(sample.t)),
     waiting: last.samples.map((sample) => sample.jobsWaiting),
@@ -102,7 +135,7 @@ export function writeReport(report: Report, file: string): string {
       (row) =>
         `<tr><td>${row.drivers}</td><td>${fmt(row.offerLatencyS.p50)}</td><td>${fmt(row.offerLatencyS.p95)}</td><td>${fmt(row.offerLatencyS.p99)}</td>` +
         `<td>${fmt(row.pickupMinutes.p50, 1)}</td><td>${fmt(row.deliveryMinutes.p50, 1)}</td><td>${fmt(row.offersPerJob)}</td>` +
-        `<td>${fmt(row.pollsPerSecond, 0)}</td><td>${fmt(row.gatewayCpuPerPollUs, 0)}</td><td>${fmt(row.databaseCpuPerPollUs, 0)}</td>` +
+        `<td>${fmt(row.offerLatencyCalmS.p50)} / ${fmt(row.offerLatencyCalmS.p99)}</td><td>${fmt(row.pollsPerSecond, 0)}</td><td>${fmt(row.gatewayCpuPerPollMedianUs, 0)}</td><td>${fmt(row.databaseCpuPerPollMedianUs, 0)}</td>` +
         `<td class="${row.violations ? 'bad' : 'good'}">${row.violations}</td></tr>`,
     )
     .join('\n');
@@ -114,7 +147,9 @@ export function writeReport(report: Report, file: string): string {
         `<li>${v.drivers} drivers: <b>${escape(v.invariant)}</b> at ${escape(v.at)}${v.job ? `, job ${v.job}` : ''}${v.driver ? `, driver ${v.driver}` : ''}: ${escape(v.detail)}</li>`,
     )
     .join('\n');
-  const faults = last.faults.map((fault) => `<li>${fault.t.toFixed(0)} s: ${escape(fault.kind)}: ${escape(fault.detail)}</li>`).join('\n');
+  const faults = last.faults
+    .map((fault) => `<li>${fault.t.toFixed(0)} s: ${escape(fault.kind)}: ${escape(fault.detail)}</li>`)
+    .join('\n');
 
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>A city in a box</title>
@@ -130,7 +165,7 @@ ul { margin: 4px 0; padding-left: 20px; }
 <h1>A city in a box</h1>
 <div class="sub">${escape(report.at)} · ${report.cores} cores · ${escape(last.db)} · ${last.cityMinutes} city minutes at ${last.speed}× (${last.wallSeconds.toFixed(0)} s of wall time) ·
 ${last.jobs.placed} jobs placed in the largest city · faults: ${last.faults.length ? escape([...new Set(last.faults.map((f) => f.kind))].join(', ')) : 'none'}</div>
-<table><tr><th>drivers</th><th>offer p50 s</th><th>p95 s</th><th>p99 s</th><th>to pickup p50 min</th><th>to delivery p50 min</th><th>offers a job</th><th>polls/s</th><th>gateway µs CPU a poll</th><th>database µs CPU a poll</th><th>broken invariants</th></tr>
+<table><tr><th>drivers</th><th>offer p50 s</th><th>p95 s</th><th>p99 s</th><th>to pickup p50 min</th><th>to delivery p50 min</th><th>offers a job</th><th>offer p50 / p99 s, no fault near</th><th>polls/s</th><th>gateway µs CPU a poll</th><th>database µs CPU a poll</th><th>broken invariants</th></tr>
 ${table}</table>
 <div class="grid">
 <div class="card"><h2>Offer latency (job placed → offer on a driver's screen), seconds, against fleet size</h2><canvas id="bySize"></canvas></div>

@@ -2,12 +2,17 @@
  * One city at one fleet size: the stack started, the fleet and the dispatch room at work for the city's time, the
  * faults on their schedule, the invariants checked every few seconds and at the end, and the figures taken.
  */
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import {
+  randomFaults,
+  startFaultProxy,
+  type CallRecord,
+  type FaultProxy,
+} from '../../server/testing/faultProxy';
 import { isJsonObject } from '../../src/backend/json';
 import { createRpc, rpcTimeoutMs } from '../../src/backend/rpc';
-import { randomFaults, startFaultProxy, type CallRecord, type FaultProxy } from '../../server/testing/faultProxy';
 
 import { chance, dayCurve, randomPoint, type Chance } from './city';
 import { SimDriver, type Behaviour } from './driver';
@@ -79,6 +84,9 @@ export interface CityResult {
   faults: FaultEvent[];
   violations: Violation[];
   calls: Record<string, { sent: number; answered: number; failed: number; refusedOffline: number }>;
+  refusals: Record<string, number>;
+  /** offer latency of the jobs placed outside every fault's window (and the 30 s after it) */
+  offerLatencyCalmMs: number[];
   proxy: Record<string, number>;
   cpu: { gatewaySeconds: number; databaseSeconds: number; polls: number; calls: number };
   notifications: { offers: number; other: number };
@@ -139,12 +147,17 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
       operators.push(operator);
     }
     // The invariants' own session, for the board in the tables' snapshot.
-    const checker = await admin('qv_admin_add_operator', { p_login: 'checker', p_name: 'فحص', p_role: 'operator' });
+    const checker = await admin('qv_admin_add_operator', {
+      p_login: 'checker',
+      p_name: 'فحص',
+      p_role: 'operator',
+    });
     const checkerLogin = isJsonObject(checker)
-      ? await createRpc<string>({ baseUrl: stack.url, apiKey: stack.publishableKey, timeoutMs: rpcTimeoutMs })(
-          'qv_operator_login',
-          { p_login: 'checker', p_password: String(checker.password) },
-        )
+      ? await createRpc<string>({
+          baseUrl: stack.url,
+          apiKey: stack.publishableKey,
+          timeoutMs: rpcTimeoutMs,
+        })('qv_operator_login', { p_login: 'checker', p_password: String(checker.password) })
       : null;
     const checkerToken = isJsonObject(checkerLogin) ? String(checkerLogin.token) : null;
 
@@ -160,17 +173,19 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
       driver.start();
     }
     for (const operator of operators) operator.watch();
-    log(`city of ${options.drivers}: ${(wallMs / 1000).toFixed(0)} s of wall time, ${options.cityMinutes} city minutes`);
+    log(
+      `city of ${options.drivers}: ${(wallMs / 1000).toFixed(0)} s of wall time, ${options.cityMinutes} city minutes`,
+    );
 
-    // Jobs arrive as a Poisson stream whose rate follows the day's curve and the drivers on duty.
+    // Jobs arrive as a Poisson stream whose rate follows the day's curve and the drivers on shift: each tick draws
+    // how many came in during it.
     let jobSeq = 0;
-    let nextArrival = started;
-    const arrive = (now: number) => {
-      while (nextArrival <= now && now < started + wallMs) {
-        const onShift = Math.min(1, (now - started) / rampMs);
-        const perCityHour = Math.max(1e-6, options.drivers * onShift * options.jobsPerDriverHour * dayCurve(cityHour(now)));
-        const perWallMs = (perCityHour * speed) / 3_600_000;
-        nextArrival += rng.exponential(1 / perWallMs);
+    const arrive = (now: number, ms: number) => {
+      if (now >= started + wallMs) return;
+      const onShift = Math.min(1, (now - started) / rampMs);
+      const perCityHour = options.drivers * onShift * options.jobsPerDriverHour * dayCurve(cityHour(now));
+      const expected = (perCityHour * speed * ms) / 3_600_000;
+      for (let n = poisson(expected, rng); n > 0; n--) {
         const key = `c${++jobSeq}`;
         const job = {
           key,
@@ -179,7 +194,10 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
           placedAt: now,
           offersSeen: 0,
           manualOffers: 0,
-          cancelAt: rng.next() < options.cancelShare ? now + rng.between(10_000, 120_000) / Math.sqrt(speed) : undefined,
+          cancelAt:
+            rng.next() < options.cancelShare
+              ? now + rng.between(10_000, 120_000) / Math.sqrt(speed)
+              : undefined,
         };
         ledger.jobs.set(key, job);
         void rng.pick(operators).place(job);
@@ -188,6 +206,8 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
 
     // Faults, evenly over the middle of the run.
     const faultEvents: FaultEvent[] = [];
+    /** When each fault began and ended (the offline one lasts its minute). */
+    const faultSpans: [number, number][] = [];
     const schedule = options.faults.map((kind, i) => ({
       kind,
       at: started + wallMs * (0.15 + (0.7 * (i + 0.5)) / options.faults.length),
@@ -201,6 +221,11 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
     let faultRunning: Promise<void> | null = null;
     const runFault = async (kind: FaultKind) => {
       const windowMs = Math.min(20_000, wallMs / 10);
+      const from = Date.now();
+      await runFaultBody(kind, windowMs);
+      faultSpans.push([from, kind === 'offline' ? from + 60_000 : Date.now()]);
+    };
+    const runFaultBody = async (kind: FaultKind, windowMs: number) => {
       switch (kind) {
         case 'gateway':
           await stack.killGateway();
@@ -210,7 +235,12 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
           fault(kind, 'gateway started again');
           break;
         case 'database':
-          fault(kind, stack.kind === 'postgres' ? 'PostgreSQL stopping (fast) and starting' : 'embedded database restarted with its gateway');
+          fault(
+            kind,
+            stack.kind === 'postgres'
+              ? 'PostgreSQL stopping (fast) and starting'
+              : 'embedded database restarted with its gateway',
+          );
           await stack.restartDatabase();
           fault(kind, 'database up again');
           break;
@@ -221,7 +251,12 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
               ? randomFaults({ drop: 0.3, delay: 0, delayMs: 0, seed: options.seed })
               : randomFaults({ drop: 0, delay: 0.3, delayMs: 17_000, seed: options.seed });
           proxy!.setDecide(decide);
-          fault(kind, kind === 'drop' ? `30 % of answers lost after the backend acted, for ${windowMs / 1000} s` : `30 % of answers 17 s late (past the app's 15 s), for ${windowMs / 1000} s`);
+          fault(
+            kind,
+            kind === 'drop'
+              ? `30 % of answers lost after the backend acted, for ${windowMs / 1000} s`
+              : `30 % of answers 17 s late (past the app's 15 s), for ${windowMs / 1000} s`,
+          );
           await new Promise((resolve) => setTimeout(resolve, windowMs));
           proxy!.setDecide(undefined);
           break;
@@ -234,7 +269,8 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
         }
         case 'clock': {
           const chosen = drivers.filter(() => rng.next() < 0.1);
-          for (const driver of chosen) driver.skewMs = (rng.next() < 0.5 ? -1 : 1) * rng.between(5, 180) * 60_000;
+          for (const driver of chosen)
+            driver.skewMs = (rng.next() < 0.5 ? -1 : 1) * rng.between(5, 180) * 60_000;
           fault(kind, `${chosen.length} phones' clocks set between 5 min and 3 h wrong`);
           break;
         }
@@ -245,7 +281,7 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
     const samples: Sample[] = [];
     const gatewayCpu = new CpuMeter();
     const databaseCpu = new CpuMeter();
-    const loop = monitorEventLoopDelay({ resolution: 20 });
+    const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     let lastPolls = 0;
     let lastCalls = 0;
@@ -277,7 +313,8 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
       });
       loop.reset();
       // The proxy keeps a record of every call, which a city would fill memory with: counted, then let go.
-      for (const [fate, count] of Object.entries(proxy!.counts())) proxyCounts[fate] = (proxyCounts[fate] ?? 0) + count;
+      for (const [fate, count] of Object.entries(proxy!.counts()))
+        proxyCounts[fate] = (proxyCounts[fate] ?? 0) + count;
       (proxy!.calls as CallRecord[]).length = 0;
       lastPolls = network.pollsAnswered;
       lastCalls = network.callsAnswered;
@@ -299,10 +336,15 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
         const now = Date.now();
         const ms = now - lastTick;
         lastTick = now;
-        arrive(now);
+        arrive(now, ms);
         for (const driver of drivers) driver.tick(now, ms);
         for (const job of ledger.jobs.values()) {
-          if (job.cancelAt !== undefined && now >= job.cancelAt && job.cancelledAt === undefined && job.doneAt === undefined) {
+          if (
+            job.cancelAt !== undefined &&
+            now >= job.cancelAt &&
+            job.cancelledAt === undefined &&
+            job.doneAt === undefined
+          ) {
             job.cancelAt = undefined;
             void rng.pick(operators).cancel(job);
           }
@@ -310,10 +352,13 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
         for (const [id, until] of suspended) {
           if (now >= until) {
             suspended.delete(id);
-            void rng.pick(operators).suspend(id, false).then((ok) => {
-              if (!ok) suspended.set(id, now + 5_000);
-              else drivers[id - 1].retrySignInFrom(Date.now());
-            });
+            void rng
+              .pick(operators)
+              .suspend(id, false)
+              .then((ok) => {
+                if (!ok) suspended.set(id, now + 5_000);
+                else drivers[id - 1].retrySignInFrom(Date.now());
+              });
           }
         }
         for (const planned of schedule) {
@@ -345,14 +390,19 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
           const id = 1 + Math.floor(rng.next() * options.drivers);
           if (!suspended.has(id)) {
             suspended.set(id, now + 30_000);
-            void rng.pick(operators).suspend(id, true).then((ok) => void (ok || suspended.delete(id)));
+            void rng
+              .pick(operators)
+              .suspend(id, true)
+              .then((ok) => void (ok || suspended.delete(id)));
           }
         }
       }, 3_000),
     );
 
     await new Promise((resolve) => setTimeout(resolve, wallMs));
-    log(`city of ${options.drivers}: arrivals stopped; waiting up to ${options.drainSeconds} s for the jobs under way`);
+    log(
+      `city of ${options.drivers}: arrivals stopped; waiting up to ${options.drainSeconds} s for the jobs under way`,
+    );
     const drainUntil = Date.now() + options.drainSeconds * 1000;
     while (Date.now() < drainUntil) {
       if (faultRunning) await faultRunning;
@@ -380,7 +430,8 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
     }
 
     const planned = [...ledger.jobs.values()];
-    for (const [fate, count] of Object.entries(proxy.counts())) proxyCounts[fate] = (proxyCounts[fate] ?? 0) + count;
+    for (const [fate, count] of Object.entries(proxy.counts()))
+      proxyCounts[fate] = (proxyCounts[fate] ?? 0) + count;
     return {
       drivers: options.drivers,
       db: stack.kind,
@@ -394,10 +445,14 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
         reasons: end.reasons,
       },
       offerLatencyMs: planned.flatMap((job) =>
-        job.number !== undefined && job.firstOfferSeenAt !== undefined ? [job.firstOfferSeenAt - job.placedAt] : [],
+        job.number !== undefined && job.firstOfferSeenAt !== undefined
+          ? [job.firstOfferSeenAt - job.placedAt]
+          : [],
       ),
       timeToPickupMs: planned.flatMap((job) =>
-        job.acceptedAt !== undefined && job.pickedUpAt !== undefined ? [(job.pickedUpAt - job.acceptedAt) * speed] : [],
+        job.acceptedAt !== undefined && job.pickedUpAt !== undefined
+          ? [(job.pickedUpAt - job.acceptedAt) * speed]
+          : [],
       ),
       timeToDeliveryMs: planned.flatMap((job) =>
         job.doneAt !== undefined ? [(job.doneAt - job.placedAt) * speed] : [],
@@ -407,6 +462,14 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
       faults: faultEvents,
       violations: ledger.violations,
       calls: Object.fromEntries(network.byFunction),
+      refusals: Object.fromEntries(network.refusals),
+      offerLatencyCalmMs: planned.flatMap((job) =>
+        job.number !== undefined &&
+        job.firstOfferSeenAt !== undefined &&
+        !faultSpans.some(([from, to]) => job.placedAt >= from - 5_000 && job.placedAt <= to + 30_000)
+          ? [job.firstOfferSeenAt - job.placedAt]
+          : [],
+      ),
       proxy: proxyCounts,
       cpu: {
         gatewaySeconds: gatewayCpu.total,
@@ -424,6 +487,14 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
     await proxy?.close().catch(() => undefined);
     await stack.stop();
   }
+}
+
+/** A Poisson draw of the given mean (Knuth's way: the means here are small, a tick's worth of arrivals). */
+function poisson(mean: number, rng: Chance): number {
+  const limit = Math.exp(-mean);
+  let n = 0;
+  for (let p = rng.next(); p > limit; p *= rng.next()) n++;
+  return n;
 }
 
 function pidsOf(stack: Stack): number[] {

@@ -70,7 +70,9 @@ export async function startStack(options: {
   }
 
   // Migrated and seeded before the gateway starts, so that the gateway finds the fleet in place.
-  const seedDb = databaseUrl ? await openPostgres(databaseUrl, 1) : await openPglite(path.join(dataDir, 'pglite'));
+  const seedDb = databaseUrl
+    ? await openPostgres(databaseUrl, 1)
+    : await openPglite(path.join(dataDir, 'pglite'));
   await migrate(seedDb);
   await seed(seedDb, options.drivers);
   await seedDb.close();
@@ -113,7 +115,8 @@ export async function startStack(options: {
       } catch {
         // not listening yet
       }
-      if (Date.now() - started > 120_000) throw new Error(`the gateway did not start in 120 s; see ${logFile}`);
+      if (Date.now() - started > 120_000)
+        throw new Error(`the gateway did not start in 120 s; see ${logFile}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
