@@ -206,7 +206,8 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
   // Written by hand from the figures (capacity on paper): kept as it is by every run.
   const notesAt = previous.indexOf(begin('notes'));
   const notesTo = previous.indexOf(end('notes'));
-  const notes = notesAt >= 0 && notesTo > notesAt ? previous.slice(notesAt, notesTo + end('notes').length) : '';
+  const notes =
+    notesAt >= 0 && notesTo > notesAt ? previous.slice(notesAt, notesTo + end('notes').length) : '';
   if (!full) {
     for (const bench of order) {
       const at = previous.indexOf(begin(bench.name));

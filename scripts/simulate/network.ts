@@ -52,8 +52,9 @@ export class Network {
       counts.answered++;
       this.callsAnswered++;
       if (!response.ok) {
-        const code = /"code":"([A-Za-z0-9_]+)"|"message":"([A-Z_]+)"/.exec(new TextDecoder().decode(body));
-        const key = `${name} ${response.status} ${code?.[2] ?? code?.[1] ?? ''}`.trim();
+        // The backend's own codes are in "message" ("code" is PostgreSQL's, P0001 for every one of them).
+        const code = /"message":"([A-Z_]+)"/.exec(new TextDecoder().decode(body));
+        const key = `${name} ${response.status} ${code?.[1] ?? ''}`.trim();
         this.refusals.set(key, (this.refusals.get(key) ?? 0) + 1);
       }
       if (name === 'qv_driver_state' && response.ok) this.pollsAnswered++;
