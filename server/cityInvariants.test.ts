@@ -1,7 +1,8 @@
-import type { Database } from './db';
-import { openMigratedMemoryDatabase } from './template';
 import { checkEnd, checkLive } from '../scripts/simulate/invariants';
 import { Ledger } from '../scripts/simulate/ledger';
+
+import type { Database } from './db';
+import { openMigratedMemoryDatabase } from './template';
 
 /**
  * The city's invariants must name what broke: each case builds the smallest state of the tables that breaks one
