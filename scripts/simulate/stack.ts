@@ -69,6 +69,7 @@ export async function startStack(options: {
     log(`postgres: cluster on port ${pgPort}`);
   }
 
+  if (kind === 'pglite') mkdirSync(dataDir, { recursive: true });
   // Migrated and seeded before the gateway starts, so that the gateway finds the fleet in place.
   const seedDb = databaseUrl
     ? await openPostgres(databaseUrl, 1)
