@@ -36,18 +36,16 @@ const layerZones = [
 ];
 
 // The console's layers, in the same order: its kit, its backend port, its pages, and its root (the files directly
-// in console/). Of the app it may use only the kit and backend access, which are not React Native only.
+// in console/). It imports nothing of the app.
 const consoleRoot = ['console/*.ts', 'console/*.tsx'];
 const consolePages = ['signin', 'board', 'drivers', 'admin'];
 const cdir = (name) => `./console/${name}`;
-const appOnly = ['session', ...features].map(dir);
 const consoleZones = [
   {
     target: './console',
-    from: appOnly,
-    message: 'the console uses only the kit and backend access of the app',
+    from: './src',
+    message: 'the console imports nothing of the app: the contract and shared/ serve both',
   },
-  { target: './console', from: root, message: 'the console uses only the kit and backend access of the app' },
   { target: './src', from: './console', message: 'the app imports nothing of the console' },
   {
     target: cdir('kit'),
@@ -58,12 +56,12 @@ const consoleZones = [
   {
     target: cdir('backend'),
     from: consolePages.map(cdir),
-    message: "the console's backend port imports only the kits and the app's backend access",
+    message: "the console's backend port imports only its kit, the contract and shared/",
   },
   {
     target: cdir('backend'),
     from: consoleRoot,
-    message: "the console's backend port imports only the kits and the app's backend access",
+    message: "the console's backend port imports only its kit, the contract and shared/",
   },
   ...consolePages.flatMap((page) => [
     {
@@ -73,6 +71,18 @@ const consoleZones = [
     },
     { target: cdir(page), from: consoleRoot, message: 'only the root imports the root' },
   ]),
+];
+
+// The contract (contract/) and what the faces show alike (shared/) sit under every face: they import none of them,
+// and the contract imports nothing of shared/ either.
+const faces = ['./src', './console', './server', './e2e', './scripts'];
+const contractZones = [
+  {
+    target: './contract',
+    from: [...faces, './shared'],
+    message: 'the contract imports no face of the service',
+  },
+  { target: './shared', from: faces, message: 'what the faces share imports no face, only the contract' },
 ];
 
 module.exports = defineConfig([
@@ -94,6 +104,10 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly', require: 'readonly' } },
   },
   {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     // Nothing about a driver may reach a log on the phone, so the app has no console at all.
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
@@ -105,9 +119,22 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
-    files: ['console/**/*.{js,ts,tsx}', 'src/**/*.{js,ts,tsx}'],
+    // Every zone in one entry: for the files two entries both match, the later one's setting of a rule replaces
+    // the earlier one's, zones and all. Tests and their fakes may reach across layers: they put real pieces
+    // together on purpose. The zones are the repository's folders wherever ESLint runs from.
+    files: [
+      'console/**/*.{js,ts,tsx}',
+      'src/**/*.{js,ts,tsx}',
+      'contract/**/*.{js,ts,tsx}',
+      'shared/**/*.{js,ts,tsx}',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: consoleZones }] },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { basePath: __dirname, zones: [...layerZones, ...consoleZones, ...contractZones] },
+      ],
+    },
   },
   {
     files: ['**/*.{js,ts,tsx}'],
@@ -166,11 +193,5 @@ module.exports = defineConfig([
         },
       ],
     },
-  },
-  {
-    // Tests and their fakes may reach across layers: they put real pieces together on purpose.
-    files: ['src/**/*.{js,ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 ]);

@@ -1,4 +1,8 @@
-/** Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node. */
+/**
+ * Three worlds: the app under the Expo preset, the local backend and the operators' console under plain Node (the
+ * contract and shared/, which both faces import, with the console's); and the checks of the repository's own
+ * tooling (its lint zones), under plain Node too.
+ */
 module.exports = {
   projects: [
     {
@@ -31,10 +35,17 @@ module.exports = {
     {
       displayName: 'console',
       testEnvironment: 'node',
-      roots: ['<rootDir>/console'],
+      roots: ['<rootDir>/console', '<rootDir>/contract', '<rootDir>/shared'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(lossless-json|expo/virtual)/)'],
+    },
+    {
+      displayName: 'tooling',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.(t|j)sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],
 };

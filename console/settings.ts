@@ -1,4 +1,4 @@
-import { localDefaults } from '../src/backend/localDefaults';
+import { localDefaults } from '../contract/localDefaults';
 
 export interface ConsoleSettings {
   /** The backend's origin; empty means the origin that serves the page (the gateway's /console/). */

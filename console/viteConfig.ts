@@ -25,10 +25,6 @@ export function consoleViteConfig(
     logLevel: 'warn',
     define: {
       __CONSOLE_SETTINGS__: JSON.stringify(settings),
-      // The app's backend modules read their settings this way; the console hands them its own.
-      'process.env.EXPO_PUBLIC_BACKEND_URL': JSON.stringify(settings.backendUrl),
-      'process.env.EXPO_PUBLIC_BACKEND_API_KEY': JSON.stringify(settings.apiKey),
-      'process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL': JSON.stringify(''),
     },
     oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     build: {

@@ -1,5 +1,7 @@
 import type { Locator } from '@playwright/test';
 
+import { driverFunctions } from '../contract/functions';
+
 import { baghdad, box, dashboard, expect, inkBox, signIn, test } from './fixtures';
 
 test.use({ driverName: 'كرار' });
@@ -32,7 +34,7 @@ test.describe('availability', () => {
       await expectIconAtRight(availability, OFF);
       await shot('off');
 
-      const sent = page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_set_available'));
+      const sent = page.waitForRequest((r) => r.url().endsWith(`/rpc/${driverFunctions.setAvailable}`));
       await switchOn.click();
       expect((await sent).postDataJSON()).toEqual({
         p_driver: String(driver.driver_id),
@@ -50,12 +52,12 @@ test.describe('availability', () => {
         }),
       ).toBeVisible();
       // While available every poll carries the position.
-      const poll = await page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_state'));
+      const poll = await page.waitForRequest((r) => r.url().endsWith(`/rpc/${driverFunctions.state}`));
       expect(poll.postDataJSON()).toMatchObject({ p_lat: baghdad.latitude, p_lng: baghdad.longitude });
       await expectIconAtRight(availability, ON);
       await shot('on');
 
-      const off = page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_set_available'));
+      const off = page.waitForRequest((r) => r.url().endsWith(`/rpc/${driverFunctions.setAvailable}`));
       await switchOff.click();
       expect((await off).postDataJSON()).toEqual({
         p_driver: String(driver.driver_id),
@@ -66,7 +68,7 @@ test.describe('availability', () => {
       await expect(switchOn).toBeEnabled();
       await expect(availability).toHaveCSS('border-top-color', 'rgb(11, 45, 85)');
       // Off duty, the phone still knows where it was, and no poll may tell the backend (the slow cadence: 20 s).
-      const offPoll = await page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_state'), {
+      const offPoll = await page.waitForRequest((r) => r.url().endsWith(`/rpc/${driverFunctions.state}`), {
         timeout: 25_000,
       });
       expect(Object.keys(offPoll.postDataJSON())).toEqual(['p_driver', 'p_token']);
@@ -91,7 +93,7 @@ test.describe('availability', () => {
       // the first poll in the foreground starts the stream again; the polls after it carry the position.
       await page.reload();
       const tracked = await page.waitForRequest(
-        (r) => r.url().endsWith('/rpc/qv_driver_state') && 'p_lat' in (r.postDataJSON() as object),
+        (r) => r.url().endsWith(`/rpc/${driverFunctions.state}`) && 'p_lat' in (r.postDataJSON() as object),
         { timeout: 15_000 },
       );
       expect(Object.keys(tracked.postDataJSON())).toEqual(['p_driver', 'p_token', 'p_lat', 'p_lng']);
@@ -99,7 +101,9 @@ test.describe('availability', () => {
       await expect(availability.getByText(NO_STREAM, { exact: true })).toHaveCount(0);
       await shot('tracking-again');
 
-      await context.route('**/rest/v1/rpc/qv_driver_state', (route) => route.abort('connectionrefused'));
+      await context.route(`**/rest/v1/rpc/${driverFunctions.state}`, (route) =>
+        route.abort('connectionrefused'),
+      );
       await expect(availability.getByText(OFFLINE, { exact: true })).toBeVisible({ timeout: 15_000 });
       await shot('offline');
       await context.unrouteAll();
@@ -120,7 +124,7 @@ test.describe('availability', () => {
     const { availability, switchOn } = dashboard(page);
     const switches: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/rpc/qv_driver_set_available')) switches.push(r.url());
+      if (r.url().endsWith(`/rpc/${driverFunctions.setAvailable}`)) switches.push(r.url());
     });
     await switchOn.click();
     await expect(

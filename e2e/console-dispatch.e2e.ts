@@ -1,5 +1,7 @@
 import { devices, type Browser, type Page } from '@playwright/test';
 
+import { driverFunctions, operatorFunctions } from '../contract/functions';
+
 import { boardDrawn, expect, expectAccessible, signInConsole, test } from './consoleParts';
 import { admin, baghdad, dashboard, dispatchUntil, signIn, type Driver } from './fixtures';
 
@@ -48,7 +50,9 @@ test('console dispatch: a job placed on the map is offered, accepted, and shown 
   await boardDrawn(desk, 1);
   await expect(onBoard(desk, driver.driver_id).getByTestId('map-driver-state')).toHaveText('فاضي');
   // Only the box in view is asked for: the city around the map's centre, not the globe.
-  const asked = (await desk.waitForRequest((r) => r.url().endsWith('/rpc/qv_operator_board'))).postDataJSON();
+  const asked = (
+    await desk.waitForRequest((r) => r.url().endsWith(`/rpc/${operatorFunctions.board}`))
+  ).postDataJSON();
   expect(asked.p_south).toBeLessThan(baghdad.latitude);
   expect(asked.p_north).toBeGreaterThan(baghdad.latitude);
   expect(asked.p_west).toBeLessThan(baghdad.longitude);
@@ -150,7 +154,7 @@ test('console dispatch: a job offered by hand to one of two free drivers reaches
 
     await expect(chosen.offers.first().getByText('باب الشرقي', { exact: true })).toBeVisible();
     // The other one polls past it with nothing: the offer was the chosen driver's alone.
-    const polled = page.waitForResponse((r) => r.url().endsWith('/rpc/qv_driver_state'));
+    const polled = page.waitForResponse((r) => r.url().endsWith(`/rpc/${driverFunctions.state}`));
     await first.refresh.click();
     await polled;
     await expect(first.offers).toHaveCount(0);

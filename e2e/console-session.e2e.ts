@@ -1,3 +1,4 @@
+import { operatorFunctions } from '../contract/functions';
 import { devPublishableKey } from '../server/config';
 
 import {
@@ -43,15 +44,18 @@ test.describe('an operator who is not an admin', () => {
     // The admin's pages are not reachable by their address either, and the backend refuses them in any case.
     await desk.goto('/console/#/operators');
     await expect(nav.getByRole('link', { name: 'الخريطة' })).toHaveAttribute('aria-current', 'page');
-    const refused = await desk.evaluate(async (key) => {
-      const { token } = JSON.parse(localStorage.getItem('operator_session')!);
-      const response = await fetch('/rest/v1/rpc/qv_operator_operators', {
-        method: 'POST',
-        headers: { apikey: key, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ p_token: token }),
-      });
-      return { status: response.status, message: (await response.json()).message };
-    }, devPublishableKey);
+    const refused = await desk.evaluate(
+      async ({ key, name }) => {
+        const { token } = JSON.parse(localStorage.getItem('operator_session')!);
+        const response = await fetch(`/rest/v1/rpc/${name}`, {
+          method: 'POST',
+          headers: { apikey: key, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ p_token: token }),
+        });
+        return { status: response.status, message: (await response.json()).message };
+      },
+      { key: devPublishableKey, name: operatorFunctions.operators },
+    );
     expect(refused).toEqual({ status: 400, message: 'NOT_ADMIN' });
 
     await desk.reload();
@@ -76,7 +80,7 @@ test.describe('an operator who is not an admin', () => {
     const said: string[] = [];
     for (let attempt = 1; attempt <= 5; attempt++) {
       await form.password.fill(`wrong-${attempt}`);
-      const answered = desk.waitForResponse((r) => r.url().endsWith('/rpc/qv_operator_login'));
+      const answered = desk.waitForResponse((r) => r.url().endsWith(`/rpc/${operatorFunctions.login}`));
       await form.button.click();
       await answered;
       await expect(form.button).toBeEnabled();

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+import { driverFunctions } from '../contract/functions';
+
 import { admin, baghdad, dashboard, dispatch, dispatchUntil, expect, signIn, test } from './fixtures';
 
 test.use({ driverName: 'حسن', geolocation: baghdad, permissions: ['geolocation'] });
@@ -69,7 +71,7 @@ test('unanswered offers: each leaves with its countdown; the third switches the 
     await watchNextOffer(page);
     // A refresh pressed while a poll is in flight ends with that poll, and one asked before the dispatch has no
     // offer: the job goes out just after a poll's answer, with the next poll four seconds away.
-    await page.waitForResponse((r) => r.url().endsWith('/rpc/qv_driver_state'));
+    await page.waitForResponse((r) => r.url().endsWith(`/rpc/${driverFunctions.state}`));
     await placeJob({
       kind: n === 2 ? 'ride' : 'delivery',
       pickup: `سوق الشورجة، محل ${n}`,

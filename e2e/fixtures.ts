@@ -3,8 +3,10 @@ import path from 'node:path';
 
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
+import { adminFunctions } from '../contract/functions';
 import { BackendError, createAdminApi, type Caller, type JobInput, type NewDriver } from '../server/adminApi';
 import { envSecretKey } from '../server/config';
+import { baghdadGeolocation, postRpc } from '../server/testing/support';
 
 import { artifactsDir, backendUrl } from './paths';
 
@@ -12,13 +14,8 @@ export { expect } from '@playwright/test';
 
 /** The administration's functions over the gateway, with the secret key, exactly as `npm run admin` calls them. */
 const call: Caller = async (name, body) => {
-  const response = await fetch(`${backendUrl}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: { apikey: envSecretKey(), 'Content-Type': 'application/json' },
-    body,
-  });
-  const text = await response.text();
-  return { status: response.status, body: response.status === 204 ? null : text };
+  const { status, text } = await postRpc(backendUrl, name, body, { key: envSecretKey() });
+  return { status, body: status === 204 ? null : text };
 };
 
 export const admin = createAdminApi(call);
@@ -32,7 +29,7 @@ export interface DispatchStep {
 
 /** One step of the dispatcher, which the backend of these tests never runs on its own. */
 export async function dispatch(): Promise<DispatchStep> {
-  const answer = await call('qv_dispatch', '{}', []);
+  const answer = await call(adminFunctions.dispatch, '{}', []);
   if (answer.status !== 200 || answer.body === null)
     throw new Error(`dispatch step failed (${answer.status})`);
   const step = JSON.parse(answer.body) as DispatchStep | { skipped: true };
@@ -261,7 +258,7 @@ export function notifications(page: Page): Promise<PostedNotification[]> {
 }
 
 /** Near Baghdad's Tahrir square; journeys that place jobs put them at the driver's own position. */
-export const baghdad = { latitude: 33.3152, longitude: 44.3661 };
+export const baghdad = baghdadGeolocation;
 
 /** The colour a control is filled with: its own or, for controls drawn on a surface, the nearest one below it. */
 export function fillOf(locator: Locator): Promise<string> {

@@ -1,3 +1,5 @@
+import { driverFunctions } from '../contract/functions';
+
 import { box, dashboard, expect, greeting, signIn, signInPage, test } from './fixtures';
 
 test.use({ driverName: 'نور' });
@@ -17,7 +19,9 @@ test('logout with the backend unreachable still returns to the sign-in page', as
 
   // The browser's view of a stopped backend: nothing listens on its port.
   await context.route('**/rest/v1/**', (route) => route.abort('connectionrefused'));
-  const attempted = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/rpc/qv_driver_logout'));
+  const attempted = page.waitForEvent('requestfailed', (r) =>
+    r.url().endsWith(`/rpc/${driverFunctions.logout}`),
+  );
   // The menu opens beside its button, which stands at the app bar's left end.
   const anchor = await box(dashboard(page).menu);
   expect((await box(item)).left).toBeLessThan(anchor.right);

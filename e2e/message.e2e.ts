@@ -1,3 +1,5 @@
+import { driverFunctions } from '../contract/functions';
+
 import { admin, dashboard, expect, notifications, signIn, test } from './fixtures';
 
 test.use({ driverName: 'زينب' });
@@ -25,12 +27,12 @@ test('message: announced, marked read, gone', async ({ page, driver, shot }) => 
   await shot('announced');
 
   // A second poll with the same message announces nothing new.
-  const again = page.waitForResponse((r) => r.url().endsWith('/rpc/qv_driver_state'));
+  const again = page.waitForResponse((r) => r.url().endsWith(`/rpc/${driverFunctions.state}`));
   await refresh.click();
   await again;
   await expect(card).toBeVisible();
 
-  const read = page.waitForRequest((r) => r.url().endsWith('/rpc/qv_driver_read_message'));
+  const read = page.waitForRequest((r) => r.url().endsWith(`/rpc/${driverFunctions.readMessage}`));
   await card.getByRole('button', { name: 'تم، قريتها' }).click();
   expect((await read).postDataJSON()).toMatchObject({ p_message: message_id });
   await expect(messages).toHaveCount(0);

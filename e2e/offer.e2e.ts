@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+import { driverFunctions } from '../contract/functions';
+
 import {
   baghdad,
   box,
@@ -137,7 +139,7 @@ test('offer: countdown and notification, rejected, then accepted and carried out
   await map.close();
   await expect(ui.job.getByRole('button', { name: 'اتصل بالزبون' })).toBeVisible();
 
-  const updates = calls(page, 'qv_driver_job_update');
+  const updates = calls(page, driverFunctions.jobUpdate);
 
   // Dismissed twice, with "لا" and by a tap beside the dialog: nothing is sent.
   await pickedUp.click();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { localBackendPort } from '../src/backend/buildSettings';
+import { localBackendPort } from '../contract/localDefaults';
 
 /** The port the web bundle's default backend address names; the tests cannot move it. */
 export const backendPort = localBackendPort;

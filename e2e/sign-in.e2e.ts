@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+import { driverFunctions } from '../contract/functions';
+
 import { admin, box, expect, expectGreetingAtRight, greeting, inkBox, signInPage, test } from './fixtures';
 
 test.use({ driverName: 'حيدر' });
@@ -11,7 +13,7 @@ const LOCKED = 'انقفل الدخول 15 دقيقة بسبب محاولات غ
 async function tapSignIn(page: Page) {
   const form = signInPage(page);
   await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/rpc/qv_driver_login')),
+    page.waitForResponse((r) => r.url().endsWith(`/rpc/${driverFunctions.login}`)),
     form.button.click(),
   ]);
   await expect(form.button).toHaveText('دخول');

@@ -1,3 +1,5 @@
+import { driverFunctions } from '../contract/functions';
+
 import { dashboard, expect, expectGreetingAtRight, greeting, signIn, signInPage, test } from './fixtures';
 
 test.use({ driverName: 'مصطفى' });
@@ -8,10 +10,12 @@ test('stored session: a reload lands on the dashboard with no sign-in', async ({
 
   const logins: string[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('/rpc/qv_driver_login')) logins.push(request.method());
+    if (request.url().endsWith(`/rpc/${driverFunctions.login}`)) logins.push(request.method());
   });
   // The first poll after the reload succeeds, so the stored token is still the driver's.
-  const polled = page.waitForResponse((r) => r.url().endsWith('/rpc/qv_driver_state') && r.status() === 200);
+  const polled = page.waitForResponse(
+    (r) => r.url().endsWith(`/rpc/${driverFunctions.state}`) && r.status() === 200,
+  );
   await page.reload();
   await expect(greeting(page, driver.name)).toBeVisible();
   await polled;

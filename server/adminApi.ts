@@ -1,3 +1,7 @@
+import { randomUUID } from 'node:crypto';
+
+import { adminFunctions as admin } from '../contract/functions';
+
 import type { Answer } from './rpc';
 
 /** A refusal from the backend: the function's upper-case code and the HTTP status it came with. */
@@ -21,6 +25,37 @@ export class NumberText {
     if (!plainDecimal.test(text)) throw new TypeError(`not a plain decimal number: ${text}`);
   }
 }
+
+/**
+ * A change whose answer never came: the backend may or may not have made it. Asking again with `requestId` (the
+ * command line's --request-id) makes it at most once and tells which.
+ */
+export class OutcomeUnknown extends Error {
+  constructor(
+    readonly requestId: string,
+    lastFailure: unknown,
+  ) {
+    super(
+      `no answer from the backend (${lastFailure instanceof Error ? lastFailure.message : String(lastFailure)})`,
+    );
+    this.name = 'OutcomeUnknown';
+  }
+}
+
+/** How a change asks again, with the same request id, when its answer was lost. */
+export interface RetryPolicy {
+  /** the wait before each new try, in ms; as many tries again as there are waits */
+  delaysMs: number[];
+  /** told before each new try */
+  onRetry?: (attempt: number, requestId: string) => void;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Answers that say nothing of what the backend did: a proxy's or the edge's (502, 504), the database away (503),
+ * a client over its rate (429, refused before any SQL). A 4xx with a code is the backend's verdict, kept or not.
+ */
+const noVerdict = new Set([429, 502, 503, 504]);
 
 type Value = string | number | boolean | null | NumberText;
 
@@ -157,8 +192,19 @@ export interface AdminApi {
   }): Promise<AuditRow[]>;
 }
 
-export function createAdminApi(call: Caller): AdminApi {
-  async function run<T>(name: string, args: Record<string, Value | undefined>): Promise<T> {
+export interface AdminApiOptions {
+  /** Changes ask again after a lost answer (the caller failed, or no verdict came) this way; default: never. */
+  retry?: RetryPolicy;
+  /**
+   * The request id of the first change made, in place of a new one: the command line's --request-id, to learn
+   * the outcome of a change whose answer was lost without making it twice.
+   */
+  requestId?: string;
+}
+
+export function createAdminApi(call: Caller, options: AdminApiOptions = {}): AdminApi {
+  let givenId = options.requestId;
+  const bodyOf = (args: Record<string, Value | undefined>) => {
     const entries = Object.entries(args).filter((entry): entry is [string, Value] => entry[1] !== undefined);
     const body = `{${entries
       .map(
@@ -166,11 +212,40 @@ export function createAdminApi(call: Caller): AdminApi {
           `${JSON.stringify(key)}:${value instanceof NumberText ? value.text : JSON.stringify(value)}`,
       )
       .join(',')}}`;
-    const answer = await call(
-      name,
-      body,
-      entries.map(([key]) => key),
-    );
+    return { body, keys: entries.map(([key]) => key) };
+  };
+
+  async function run<T>(name: string, args: Record<string, Value | undefined>): Promise<T> {
+    const { body, keys } = bodyOf(args);
+    return verdict<T>(await call(name, body, keys));
+  }
+
+  /** A change: one request id for it, however often it is asked again. */
+  async function change<T>(name: string, args: Record<string, Value | undefined>): Promise<T> {
+    const requestId = givenId ?? randomUUID();
+    givenId = undefined;
+    const { body, keys } = bodyOf({ p_request_id: requestId, ...args });
+    const delays = options.retry?.delaysMs ?? [];
+    const sleep = options.retry?.sleep ?? ((ms: number) => new Promise((r) => setTimeout(r, ms)));
+    for (let attempt = 0; ; attempt++) {
+      let answer: Answer | undefined;
+      let lost: unknown;
+      try {
+        answer = await call(name, body, keys);
+      } catch (error) {
+        lost = error;
+      }
+      if (answer && (!noVerdict.has(answer.status) || !options.retry)) return verdict<T>(answer);
+      // a caller that does not ask again keeps its own failure
+      if (!options.retry) throw lost;
+      if (answer) lost = new Error(`HTTP ${answer.status}`);
+      if (attempt >= delays.length) throw new OutcomeUnknown(requestId, lost);
+      options.retry?.onRetry?.(attempt + 1, requestId);
+      await sleep(delays[attempt]);
+    }
+  }
+
+  function verdict<T>(answer: Answer): T {
     if (answer.status >= 200 && answer.status < 300) {
       return (answer.body === null || answer.body === '' ? undefined : JSON.parse(answer.body)) as T;
     }
@@ -187,13 +262,13 @@ export function createAdminApi(call: Caller): AdminApi {
   }
 
   return {
-    addDriver: (phone, name) => run('qv_admin_add_driver', { p_phone: phone, p_name: name ?? undefined }),
-    newCode: (phone) => run('qv_admin_new_code', { p_phone: phone }),
-    suspend: (phone) => run('qv_admin_suspend', { p_phone: phone }),
-    unsuspend: (phone) => run('qv_admin_unsuspend', { p_phone: phone }),
-    endSessions: (phone) => run('qv_admin_end_sessions', { p_phone: phone }),
+    addDriver: (phone, name) => change(admin.addDriver, { p_phone: phone, p_name: name ?? undefined }),
+    newCode: (phone) => change(admin.newCode, { p_phone: phone }),
+    suspend: (phone) => change(admin.suspend, { p_phone: phone }),
+    unsuspend: (phone) => change(admin.unsuspend, { p_phone: phone }),
+    endSessions: (phone) => change(admin.endSessions, { p_phone: phone }),
     createJob: (job) =>
-      run('qv_admin_create_job', {
+      change(admin.createJob, {
         p_kind: job.kind,
         p_pickup: job.pickup,
         p_dropoff: job.dropoff,
@@ -203,33 +278,37 @@ export function createAdminApi(call: Caller): AdminApi {
         p_note: job.note,
         p_customer_phone: job.customerPhone,
       }),
-    cancelJob: (job) => run('qv_admin_cancel_job', { p_job: String(job) }),
-    cancelJobNumber: (number) => run('qv_admin_cancel_job_number', { p_number: String(number) }),
-    drivers: (options = {}) =>
-      run('qv_admin_drivers', { p_available: options.available, p_limit: options.limit }),
-    jobs: (options = {}) => run('qv_admin_jobs', { p_open: options.open, p_limit: options.limit }),
-    manifest: () => run('qv_update_manifest', {}),
+    cancelJob: (job) => change(admin.cancelJob, { p_job: String(job) }),
+    cancelJobNumber: (number) => change(admin.cancelJobNumber, { p_number: String(number) }),
+    drivers: (options = {}) => run(admin.drivers, { p_available: options.available, p_limit: options.limit }),
+    jobs: (options = {}) => run(admin.jobs, { p_open: options.open, p_limit: options.limit }),
+    manifest: () => run(admin.updateManifest, {}),
     sendMessage: (phone, title, body) =>
-      run('qv_admin_send_message', { p_phone: phone, p_title: title, p_body: body }),
-    publishBuild: (build, url) => run('qv_admin_publish_build', { p_build: build, p_url: url }),
-    settings: (change = {}) =>
-      run('qv_admin_settings', {
-        p_offer_seconds: change.offerSeconds,
-        p_offers_per_job: change.offersPerJob,
-        p_stale_seconds: change.staleSeconds,
-        p_offers_per_driver: change.offersPerDriver,
-        p_reoffer_seconds: change.reofferSeconds,
-        p_long_wait_seconds: change.longWaitSeconds,
-        p_position_refresh_seconds: change.positionRefreshSeconds,
-      }),
+      change(admin.sendMessage, { p_phone: phone, p_title: title, p_body: body }),
+    publishBuild: (build, url) => change(admin.publishBuild, { p_build: build, p_url: url }),
+    settings: (changes = {}) => {
+      const args = {
+        p_offer_seconds: changes.offerSeconds,
+        p_offers_per_job: changes.offersPerJob,
+        p_stale_seconds: changes.staleSeconds,
+        p_offers_per_driver: changes.offersPerDriver,
+        p_reoffer_seconds: changes.reofferSeconds,
+        p_long_wait_seconds: changes.longWaitSeconds,
+        p_position_refresh_seconds: changes.positionRefreshSeconds,
+      };
+      // reading them is no change, and needs no request id
+      return Object.values(args).some((value) => value !== undefined)
+        ? change(admin.settings, args)
+        : run(admin.settings, args);
+    },
     addOperator: (login, name, role) =>
-      run('qv_admin_add_operator', { p_login: login, p_name: name, p_role: role }),
-    operatorPassword: (login) => run('qv_admin_operator_password', { p_login: login }),
+      change(admin.addOperator, { p_login: login, p_name: name, p_role: role }),
+    operatorPassword: (login) => change(admin.operatorPassword, { p_login: login }),
     suspendOperator: (login, suspended = true) =>
-      run('qv_admin_suspend_operator', { p_login: login, p_suspended: suspended }),
-    operators: () => run('qv_admin_operators', {}),
+      change(admin.suspendOperator, { p_login: login, p_suspended: suspended }),
+    operators: () => run(admin.operators, {}),
     audit: (options = {}) =>
-      run('qv_admin_audit', {
+      run(admin.audit, {
         p_job: options.job === undefined ? undefined : String(options.job),
         p_operator: options.operator,
         p_before: options.before,

@@ -1,13 +1,15 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { kindLabel } from '../src/dashboard/format';
+import { kindLabel } from '../shared/format';
 
 import { httpCaller, jobKinds, runAdmin } from './adminCli';
 import { displayWidth } from './adminFormat';
+import { startFaultProxy, type FaultProxy } from './testing/faultProxy';
 import { databases, useTestBackend } from './testing/harness';
 
 const root = path.resolve(__dirname, '..');
@@ -25,7 +27,6 @@ async function npmRunAdmin(env: Record<string, string>, ...argv: string[]) {
 it('takes only job kinds that the app has a label of their own for', () => {
   const unknown = kindLabel('no_such_kind');
   expect(jobKinds.filter((kind) => kindLabel(kind) === unknown)).toEqual([]);
-  expect(jobKinds).toEqual(['ride', 'delivery']);
 });
 
 describe.each(databases)(
@@ -44,6 +45,34 @@ describe.each(databases)(
       });
       return { status, out, err, last: out.at(-1), json: () => JSON.parse(out.join('\n')) };
     }
+
+    it('takes exactly the job kinds the backend places', async () => {
+      const tried = ['ride', 'delivery', 'parcel', 'taxi', 'test', 'Ride', ''];
+      const placed: string[] = [];
+      for (const kind of tried) {
+        const { status } = await admin(
+          'job',
+          '--kind',
+          kind,
+          '--pickup',
+          'الكرادة',
+          '--dropoff',
+          'المنصور',
+          '--amount',
+          '1000',
+        );
+        const byBackend = await backend.admin
+          .createJob({ kind, pickup: 'الكرادة', dropoff: 'المنصور', amount: 1000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        expect([kind, status === 0]).toEqual([kind, byBackend]);
+        if (byBackend) placed.push(kind);
+      }
+      // and the kinds its help and its refusals name are those
+      expect([...jobKinds].sort()).toEqual(placed.sort());
+    });
 
     const jobStatus = (number: number) =>
       backend
@@ -353,7 +382,7 @@ describe.each(databases)(
     it('refuses unknown kinds in the backend too, whoever calls it', async () => {
       const reply = await backend.post(
         'qv_admin_create_job',
-        { p_kind: 'taxi', p_pickup: 'a', p_dropoff: 'b' },
+        { p_kind: 'taxi', p_pickup: 'a', p_dropoff: 'b', p_request_id: randomUUID() },
         backend.secretKey,
       );
       expect([reply.status, reply.body.message, reply.body.hint]).toEqual([
@@ -491,6 +520,131 @@ describe.each(databases)(
         ['cli', 'create_job', '1002'],
       ]);
       expect((await admin('audit', '--job', 'x')).status).toBe(2);
+    });
+
+    describe('when answers are lost', () => {
+      let proxy: FaultProxy;
+      beforeEach(async () => {
+        proxy = await startFaultProxy({ target: backend.url });
+      });
+      afterEach(() => proxy.close());
+
+      async function throughProxy(...argv: string[]) {
+        const out: string[] = [];
+        const err: string[] = [];
+        const status = await runAdmin(argv, {
+          call: httpCaller(proxy.url, backend.secretKey),
+          backendUrl: proxy.url,
+          out: (line) => out.push(...line.split('\n')),
+          err: (line) => err.push(...line.split('\n')),
+          retry: { delaysMs: [1, 1, 1] },
+        });
+        return { status, out, err, last: out.at(-1) };
+      }
+      const count = (sql: string) =>
+        backend.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${sql}`).then((rows) => rows[0].n);
+
+      it.each([
+        [
+          'job',
+          ['job', '--kind', 'ride', '--pickup', 'أ', '--dropoff', 'ب'],
+          'qv_admin_create_job',
+          'captain.jobs',
+        ],
+        [
+          'message',
+          ['message', '--phone', '', '--title', 'تنبيه', '--body', 'الطريق مسدود'],
+          'qv_admin_send_message',
+          'captain.messages',
+        ],
+        [
+          'cancel-job',
+          ['cancel-job', '--job', '1001'],
+          'qv_admin_cancel_job_number',
+          "captain.jobs WHERE status = 'cancelled'",
+        ],
+        [
+          'settings',
+          ['settings', '--offer-seconds', '44'],
+          'qv_admin_settings',
+          "captain.operator_actions WHERE action = 'settings'",
+        ],
+      ])(
+        '%s asks again with the same request id and prints the one outcome',
+        async (_name, argv, fn, rows) => {
+          const driver = await backend.driver();
+          await backend.job();
+          const args = argv.map((arg) => (arg === '' ? driver.phone : arg));
+          const before = await count(rows);
+          // the first two answers lost after the backend acted
+          proxy.dropNext(fn, 2);
+          const { status, err, last } = await throughProxy(...args);
+          expect(status).toBe(0);
+          expect(err).toEqual([
+            'no answer from the backend; asking again with the same request id (try 2)',
+            'no answer from the backend; asking again with the same request id (try 3)',
+          ]);
+          expect(await count(rows)).toBe(before + 1);
+          const calls = proxy.calls.filter((c) => c.fn === fn);
+          expect(new Set(calls.map((c) => c.args?.p_request_id)).size).toBe(1);
+          // what it printed is what the first, lost answer said
+          if (fn === 'qv_admin_create_job') expect(last).toBe(String(JSON.parse(calls[0].answer).number));
+        },
+      );
+
+      it('names the request id when no answer comes at all; that id then finishes the change once', async () => {
+        proxy.dropNext('qv_admin_create_job', 4);
+        const lost = await throughProxy('job', '--kind', 'ride', '--pickup', 'أ', '--dropoff', 'ب');
+        expect(lost.status).toBe(1);
+        const id = /--request-id ([0-9a-f-]{36})/.exec(lost.err.at(-1) ?? '')?.[1];
+        expect(lost.err.at(-1)).toMatch(/^no answer from the backend .*whether it was done is not known/);
+        expect(id).toBeDefined();
+        expect(await count('captain.jobs')).toBe(1);
+        const again = await throughProxy(
+          'job',
+          '--kind',
+          'ride',
+          '--pickup',
+          'أ',
+          '--dropoff',
+          'ب',
+          '--request-id',
+          id!,
+        );
+        expect([again.status, again.last]).toEqual([0, String(JSON.parse(proxy.calls[0].answer).number)]);
+        expect(await count('captain.jobs')).toBe(1);
+        // the same id for another change is refused, not taken for it
+        const other = await throughProxy(
+          'job',
+          '--kind',
+          'ride',
+          '--pickup',
+          'ج',
+          '--dropoff',
+          'ب',
+          '--request-id',
+          id!,
+        );
+        expect([other.status, other.err.at(-1)]).toEqual([
+          1,
+          'the backend refused: REQUEST_ID_REUSED (this id was used for another change)',
+        ]);
+        expect(
+          (
+            await throughProxy(
+              'job',
+              '--kind',
+              'ride',
+              '--pickup',
+              'أ',
+              '--dropoff',
+              'ب',
+              '--request-id',
+              'x',
+            )
+          ).status,
+        ).toBe(2);
+      });
     });
 
     it('`npm run admin` talks to a running backend over HTTP with the secret key', async () => {

@@ -1,12 +1,21 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
-import { BackendError, createAdminApi, plainDecimal, type AdminApi, type Caller } from './adminApi';
+import { jobKinds } from '../contract/values';
+
+import {
+  BackendError,
+  createAdminApi,
+  OutcomeUnknown,
+  plainDecimal,
+  type AdminApi,
+  type Caller,
+  type RetryPolicy,
+} from './adminApi';
 import { age, table, yesNo } from './adminFormat';
 import { defaultPort } from './config';
 
-/** The job kinds the app has an Arabic label for; the backend refuses any other. */
-export const jobKinds = ['ride', 'delivery'] as const;
+export { jobKinds };
 
 interface Context {
   admin: AdminApi;
@@ -494,6 +503,8 @@ export function usage(): string {
     ...Object.entries(commands).map(([name, command]) => `  ${name.padEnd(width)}  ${command.summary}`),
     '',
     'Every command takes --json (the answer as JSON) and --help (its options and examples).',
+    'A change whose answer is lost is asked for again with the same request id, so it is made once; should no',
+    'answer come at all, the command prints that id, and the same command with --request-id <id> finishes it.',
     '',
     ...settingsHelp,
     '',
@@ -509,6 +520,10 @@ function commandHelp(name: string, command: Command): string {
     ...Object.entries(command.options ?? {}).map(([flag, meaning]) => [`--${flag}`, meaning]),
     ...Object.entries(command.switches ?? {}).map(([flag, meaning]) => [`--${flag}`, meaning]),
     ['--json', 'print the answer as JSON'],
+    [
+      '--request-id ID',
+      'the id printed by this command when its answer was lost: asks again, made at most once',
+    ],
     ['-h, --help', 'this help'],
   ];
   const width = Math.max(...entries.map(([flag]) => flag.length));
@@ -596,7 +611,17 @@ export interface CliIo {
   /** where `call` goes; decides whether plain http download links are allowed */
   backendUrl: string;
   writeFile?: (file: string, text: string) => Promise<void>;
+  /** how a change whose answer was lost asks again (default: for about two minutes) */
+  retry?: Omit<RetryPolicy, 'onRetry'>;
 }
+
+/**
+ * A lost answer is asked for again with the same request id, so the change is made once: quickly at first (a
+ * dropped connection), then every 15 s for a backend that is away a while, about two minutes in all.
+ */
+const defaultRetry: Omit<RetryPolicy, 'onRetry'> = {
+  delaysMs: [500, 1000, 2000, 4000, 8000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000],
+};
 
 /** Runs one administration command; resolves to the process's exit status. */
 export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
@@ -630,6 +655,7 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
         Object.keys(command.switches ?? {}).map((flag) => [flag, { type: 'boolean' as const }]),
       ),
       json: { type: 'boolean' as const },
+      'request-id': { type: 'string' as const },
     };
     let parsed: ReturnType<
       typeof parseArgs<{ options: typeof options; strict: true; allowPositionals: true }>
@@ -645,8 +671,19 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
       (flag) => typeof flags[flag] !== 'string' || (flags[flag] as string).trim() === '',
     );
     if (missing.length) throw new UsageError(`missing ${missing.map((flag) => `--${flag}`).join(', ')}`);
+    const requestId = flags['request-id'];
+    if (requestId !== undefined && !uuidText.test(String(requestId))) {
+      throw new UsageError('--request-id takes the id a command printed when its answer was lost');
+    }
     await command.run({
-      admin: createAdminApi(io.call),
+      admin: createAdminApi(io.call, {
+        requestId: requestId === undefined ? undefined : String(requestId).toLowerCase(),
+        retry: {
+          ...(io.retry ?? defaultRetry),
+          onRetry: (attempt) =>
+            io.err(`no answer from the backend; asking again with the same request id (try ${attempt + 1})`),
+        },
+      }),
       flags,
       out: io.out,
       err: io.err,
@@ -660,6 +697,13 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
       io.err(explain(error, name));
       return 1;
     }
+    if (error instanceof OutcomeUnknown) {
+      io.err(
+        `${error.message}: whether it was done is not known. The same command with --request-id ${error.requestId} ` +
+          'does it at most once and says how it ended.',
+      );
+      return 1;
+    }
     if (error instanceof UsageError) {
       io.err(`${error.message}\nusage: npm run admin -- ${command.usage}\n(npm run admin -- ${name} --help)`);
       return 2;
@@ -668,6 +712,8 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
     return 1;
   }
 }
+
+const uuidText = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** node:util's parse errors, in the words of this command line. */
 function parseProblem(error: Error & { code?: string }): string {

@@ -2,6 +2,8 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { adminFunctions } from '../contract/functions';
+
 import { createAdminApi, type AdminApi } from './adminApi';
 import {
   defaultPort,
@@ -172,7 +174,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     requestsPerSecond:
       options.requestsPerSecond ?? envCount('BACKEND_REQUESTS_PER_SECOND', 100, { min: 0, off: 0 }),
     // The same function a GET reaches on the hosted project, with the rights of the publishable key.
-    manifest: () => invoker.call('anon', 'qv_update_manifest', '{}', []),
+    manifest: () => invoker.call('anon', adminFunctions.updateManifest, '{}', []),
   });
 
   try {
@@ -198,7 +200,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const port = (server.address() as AddressInfo).port;
 
   async function dispatchOnce(): Promise<DispatchResult> {
-    const answer = await invoker.call('service_role', 'qv_dispatch', '{}', []);
+    const answer = await invoker.call('service_role', adminFunctions.dispatch, '{}', []);
     if (answer.status !== 200 || answer.body === null)
       throw new Error(`dispatch step failed (${answer.status})`);
     return JSON.parse(answer.body) as DispatchResult;

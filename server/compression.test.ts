@@ -1,8 +1,8 @@
-import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
 import { acceptsGzip, gzipFrom } from './compression';
 import { useTestBackend, type TestDriver } from './testing/harness';
+import { postRpc } from './testing/support';
 
 describe('which Accept-Encoding headers take gzip', () => {
   it.each([
@@ -39,37 +39,11 @@ describe('answers on the wire', () => {
   });
 
   /** A POST as a phone sends it, with the answer's bytes exactly as they came. */
-  function post(name: string, args: unknown, acceptEncoding?: string) {
-    const body = JSON.stringify(args);
-    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }>(
-      (resolve, reject) => {
-        const request = http.request(
-          `${backend.url}/rest/v1/rpc/${name}`,
-          {
-            method: 'POST',
-            headers: {
-              apikey: backend.publishableKey,
-              'Content-Type': 'application/json',
-              ...(acceptEncoding !== undefined && { 'Accept-Encoding': acceptEncoding }),
-            },
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on('data', (chunk: Buffer) => chunks.push(chunk));
-            response.on('end', () =>
-              resolve({
-                status: response.statusCode!,
-                headers: response.headers,
-                bytes: Buffer.concat(chunks),
-              }),
-            );
-          },
-        );
-        request.on('error', reject);
-        request.end(body);
-      },
-    );
-  }
+  const post = (name: string, args: unknown, acceptEncoding?: string) =>
+    postRpc(backend.url, name, args, {
+      key: backend.publishableKey,
+      headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding },
+    });
 
   it.each([
     ['gzip, deflate', true],
@@ -80,13 +54,13 @@ describe('answers on the wire', () => {
   ])('a poll with Accept-Encoding %j is compressed: %s, and says the same', async (accept, compressed) => {
     const plain = await post('qv_driver_state', driver.auth, 'identity');
     expect(plain.bytes.length).toBeGreaterThanOrEqual(gzipFrom);
-    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.get('content-encoding')).toBeNull();
 
     const answer = await post('qv_driver_state', driver.auth, accept);
     expect(answer.status).toBe(200);
-    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
-    expect(answer.headers.vary).toBe('Accept-Encoding');
-    expect(answer.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+    expect(Number(answer.headers.get('content-length'))).toBe(answer.bytes.length);
+    expect(answer.headers.get('vary')).toBe('Accept-Encoding');
+    expect(answer.headers.get('content-encoding')).toBe(compressed ? 'gzip' : null);
     const text = (compressed ? gunzipSync(answer.bytes) : answer.bytes).toString('utf8');
     expect(text).toBe(plain.bytes.toString('utf8'));
     if (compressed) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 2);
@@ -104,7 +78,7 @@ describe('answers on the wire', () => {
       const plain = await post('qv_driver_state', other.auth, 'identity');
       expect(plain.bytes.length).toBeLessThan(1024);
       const answer = await post('qv_driver_state', other.auth, 'gzip');
-      expect(answer.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+      expect(answer.headers.get('content-encoding')).toBe(compressed ? 'gzip' : null);
       if (compressed) {
         expect(gunzipSync(answer.bytes).toString('utf8')).toBe(plain.bytes.toString('utf8'));
         expect(answer.bytes.length + 'Content-Encoding: gzip\r\n'.length).toBeLessThan(plain.bytes.length);
@@ -115,8 +89,8 @@ describe('answers on the wire', () => {
   it('sends a short answer as it is, whatever the caller accepts', async () => {
     const answer = await post('qv_driver_state', { ...driver.auth, p_token: 'nope' }, 'gzip');
     expect(answer.status).toBe(400);
-    expect(answer.headers['content-encoding']).toBeUndefined();
-    expect(answer.headers.vary).toBeUndefined();
+    expect(answer.headers.get('content-encoding')).toBeNull();
+    expect(answer.headers.get('vary')).toBeNull();
     expect(JSON.parse(answer.bytes.toString('utf8'))).toMatchObject({ message: 'SESSION_EXPIRED' });
   });
 });

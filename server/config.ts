@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 
-import { localBackendPort, localDefaults } from '../src/backend/buildSettings';
+import { localBackendPort, localDefaults } from '../contract/localDefaults';
 
 /**
  * Development defaults of the local backend. They are public on purpose: with them the gateway listens on the

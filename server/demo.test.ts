@@ -1,7 +1,6 @@
 import { createDemo, prepareDemoOperator, welcome } from './demo';
 import { useTestBackend, type TestDriver } from './testing/harness';
-
-const home: [number, number] = [33.3152, 44.3661];
+import { here as home } from './testing/support';
 
 function kmBetween([lat1, lng1]: [number, number], [lat2, lng2]: [number, number]): number {
   const rad = Math.PI / 180;

@@ -1,7 +1,7 @@
 import { startBackend } from './backend';
 import { databases, useTestBackend, type TestDriver } from './testing/harness';
+import { here as pickup } from './testing/support';
 
-const pickup: [number, number] = [33.3152, 44.3661];
 // due north of the pickup, at about 1 km, 2 km and 5 km
 const at = (km: number): [number, number] => [pickup[0] + km / 111.2, pickup[1]];
 

@@ -1,12 +1,12 @@
 import pg from 'pg';
 
 import { useTestBackend, type TestBackend } from './testing/harness';
+import { here as pickup } from './testing/support';
 
 // Needs two real transactions at once; the embedded database runs one at a time.
 const serverUrl = process.env.TEST_DATABASE_URL;
 const onPostgres = serverUrl ? describe : describe.skip;
 
-const pickup: [number, number] = [33.3152, 44.3661];
 const at = (km: number): [number, number] => [pickup[0] + km / 111.2, pickup[1]];
 const PAUSE_LOCK = 1668399;
 

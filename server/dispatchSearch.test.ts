@@ -1,8 +1,7 @@
 import * as fc from 'fast-check';
 
 import { databases, useTestBackend, type TestBackend } from './testing/harness';
-
-const pickup: [number, number] = [33.3152, 44.3661];
+import { here as pickup } from './testing/support';
 
 // A small grid, so that many drivers share a place or a distance.
 const spot = fc.record({ lat: fc.integer({ min: 0, max: 6 }), lng: fc.integer({ min: 0, max: 6 }) });

@@ -1,8 +1,5 @@
 import { databases, useTestBackend, type TestBackend, type TestDriver } from './testing/harness';
-
-const here: [number, number] = [33.3152, 44.3661];
-// 0.01 degree of latitude north of `here`: 1.11 km
-const north: [number, number] = [33.3252, 44.3661];
+import { here, north } from './testing/support';
 
 describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
   const backend = useTestBackend(serverUrl);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createAdminApi, type AdminApi } from './adminApi';
 import { startBackend, type Backend } from './backend';
 import { envPublishableKey, envSecretKey } from './config';
+import { postRpc } from './testing/support';
 
 /**
  * `npm run backend` with a data folder, killed with SIGKILL in the middle of a load of accepts and job updates,
@@ -78,12 +79,8 @@ class ConnectionLost extends Error {}
 
 async function exchange(url: string, name: string, key: string, body: string) {
   try {
-    const response = await fetch(`${url}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: { apikey: key, 'Content-Type': 'application/json' },
-      body,
-    });
-    return { status: response.status, text: await response.text() };
+    const { status, text } = await postRpc(url, name, body, { key });
+    return { status, text };
   } catch (error) {
     throw new ConnectionLost(`${name}: ${String(error)}`, { cause: error });
   }

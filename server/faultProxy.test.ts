@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { randomFaults, startFaultProxy, type FaultProxy } from './testing/faultProxy';
 import { useTestBackend } from './testing/harness';
 
@@ -14,7 +16,13 @@ describe('the fault proxy', () => {
     fetch(`${proxy.url}/rest/v1/rpc/qv_admin_create_job`, {
       method: 'POST',
       headers: { apikey: backend.secretKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ p_kind: 'ride', p_pickup: 'الكرادة', p_dropoff: 'المنصور' }),
+      // a new request id each time: a repeat of one would be answered without a second job
+      body: JSON.stringify({
+        p_kind: 'ride',
+        p_pickup: 'الكرادة',
+        p_dropoff: 'المنصور',
+        p_request_id: randomUUID(),
+      }),
       signal,
     });
   const jobs = async () =>

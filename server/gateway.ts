@@ -2,16 +2,16 @@ import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
+import { browserFunction, signInFunction } from '../contract/functions';
+
 import { encodeAnswer, gzipFrom } from './compression';
 import type { ApiRole } from './db';
 import { requestLine } from './logLine';
-import { errorBody, plainName, type Invoker } from './rpc';
+import { bodyLimit, parseObject, readBody, unstorable, unstorableHint } from './requestBody';
+import { RequestBudget, refusalCost } from './requestBudget';
+import { errorBody, plainName, type Answer, type Invoker } from './rpc';
 import { SignInQueue, sourceKey, type SignInLimits } from './signInBudget';
 import { createStaticHandler } from './staticFiles';
-
-export const bodyLimit = 64 * 1024;
-/** Deeper than any body the functions take (an object of plain values is 1), far below any parser's limit. */
-export const nestingLimit = 16;
 
 export interface GatewayOptions {
   invoker: Invoker;
@@ -68,10 +68,10 @@ const json = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control
 const rpcPath = /^\/rest\/v1\/rpc\/([^/]*)$/;
 /** A path that URL parsing would leave as it is: no query, fragment, escapes or dot segments. */
 const plainRpcPath = /^\/rest\/v1\/rpc\/[a-z0-9_]+$/;
-/** What the browser build calls; the administration is never a web page's business. */
-const browserPath = /^\/rest\/v1\/rpc\/qv_(driver|operator)_[a-z0-9_]*$|^\/version\.json$/;
+/** What the browser build calls: the contract's rule for the functions, and the update manifest. */
+const browserPath = new RegExp(`^/rest/v1/rpc/(${browserFunction.source.slice(1, -1)})$|^/version\\.json$`);
 /** The functions that compare a secret: they get the caller's address, and a turn in the sign-in queue. */
-const signInName = /^qv_[a-z0-9]+_login$/;
+const signInName = signInFunction;
 
 /**
  * The local stand-in for the hosted project's REST gateway: the same paths, keys and answers, so the app cannot
@@ -113,26 +113,14 @@ export function createGateway(options: GatewayOptions): http.Server {
 
   const requestBudget = new RequestBudget(options.requestsPerSecond ?? 100);
 
+  /**
+   * A request's path through the gateway, one step after the other; each step either hands the next one what
+   * it needs or answers the request itself and ends it.
+   */
   async function handle(req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> {
-    const method = req.method ?? 'GET';
-    if (options.loopbackHosts && !ownHost(req.headers.host, req.socket.localPort)) {
-      route.label = '(other host)';
-      send(res, 421, errorBody('MISDIRECTED_REQUEST', 'MISDIRECTED_REQUEST'), { Connection: 'close' });
-      return;
-    }
-    let pathname: string;
-    let query: URLSearchParams | undefined;
-    const url = req.url ?? '/';
-    // A function's path is its own pathname: no URL parse on the path that every poll takes.
-    if (plainRpcPath.test(url)) pathname = url;
-    else {
-      try {
-        ({ pathname, searchParams: query } = new URL(url, 'http://gateway'));
-      } catch {
-        send(res, 400, errorBody('BAD_REQUEST', 'BAD_REQUEST'), cors);
-        return;
-      }
-    }
+    const target = guard(req, res, route);
+    if (!target) return;
+    const { method, pathname } = target;
 
     if (method === 'OPTIONS') {
       route.label = '(preflight)';
@@ -146,119 +134,18 @@ export function createGateway(options: GatewayOptions): http.Server {
       route.label = '/rest/v1/?';
       const client = clientOf(req);
       route.client = client;
-      if (!requestBudget.take(client)) {
-        // Before the key is even compared, and answered half a second to a second and a half later: a client
-        // that sends again as soon as it is answered then sends one call a second on each connection, not the
-        // thousands the gateway would have to read and answer beside everyone's polls.
-        route.label = '(over limit)';
-        await new Promise((resolve) => setTimeout(resolve, 500 + Math.random() * 1000).unref());
-        if (!res.destroyed) {
-          send(res, 429, errorBody('P0001', 'TOO_MANY_ATTEMPTS'), { ...cors, 'Retry-After': busyRetryAfter });
-        }
-        return;
-      }
-      // Like the hosted gateway, a GET may carry the key in the query string: a link has no headers.
-      const role = roleOf(
-        req.headers.apikey ??
-          (method === 'GET' || method === 'HEAD' ? (query?.get('apikey') ?? undefined) : undefined),
-      );
-      if (!role) {
-        send(
-          res,
-          401,
-          errorBody('UNAUTHORIZED', 'UNAUTHORIZED', null, "send the project's key in the apikey header"),
-          cors,
-        );
-        return;
-      }
-      // Answers to the secret key are not for any web page to read.
-      const headers = role === 'anon' ? cors : {};
-      const match = rpcPath.exec(pathname);
-      if (!match) {
-        // Tables are not served: the only way to the data is through the functions.
-        send(res, 404, errorBody('PGRST125', 'NOT_FOUND'), headers);
-        return;
-      }
-      // a name the catalogue cannot hold is not written to the log either
-      route.label = `/rest/v1/rpc/${plainName.test(match[1]) ? match[1] : '?'}`;
-      if (method === 'GET' || method === 'HEAD') {
-        // PostgREST's GET call: the query string's members are the arguments, as texts.
-        const args: Record<string, string> = {};
-        for (const [key, value] of query ?? []) {
-          if (key === 'apikey') continue;
-          if (Object.hasOwn(args, key)) {
-            send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, 'each argument once'), headers);
-            return;
-          }
-          args[key] = value;
-          if (unstorable(key) || unstorable(value)) {
-            send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, unstorableHint), headers);
-            return;
-          }
-        }
-        const answer = await options.invoker.call(role, match[1], JSON.stringify(args), Object.keys(args), {
-          readOnly: true,
-        });
-        if (answer.status === 405) res.setHeader('Allow', 'POST, OPTIONS');
-        const getHeaders = answer.retryAfter ? { ...headers, 'Retry-After': answer.retryAfter } : headers;
-        if (answer.body === null) res.writeHead(answer.status, getHeaders).end();
-        else send(res, answer.status, answer.body, getHeaders, method === 'HEAD');
-        return;
-      }
-      if (method !== 'POST') {
-        send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), {
-          ...headers,
-          Allow: 'GET, POST, OPTIONS',
-        });
-        return;
-      }
-      const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
-      if (type !== 'application/json') {
-        send(res, 415, errorBody('PGRST107', 'UNSUPPORTED_MEDIA_TYPE'), headers);
-        return;
-      }
-      const raw = await readBody(req, bodyLimit);
-      if (raw === 'too large') {
-        send(res, 413, errorBody('PGRST413', 'PAYLOAD_TOO_LARGE'), { ...headers, Connection: 'close' });
-        return;
-      }
-      const parsed = parseObject(raw);
-      if (typeof parsed === 'string') {
-        send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, parsed), headers);
-        return;
-      }
-      const keys = Object.keys(parsed.value);
-      const signIn = signInName.test(match[1]);
-      // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
-      const callOptions = signIn ? { alone: true, source: client } : {};
-      let answer;
-      if (signIns && signIn) {
-        const queued = await signIns.run(client, () =>
-          options.invoker.call(role, match[1], parsed.text, keys, callOptions),
-        );
-        answer =
-          queued === 'busy'
-            ? { status: 429, body: errorBody('P0001', 'TOO_MANY_ATTEMPTS'), retryAfter: '10' }
-            : queued;
-        if (answer.status === 429) {
-          // Spread over half to one and a half times the delay: clients refused together are not answered in one
-          // tick, all sending again at once beside the polls.
-          const delay = signIns.overBudgetDelayMs * (0.5 + Math.random());
-          await new Promise((resolve) => setTimeout(resolve, delay).unref());
-          if (res.destroyed) return;
-        }
-      } else answer = await options.invoker.call(role, match[1], parsed.text, keys, callOptions);
-      const answerHeaders = answer.retryAfter ? { ...headers, 'Retry-After': answer.retryAfter } : headers;
-      if (answer.body === null) res.writeHead(answer.status, answerHeaders).end();
-      else send(res, answer.status, answer.body, answerHeaders);
+      if (!(await budget(res, route, client))) return;
+      const call = await decode(req, res, route, target);
+      if (!call) return;
+      const answer = await invoke(call, client, res);
+      if (answer) sendAnswer(res, answer, call.headers, method === 'HEAD');
       return;
     }
 
     if (pathname === '/version.json' && (method === 'GET' || method === 'HEAD')) {
       route.label = pathname;
       const answer = await options.manifest();
-      const manifestHeaders = answer.retryAfter ? { ...cors, 'Retry-After': answer.retryAfter } : cors;
-      send(res, answer.status, answer.body ?? 'null', manifestHeaders, method === 'HEAD');
+      sendAnswer(res, { ...answer, body: answer.body ?? 'null' }, cors, method === 'HEAD');
       return;
     }
 
@@ -277,6 +164,139 @@ export function createGateway(options: GatewayOptions): http.Server {
     }
 
     send(res, 404, errorBody('NOT_FOUND', 'NOT_FOUND'), cors);
+  }
+
+  /**
+   * Host and size: a request for another name than this machine's own, or announcing a body past the limit, is
+   * refused before anything else is read; what passes has its path and query apart.
+   */
+  function guard(req: IncomingMessage, res: ServerResponse, route: Route): Target | undefined {
+    const method = req.method ?? 'GET';
+    if (options.loopbackHosts && !ownHost(req.headers.host, req.socket.localPort)) {
+      route.label = '(other host)';
+      send(res, 421, errorBody('MISDIRECTED_REQUEST', 'MISDIRECTED_REQUEST'), { Connection: 'close' });
+      return undefined;
+    }
+    if (Number(req.headers['content-length']) > bodyLimit) {
+      route.label = '(too large)';
+      // Closed after the answer: the gateway does not read the body it refused.
+      send(res, 413, errorBody('PGRST413', 'PAYLOAD_TOO_LARGE'), { ...cors, Connection: 'close' });
+      return undefined;
+    }
+    const url = req.url ?? '/';
+    // A function's path is its own pathname: no URL parse on the path that every poll takes.
+    if (plainRpcPath.test(url)) return { method, pathname: url, query: undefined };
+    try {
+      const { pathname, searchParams } = new URL(url, 'http://gateway');
+      return { method, pathname, query: searchParams };
+    } catch {
+      send(res, 400, errorBody('BAD_REQUEST', 'BAD_REQUEST'), cors);
+      return undefined;
+    }
+  }
+
+  /**
+   * The client's share of /rest/v1 calls. Refused before the key is even compared, and answered half a second
+   * to a second and a half later: a client that sends again as soon as it is answered then sends one call a
+   * second on each connection, not the thousands the gateway would have to read and answer beside everyone's
+   * polls.
+   */
+  async function budget(res: ServerResponse, route: Route, client: string): Promise<boolean> {
+    if (requestBudget.take(client)) return true;
+    route.label = '(over limit)';
+    await new Promise((resolve) => setTimeout(resolve, 500 + Math.random() * 1000).unref());
+    if (!res.destroyed) {
+      send(res, 429, errorBody('P0001', 'TOO_MANY_ATTEMPTS'), { ...cors, 'Retry-After': busyRetryAfter });
+    }
+    return false;
+  }
+
+  /** The key's role, the function and its arguments, from the request; or its refusal, answered. */
+  async function decode(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: Route,
+    { method, pathname, query }: Target,
+  ): Promise<Call | undefined> {
+    // Like the hosted gateway, a GET may carry the key in the query string: a link has no headers.
+    const role = roleOf(
+      req.headers.apikey ??
+        (method === 'GET' || method === 'HEAD' ? (query?.get('apikey') ?? undefined) : undefined),
+    );
+    if (!role) {
+      send(
+        res,
+        401,
+        errorBody('UNAUTHORIZED', 'UNAUTHORIZED', null, "send the project's key in the apikey header"),
+        cors,
+      );
+      return undefined;
+    }
+    // Answers to the secret key are not for any web page to read.
+    const headers = role === 'anon' ? cors : {};
+    const match = rpcPath.exec(pathname);
+    if (!match) {
+      // Tables are not served: the only way to the data is through the functions.
+      send(res, 404, errorBody('PGRST125', 'NOT_FOUND'), headers);
+      return undefined;
+    }
+    const name = match[1];
+    // a name the catalogue cannot hold is not written to the log either
+    route.label = `/rest/v1/rpc/${plainName.test(name) ? name : '?'}`;
+    if (method === 'GET' || method === 'HEAD') {
+      const args = queryArguments(query);
+      if (typeof args === 'string') {
+        send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, args), headers);
+        return undefined;
+      }
+      return { role, name, text: JSON.stringify(args), keys: Object.keys(args), readOnly: true, headers };
+    }
+    if (method !== 'POST') {
+      send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), {
+        ...headers,
+        Allow: 'GET, POST, OPTIONS',
+      });
+      return undefined;
+    }
+    const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      send(res, 415, errorBody('PGRST107', 'UNSUPPORTED_MEDIA_TYPE'), headers);
+      return undefined;
+    }
+    const raw = await readBody(req, bodyLimit);
+    if (raw === 'too large') {
+      send(res, 413, errorBody('PGRST413', 'PAYLOAD_TOO_LARGE'), { ...headers, Connection: 'close' });
+      return undefined;
+    }
+    const parsed = parseObject(raw);
+    if (typeof parsed === 'string') {
+      send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, parsed), headers);
+      return undefined;
+    }
+    return { role, name, text: parsed.text, keys: Object.keys(parsed.value), readOnly: false, headers };
+  }
+
+  /** The database's answer to the call; undefined when the client went away meanwhile. */
+  async function invoke(call: Call, client: string, res: ServerResponse): Promise<Answer | undefined> {
+    const { role, name, text, keys } = call;
+    if (call.readOnly) return options.invoker.call(role, name, text, keys, { readOnly: true });
+    const signIn = signInName.test(name);
+    // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
+    const callOptions = signIn ? { alone: true, source: client } : {};
+    if (!signIns || !signIn) return options.invoker.call(role, name, text, keys, callOptions);
+    const queued = await signIns.run(client, () => options.invoker.call(role, name, text, keys, callOptions));
+    const answer: Answer =
+      queued === 'busy'
+        ? { status: 429, body: errorBody('P0001', 'TOO_MANY_ATTEMPTS'), retryAfter: '10' }
+        : queued;
+    if (answer.status === 429) {
+      // Spread over half to one and a half times the delay: clients refused together are not answered in one
+      // tick, all sending again at once beside the polls.
+      const delay = signIns.overBudgetDelayMs * (0.5 + Math.random());
+      await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      if (res.destroyed) return undefined;
+    }
+    return answer;
   }
 
   // Timeouts are checked this often: Node's default (30 s) let a slow client hold a socket for most of that.
@@ -330,6 +350,49 @@ export function createGateway(options: GatewayOptions): http.Server {
   return server;
 }
 
+/** A request past the guard: its method, and its path and query apart. */
+interface Target {
+  method: string;
+  pathname: string;
+  query: URLSearchParams | undefined;
+}
+
+/** A function call as the request asked for it. */
+interface Call {
+  role: ApiRole;
+  name: string;
+  /** the arguments as one JSON object's text */
+  text: string;
+  keys: string[];
+  /** a GET: only a function that writes nothing may answer it */
+  readOnly: boolean;
+  /** the headers every answer to this caller carries */
+  headers: Record<string, string>;
+}
+
+/**
+ * PostgREST's GET call: the query string's members are the arguments, as texts; or why they cannot be (a
+ * member twice, a character no text can store).
+ */
+function queryArguments(query: URLSearchParams | undefined): Record<string, string> | string {
+  const args: Record<string, string> = {};
+  for (const [key, value] of query ?? []) {
+    if (key === 'apikey') continue;
+    if (Object.hasOwn(args, key)) return 'each argument once';
+    args[key] = value;
+    if (unstorable(key) || unstorable(value)) return unstorableHint;
+  }
+  return args;
+}
+
+/** The answer as the function gave it, with its Retry-After when it asked the client to come back later. */
+function sendAnswer(res: ServerResponse, answer: Answer, headers: Record<string, string>, headOnly = false) {
+  if (answer.status === 405) res.setHeader('Allow', 'POST, OPTIONS');
+  const all = answer.retryAfter ? { ...headers, 'Retry-After': answer.retryAfter } : headers;
+  if (answer.body === null) res.writeHead(answer.status, all).end();
+  else send(res, answer.status, answer.body, all, headOnly);
+}
+
 /** What a request's log line and its refusal charge need to know once it is answered. */
 interface Route {
   label: string;
@@ -344,56 +407,6 @@ function ownHost(host: string | undefined, port: number | undefined): boolean {
   if (!match || !loopbackNames.has(match[1].toLowerCase())) return false;
   return Number(match[2] ?? 80) === port;
 }
-
-/**
- * Calls a second from each client, refilled evenly, with room for twice that at once; the clients quiet for
- * longest are forgotten first when too many are known.
- */
-export class RequestBudget {
-  private readonly clients = new Map<string, { tokens: number; at: number }>();
-  constructor(
-    private readonly perSecond: number,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  take(client: string): boolean {
-    if (this.perSecond <= 0) return true;
-    const now = this.now();
-    const key = sourceKey(client);
-    const burst = Math.max(1, this.perSecond * 2);
-    let bucket = this.clients.get(key);
-    if (bucket) {
-      bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * this.perSecond) / 1000);
-      bucket.at = now;
-      // last used last: the first in the map are the quietest
-      this.clients.delete(key);
-    } else {
-      if (this.clients.size >= 100_000) {
-        for (const old of this.clients.keys()) {
-          if (this.clients.size < 90_000) break;
-          this.clients.delete(old);
-        }
-      }
-      bucket = { tokens: burst, at: now };
-    }
-    this.clients.set(key, bucket);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
-  }
-
-  /**
-   * A refused call costs the client `calls` more: a phone polls on with an ended session at its own pace, but a
-   * client that sends refused calls as fast as they are answered gets a fraction of the others' share.
-   */
-  charge(client: string, calls: number) {
-    const bucket = this.clients.get(sourceKey(client));
-    if (bucket) bucket.tokens -= calls;
-  }
-}
-
-/** What a refused /rest/v1 call (401, 404, 400...) costs its client beside the call itself. */
-const refusalCost = 4;
 
 /** An IPv4 or IPv6 address as written in X-Forwarded-For, nothing else. */
 function isAddress(text: string): boolean {
@@ -422,97 +435,4 @@ function send(
     plain.length >= gzipFrom ? { Vary: 'Accept-Encoding', ...(gzip && { 'Content-Encoding': 'gzip' }) } : {};
   res.writeHead(status, { ...json, ...headers, ...encoding, 'Content-Length': String(bytes.length) });
   res.end(headOnly ? undefined : bytes);
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too large'> {
-  if (Number(req.headers['content-length']) > limit) return Promise.resolve('too large');
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        resolve('too large');
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => over || resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-/**
- * The body as a JSON object of plain values and its exact text (numbers go to the database as written: 3.0 stays
- * 3.0), or why it is not one. No function takes an array or an object, and a deeply nested one would only make
- * the database's JSON parser run out of stack, so those are refused before any SQL runs.
- */
-// Without `stream`, each decode stands alone, so one decoder serves every request.
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function parseObject(raw: Buffer): { text: string; value: Record<string, unknown> } | string {
-  const notOne = 'the body must be one JSON object';
-  let text: string;
-  try {
-    text = utf8.decode(raw);
-  } catch {
-    return notOne;
-  }
-  if (text.trim() === '') text = '{}';
-  // One opening brace and no bracket at all is one level, without a pass over the text.
-  const flat = !text.includes('[') && text.indexOf('{') === text.lastIndexOf('{');
-  const depth = flat ? 1 : depthOf(text, nestingLimit);
-  if (depth > nestingLimit) return 'the body is nested too deeply';
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return notOne;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return notOne;
-  // A body of one level holds no object or array, and a character no text can store can only be spelled as a
-  // \u escape (a fatal decoder lets no lone surrogate through, and JSON allows no raw U+0000): a poll's body,
-  // which has neither, needs no look at its members.
-  if (depth === 1 && !text.includes('\\u')) return { text, value: value as Record<string, unknown> };
-  for (const [key, member] of Object.entries(value)) {
-    if (typeof member === 'object' && member !== null) {
-      return 'an argument is a text, a number, true, false or null';
-    }
-    if (unstorable(key) || (typeof member === 'string' && unstorable(member))) return unstorableHint;
-  }
-  return { text, value: value as Record<string, unknown> };
-}
-
-const unstorableHint = 'a text holds a character no text can store (U+0000 or half of a surrogate pair)';
-
-/**
- * Whether `text` holds U+0000 or a lone surrogate, which JSON may spell (\\u0000, \\ud800) but no database text
- * can hold: the database would refuse it with an error that quotes the JSON around it into its log.
- */
-export function unstorable(text: string): boolean {
-  return /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
-}
-
-/** How deep brackets outside strings nest, counted up to the first level past `limit`; one pass, no parse. */
-function depthOf(text: string, limit: number): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // a backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > deepest) {
-        deepest = depth;
-        if (deepest > limit) return deepest;
-      }
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return deepest;
 }

@@ -2,7 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 
 import type { Database } from './db';
-import { RequestBudget, unstorable } from './gateway';
+import { unstorable } from './requestBody';
+import { RequestBudget } from './requestBudget';
 import { Invoker } from './rpc';
 import { databases, useTestBackend, type TestBackend } from './testing/harness';
 

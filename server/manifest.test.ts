@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { databases, openTestBackend, useTestBackend } from './testing/harness';
 
 describe.each(databases)('the update manifest through the gateway on %s', (_label, serverUrl) => {
@@ -12,7 +14,11 @@ describe.each(databases)('the update manifest through the gateway on %s', (_labe
     ['https without a host', 'https:///captain-3.apk', 400],
     ['another scheme', 'ftp://downloads.example.com/captain-3.apk', 400],
   ])('publishes a build at %s: %i', async (_case, url, status) => {
-    const answer = await backend.call('service_role', 'qv_admin_publish_build', { p_build: 3, p_url: url });
+    const answer = await backend.call('service_role', 'qv_admin_publish_build', {
+      p_build: 3,
+      p_url: url,
+      p_request_id: randomUUID(),
+    });
     expect(answer.status).toBe(status);
     if (status === 400) expect(JSON.parse(answer.body ?? '{}').message).toBe('BAD_URL');
   });

@@ -1,12 +1,14 @@
+import { randomUUID } from 'node:crypto';
+
 import pg from 'pg';
 
 import { useTestBackend, type Reply, type TestOperator } from './testing/harness';
+import { here } from './testing/support';
 
 // Needs two real transactions at once; the embedded database runs one at a time.
 const serverUrl = process.env.TEST_DATABASE_URL;
 const onPostgres = serverUrl ? describe : describe.skip;
 
-const here: [number, number] = [33.3152, 44.3661];
 const km = (north: number): [number, number] => [here[0] + north / 111.2, here[1]];
 
 onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', () => {
@@ -43,6 +45,7 @@ onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', 
   const offer = (job: number, driver: number) =>
     backend.post('qv_operator_offer_job', {
       p_token: operator.token,
+      p_request_id: randomUUID(),
       p_job: String(job),
       p_driver: String(driver),
     });
@@ -76,10 +79,11 @@ onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', 
     const first = await numberOf(await backend.job());
     const second = await numberOf(await backend.job());
     await client.query('BEGIN');
-    await client.query('SELECT public.qv_operator_offer_job($1, $2, $3)', [
+    await client.query('SELECT public.qv_operator_offer_job($1, $2, $3, $4)', [
       operator.token,
       String(second),
       String(chosen.id),
+      randomUUID(),
     ]);
     // The step neither waits for the offer nor offers the driver anything else.
     await backend.dispatchOnce();
@@ -123,10 +127,11 @@ onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', 
         await client.query('COMMIT');
         answers = ['accepted', message(await manual)];
       } else {
-        await client.query('SELECT public.qv_operator_offer_job($1, $2, $3)', [
+        await client.query('SELECT public.qv_operator_offer_job($1, $2, $3, $4)', [
           operator.token,
           String(number),
           String(chosen.id),
+          randomUUID(),
         ]);
         const accepted = accept();
         await blocked();

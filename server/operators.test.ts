@@ -1,6 +1,10 @@
-import { databases, useTestBackend, type TestOperator } from './testing/harness';
+import { randomUUID } from 'node:crypto';
 
-const here: [number, number] = [33.3152, 44.3661];
+import { operatorChanges } from '../contract/functions';
+
+import { databases, useTestBackend, type TestOperator } from './testing/harness';
+import { here } from './testing/support';
+
 const km = (north: number): [number, number] => [here[0] + north / 111.2, here[1]];
 // Baghdad and around it; the far driver is in Basra
 const cityBox = { p_south: 33.1, p_west: 44.1, p_north: 33.5, p_east: 44.6 };
@@ -47,8 +51,15 @@ const operatorCalls: [name: string, args: Record<string, unknown>, admin: boolea
 describe.each(databases)('operators on %s', (_label, serverUrl) => {
   const backend = useTestBackend(serverUrl);
   const one = async <T>(sql: string, params: unknown[] = []) => (await backend.query<T>(sql, params))[0];
+  // every change with a request id of its own, as the console makes one per intended change
   const call = (name: string, operator: TestOperator | null, args: Record<string, unknown> = {}) =>
-    backend.post(`qv_operator_${name}`, operator ? { p_token: operator.token, ...args } : args);
+    backend.post(`qv_operator_${name}`, {
+      ...(operator ? { p_token: operator.token } : {}),
+      ...((operatorChanges as ReadonlySet<string>).has(`qv_operator_${name}`)
+        ? { p_request_id: randomUUID() }
+        : {}),
+      ...args,
+    });
   const code = async (reply: Promise<{ status: number; body: any }>) => {
     const { status, body } = await reply;
     return status === 400 ? body.message : `HTTP ${status}`;

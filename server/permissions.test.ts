@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { databases, useTestBackend } from './testing/harness';
 
 const tables = [
@@ -54,7 +56,11 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
   });
 
   it('the secret key runs the administration, and not the driver functions', async () => {
-    const added = await backend.post('qv_admin_add_driver', { p_phone: '07701234567' }, backend.secretKey);
+    const added = await backend.post(
+      'qv_admin_add_driver',
+      { p_phone: '07701234567', p_request_id: randomUUID() },
+      backend.secretKey,
+    );
     expect(added.status).toBe(200);
     const login = await backend.post(
       'qv_driver_login',

@@ -1,6 +1,6 @@
 import { databases, useTestBackend, type TestDriver } from './testing/harness';
+import { here } from './testing/support';
 
-const here: [number, number] = [33.3152, 44.3661];
 // Metres to degrees of latitude on the sphere that distances are computed on.
 const metresNorth = (metres: number): [number, number] => [here[0] + metres / 111_195.08, here[1]];
 // Metres to degrees of longitude at `here`.

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { databases, useTestBackend, type TestBackend, type TestDriver } from './testing/harness';
+import { here } from './testing/support';
 
 // The poll as it was before a waiting driver's read got its own short way through, kept as the measure of what
 // the poll must answer and write in every state.
@@ -64,7 +65,6 @@ BEGIN
 END
 $$;`;
 
-const here: [number, number] = [33.3152, 44.3661];
 const north16m: [number, number] = [here[0] + 16 / 111_195.08, here[1]];
 
 interface Scene {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { functionName } from '../contract/functions';
+
 import { isDatabaseError, type ApiRole, type Database } from './db';
 
 /** An answer in the gateway's terms: an HTTP status and the body text (null for no body). */
@@ -68,7 +70,7 @@ const catalogQuery = `
    ORDER BY p.pronargs, p.oid`;
 
 /** Function names PostgREST would route; anything else cannot name a function here. */
-export const plainName = /^[a-z_][a-z0-9_]{0,62}$/;
+export const plainName = functionName;
 
 export function errorBody(
   code: string,

@@ -4,18 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const root = path.join(__dirname, '..');
+import { freePort, until } from './testing/support';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+const root = path.join(__dirname, '..');
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -46,14 +37,6 @@ function processesWith(marker: string): number[] {
     }
   }
   return found;
-}
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const linux = process.platform === 'linux' ? describe : describe.skip;
@@ -100,13 +83,21 @@ linux("npm start's supervisor told to stop", () => {
       started.stderr!.on('data', (chunk) => (errors += chunk));
       const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
       try {
-        await until('the browser app served', () => fs.existsSync(ready), 60_000);
+        // Ends with the supervisor's own words when it stopped or complained before serving (a serving start
+        // writes nothing to stderr), rather than a minute later.
+        const failed = () =>
+          started.exitCode !== null || started.signalCode !== null
+            ? `the supervisor ended (${started.exitCode ?? started.signalCode}): ${errors}`
+            : errors
+              ? `stderr: ${errors}`
+              : undefined;
+        await until('the browser app served', () => fs.existsSync(ready), { ms: 60_000, gone: failed });
         expect(await listening(backendPort)).toBe(true);
         expect(processesWith(marker).length).toBeGreaterThanOrEqual(target === 'parent' ? 4 : 3);
 
         started.kill(signal);
         expect(await exited).toBe(target === 'parent' ? null : 0);
-        await until('every process ended', () => processesWith(marker).length === 0, 20_000);
+        await until('every process ended', () => processesWith(marker).length === 0, { ms: 20_000 });
         expect(errors).toBe('');
         expect([await portFree(backendPort), await portFree(webPort)]).toEqual([true, true]);
       } finally {

@@ -1,8 +1,9 @@
 import * as Haptics from 'expo-haptics';
 import { AppState, Linking, Platform } from 'react-native';
 
+import { appFetch } from './backend/appFetch';
+import { rpc } from './backend/appRpc';
 import { updateManifestUrl } from './backend/config';
-import { rpc } from './backend/rpc';
 import { wallClock } from './dashboard/offer';
 import type { DashboardPorts } from './dashboard/ports';
 import { backgroundRestricted, batteryExempt, location, openBatterySettings } from './location';
@@ -23,7 +24,7 @@ export function productionPorts(ui: Pick<DashboardPorts, 'dialog' | 'snack'>): D
     fetchManifest: async (signal) => {
       // expo/fetch on Android ignores `cache`, and OkHttp may answer from its disk cache; the header is
       // left out in the browser, where it would cost a CORS preflight and `cache` is honoured.
-      const response = await fetch(updateManifestUrl, {
+      const response = await appFetch(updateManifestUrl, {
         signal,
         credentials: 'omit',
         cache: 'no-store',

@@ -1,4 +1,4 @@
-import { createRpc, rpcTimeoutMs } from '../../src/backend/rpc';
+import { createRpc, rpcTimeoutMs } from '../../contract/rpc';
 
 import type { OperatorFunction } from './functions';
 import type { Rpc } from './session';
@@ -9,8 +9,12 @@ export interface BackendSettings {
   apiKey: string;
 }
 
-/** The app's own RPC client, pointed at the console's backend; it is the only way the console reaches it. */
-export function createConsoleRpc(settings: BackendSettings, origin: string, fetcher?: typeof fetch): Rpc {
+/** The contract's client, pointed at the console's backend; it is the only way the console reaches it. */
+export function createConsoleRpc(
+  settings: BackendSettings,
+  origin: string,
+  fetcher: typeof fetch = (input, init) => fetch(input, init),
+): Rpc {
   return createRpc<OperatorFunction>({
     baseUrl: settings.backendUrl || origin,
     apiKey: settings.apiKey,

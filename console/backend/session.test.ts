@@ -1,6 +1,5 @@
-import { ApiError } from '../../src/backend/ApiError';
-import type { Json } from '../../src/backend/json';
-import { UndecodableAnswer } from '../../src/backend/rpc';
+import type { Json } from '../../contract/json';
+import { RpcError, UndecodableAnswer } from '../../contract/rpc';
 
 import { op } from './functions';
 import { ConsoleSession, type Rpc } from './session';
@@ -20,17 +19,19 @@ class MemoryStorage {
 }
 
 /** A backend that answers each function from a table, or refuses with a code; every call is recorded. */
-function fakeBackend(answers: Partial<Record<string, Json | ApiError | (() => Promise<Json>)>>) {
+function fakeBackend(answers: Partial<Record<string, Json | RpcError | (() => Promise<Json>)>>) {
   const calls: { name: string; parameters: Record<string, Json> }[] = [];
   const rpc: Rpc = async (name, parameters) => {
     calls.push({ name, parameters });
     const answer = answers[name];
-    if (answer instanceof ApiError) throw answer;
+    if (answer instanceof RpcError) throw answer;
     if (typeof answer === 'function') return answer();
     return answer ?? null;
   };
   return { rpc, calls };
 }
+
+const box = { p_south: 33.2, p_west: 44.2, p_north: 33.4, p_east: 44.5 };
 
 const signedIn = {
   token: 'tok-1',
@@ -53,13 +54,13 @@ describe('ConsoleSession', () => {
   });
 
   it.each([
-    ['a refusal', new ApiError('BAD_LOGIN')],
+    ['a refusal', new RpcError('BAD_LOGIN')],
     ['an answer without a token', { operator: signedIn.operator }],
     ['an unknown role', { ...signedIn, operator: { ...signedIn.operator, role: 'root' } }],
   ])('keeps nothing after %s', async (_, answer) => {
     const storage = new MemoryStorage();
     const session = new ConsoleSession(fakeBackend({ [op.login]: answer as Json }).rpc, storage);
-    await expect(session.login('zainab', 'x')).rejects.toBeInstanceOf(ApiError);
+    await expect(session.login('zainab', 'x')).rejects.toBeInstanceOf(RpcError);
     expect(session.operator).toBeNull();
     expect(storage.items.size).toBe(0);
   });
@@ -77,7 +78,7 @@ describe('ConsoleSession', () => {
     'ends the session wherever the backend answers %s, and says why',
     async (code) => {
       const storage = new MemoryStorage();
-      const refusal = new ApiError(code);
+      const refusal = new RpcError(code);
       const session = new ConsoleSession(
         fakeBackend({ [op.login]: signedIn, [op.board]: refusal }).rpc,
         storage,
@@ -86,7 +87,7 @@ describe('ConsoleSession', () => {
       const seen: (string | null)[] = [];
       session.subscribe(() => seen.push(session.getSnapshot().ended));
 
-      await expect(session.call(op.board, {})).rejects.toBe(refusal);
+      await expect(session.call(op.board, box)).rejects.toBe(refusal);
       expect(session.operator).toBeNull();
       expect(storage.items.size).toBe(0);
       expect(seen).toEqual([failureText(refusal)]);
@@ -95,7 +96,7 @@ describe('ConsoleSession', () => {
 
   it.each(['NOT_ADMIN', 'NETWORK', 'JOB_NOT_FOUND'])('keeps the session through %s', async (code) => {
     const session = new ConsoleSession(
-      fakeBackend({ [op.login]: signedIn, [op.operators]: new ApiError(code) }).rpc,
+      fakeBackend({ [op.login]: signedIn, [op.operators]: new RpcError(code) }).rpc,
       new MemoryStorage(),
     );
     await session.login('zainab', 'x');
@@ -107,27 +108,27 @@ describe('ConsoleSession', () => {
     let refuse!: () => void;
     const late = () =>
       new Promise<Json>((_, reject) => {
-        refuse = () => reject(new ApiError('OPERATOR_SESSION_EXPIRED'));
+        refuse = () => reject(new RpcError('OPERATOR_SESSION_EXPIRED'));
       });
-    const answers: Record<string, Json | ApiError | (() => Promise<Json>)> = {
+    const answers: Record<string, Json | RpcError | (() => Promise<Json>)> = {
       [op.login]: signedIn,
       [op.board]: late,
     };
     const session = new ConsoleSession(fakeBackend(answers).rpc, new MemoryStorage());
     await session.login('zainab', 'x');
-    const pending = session.call(op.board, {});
+    const pending = session.call(op.board, box);
     void session.logout();
     answers[op.login] = { ...signedIn, token: 'tok-2' };
     await session.login('zainab', 'x');
     refuse();
-    await expect(pending).rejects.toBeInstanceOf(ApiError);
+    await expect(pending).rejects.toBeInstanceOf(RpcError);
     expect(session.operator?.login).toBe('zainab');
   });
 
   it('signs out at once even when the backend cannot be reached', async () => {
     const storage = new MemoryStorage();
     const session = new ConsoleSession(
-      fakeBackend({ [op.login]: signedIn, [op.logout]: new ApiError('NETWORK') }).rpc,
+      fakeBackend({ [op.login]: signedIn, [op.logout]: new RpcError('NETWORK') }).rpc,
       storage,
     );
     await session.login('zainab', 'x');
@@ -160,9 +161,11 @@ describe('ConsoleSession', () => {
 
 describe('failureText', () => {
   it.each([
-    [new ApiError('LOCKED'), 'انقفل الدخول لهذا الاسم فترة بسبب محاولات غلط. جرب بعدين.'],
-    [new ApiError('NETWORK'), 'ماكو اتصال بالإنترنت. جرب مرة ثانية.'],
-    [new ApiError('SOMETHING_NEW'), 'صار خطأ: SOMETHING_NEW'],
+    [new RpcError('LOCKED'), 'انقفل الدخول لهذا الاسم فترة بسبب محاولات غلط. جرب بعدين.'],
+    [new RpcError('NETWORK'), 'ماكو اتصال بالإنترنت. جرب مرة ثانية.'],
+    [new RpcError('SOMETHING_NEW'), 'صار خطأ: SOMETHING_NEW'],
+    // the drivers' words are the app's: an operator never reads them
+    [new RpcError('JOB_NOT_UPDATABLE'), 'صار خطأ: JOB_NOT_UPDATABLE'],
     [new UndecodableAnswer(new SyntaxError('x')), 'صار خطأ بقراءة جواب الخادم. جرب مرة ثانية.'],
   ])('says %s in Arabic', (error, text) => {
     expect(failureText(error)).toBe(text);

@@ -1,19 +1,17 @@
-import { ApiError } from '../../src/backend/ApiError';
-import { isJsonObject, textOrEmpty, type Json } from '../../src/backend/json';
-import type { Parameters } from '../../src/backend/rpc';
-import { ExternalStore } from '../../src/kit/ExternalStore';
+import { NETWORK, operatorSessionEnders } from '../../contract/codes';
+import { operatorChanges } from '../../contract/functions';
+import type { Json } from '../../contract/json';
+import { parseOperator, parseSignIn, type ArgumentsOf, type Operator } from '../../contract/operator';
+import { RpcError, type Parameters } from '../../contract/rpc';
+import { ExternalStore } from '../../shared/ExternalStore';
 
 import { op, type OperatorFunction } from './functions';
-import { failureText, sessionEnders } from './texts';
+import { newRequestId } from './requestId';
+import { failureText } from './texts';
 
 export type Rpc = (name: OperatorFunction, parameters: Parameters) => Promise<Json>;
 
-export interface Operator {
-  id: string;
-  login: string;
-  name: string;
-  role: 'operator' | 'admin';
-}
+export type { Operator };
 
 interface Stored {
   token: string;
@@ -33,14 +31,6 @@ export interface SessionSnapshot {
   operator: Operator | null;
   /** Why the last session ended, when the backend ended it; empty otherwise. */
   ended: string;
-}
-
-function operatorOf(value: Json): Operator | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const role = value.role === 'admin' ? 'admin' : value.role === 'operator' ? 'operator' : undefined;
-  const login = textOrEmpty(value.login);
-  if (!role || login === '') return undefined;
-  return { id: textOrEmpty(value.id), login, name: textOrEmpty(value.name), role };
 }
 
 /**
@@ -66,12 +56,11 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
     return this.snapshot.operator;
   }
 
-  /** Fails with the ApiError of a refusal; the session is stored only once the backend said yes. */
+  /** Fails with the RpcError of a refusal; the session is stored only once the backend said yes. */
   async login(login: string, password: string): Promise<Operator> {
-    const answer = await this.rpc(op.login, { p_login: login, p_password: password });
-    const token = isJsonObject(answer) ? answer.token : undefined;
-    const operator = isJsonObject(answer) ? operatorOf(answer.operator) : undefined;
-    if (typeof token !== 'string' || token === '' || !operator) throw new ApiError('NETWORK');
+    const signedIn = parseSignIn(await this.rpc(op.login, { p_login: login, p_password: password }));
+    if (!signedIn) throw new RpcError(NETWORK);
+    const { token, operator } = signedIn;
     this.token = token;
     this.storage.setItem(storageKey, JSON.stringify({ token, operator } satisfies Stored));
     this.publish({ operator, ended: '' });
@@ -81,7 +70,7 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   /** A reload's stored session, checked once with the backend; a refusal ends it as any call's would. */
   async check(): Promise<void> {
     if (!this.token) return;
-    const me = operatorOf(await this.call(op.me, {}));
+    const me = parseOperator(await this.call(op.me, {}));
     // The role may have changed since the session was stored: the backend's word is the one drawn.
     if (me && this.token) {
       this.storage.setItem(storageKey, JSON.stringify({ token: this.token, operator: me } satisfies Stored));
@@ -90,14 +79,26 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   }
 
   /** Calls an operator's function with the session's token first. */
-  async call(name: OperatorFunction, parameters: Parameters): Promise<Json> {
+  async call<Name extends OperatorFunction>(name: Name, parameters: ArgumentsOf<Name>): Promise<Json> {
     const token = this.token;
-    if (!token) throw new ApiError('OPERATOR_SESSION_EXPIRED');
+    if (!token) throw new RpcError('OPERATOR_SESSION_EXPIRED');
+    const change =
+      operatorChanges.has(name) &&
+      !('p_request_id' in parameters) &&
+      (name !== op.settings || Object.keys(parameters).length > 0);
     try {
-      return await this.rpc(name, { p_token: token, ...parameters });
+      return await this.rpc(name, {
+        p_token: token,
+        ...parameters,
+        ...(change ? { p_request_id: newRequestId() } : {}),
+      });
     } catch (error) {
       // A late refusal of an earlier session must not end the one signed in since.
-      if (error instanceof ApiError && sessionEnders.includes(error.code) && this.token === token) {
+      if (
+        error instanceof RpcError &&
+        (operatorSessionEnders as readonly string[]).includes(error.code) &&
+        this.token === token
+      ) {
         this.end(failureText(error));
       }
       throw error;
@@ -126,7 +127,7 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
       const raw = this.storage.getItem(storageKey);
       if (!raw) return undefined;
       const value = JSON.parse(raw) as { token?: unknown; operator?: unknown };
-      const operator = operatorOf(value.operator as Json);
+      const operator = parseOperator(value.operator as Json);
       if (typeof value.token !== 'string' || value.token === '' || !operator) return undefined;
       return { token: value.token, operator };
     } catch {

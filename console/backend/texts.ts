@@ -1,7 +1,8 @@
-import { ApiError } from '../../src/backend/ApiError';
+import type { NETWORK, OperatorCode } from '../../contract/codes';
+import { RpcError } from '../../contract/rpc';
 
-/** What an operator reads for each code the operators' functions answer with. */
-const texts: Readonly<Record<string, string>> = {
+/** What an operator reads for each code the operators' functions answer with, and for no answer at all. */
+const texts: Readonly<Record<OperatorCode | typeof NETWORK, string>> = {
   BAD_LOGIN: 'اسم الدخول أو كلمة السر غلط.',
   LOCKED: 'انقفل الدخول لهذا الاسم فترة بسبب محاولات غلط. جرب بعدين.',
   TOO_MANY_ATTEMPTS: 'محاولات دخول هواية من هذا الجهاز. انتظر شوية وجرب.',
@@ -36,16 +37,19 @@ const texts: Readonly<Record<string, string>> = {
   BAD_SETTING: 'قيمة إعداد مو مقبولة.',
   BAD_BUILD: 'رقم النسخة لازم يكون رقم صحيح أكبر من المنشور.',
   BAD_URL: 'الرابط لازم يبدي بـ https://',
+  // Neither comes to a console that sends its requests as it should; a page older than the backend may.
+  REQUEST_ID_REQUIRED: 'الصفحة أقدم من الخادم. حدّث الصفحة وجرب مرة ثانية.',
+  REQUEST_ID_REUSED: 'هذا الطلب انرسل قبل بقيم ثانية. حدّث الصفحة وتأكد من القائمة قبل لا تعيد.',
+  NETWORK: 'ماكو اتصال بالإنترنت. جرب مرة ثانية.',
 };
 
 /** The console's text for a failure: an operator never sees a code where a text exists. */
 export function failureText(error: unknown): string {
-  if (error instanceof ApiError) {
-    return Object.prototype.hasOwnProperty.call(texts, error.code) ? texts[error.code] : error.message;
+  if (error instanceof RpcError) {
+    return Object.prototype.hasOwnProperty.call(texts, error.code)
+      ? texts[error.code as keyof typeof texts]
+      : `صار خطأ: ${error.code}`;
   }
   // An answer the backend sent but nobody can read is not the network's fault; it is said as a fault of ours.
   return 'صار خطأ بقراءة جواب الخادم. جرب مرة ثانية.';
 }
-
-/** The codes after which the operator's session is over, whatever the call was. */
-export const sessionEnders: readonly string[] = ['OPERATOR_SESSION_EXPIRED', 'OPERATOR_SUSPENDED'];

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { Json } from '../../src/backend/json';
+import { boardArguments, parseBoard, parseJobs, type Board, type Box } from '../../contract/operator';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
@@ -8,12 +8,11 @@ import { Button, ErrorLine, Progress } from '../kit/controls';
 import { ageText, driverStateLabels, labelOf } from '../kit/format';
 import { Poller } from '../kit/Poller';
 
-import { boardOf, boxParameters, type Board, type Box } from './boardData';
+import { BoardMap } from './BoardMap';
 import { DriverCard } from './DriverCard';
 import { JobDetail } from './JobDetail';
 import { JobsList, lists, type ListName } from './JobsList';
 import { stateColors } from './mapStyle';
-import { MapView } from './MapView';
 import { PlaceJob, type Spot } from './PlaceJob';
 
 /** The board and the lists follow the service at the pace the app's own poll keeps. */
@@ -52,13 +51,13 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
   const box = useRef<Box | null>(null);
   const loadBoard = useCallback(async (): Promise<Board | null> => {
     if (!box.current) return null;
-    return boardOf(await session.call(op.board, boxParameters(box.current)));
+    return parseBoard(await session.call(op.board, boardArguments(box.current)));
   }, [session]);
   const [boardPoller, board] = usePoller(loadBoard);
 
   const [list, setList] = useState<ListName>('open');
   const loadList = useCallback(
-    (): Promise<Json> => session.call(op.jobs, { p_list: list, p_limit: 200 }),
+    async () => parseJobs(await session.call(op.jobs, { p_list: list, p_limit: 200 })),
     [session, list],
   );
   const [, jobs] = usePoller(loadList);
@@ -181,7 +180,7 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
         {current && <DriversInView board={current} onOpen={(id) => events.onDriver(id)} />}
       </aside>
       <div className="mapbox">
-        <MapView
+        <BoardMap
           board={current}
           style={mapStyle}
           events={events}

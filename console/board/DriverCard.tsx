@@ -1,6 +1,5 @@
+import type { BoardDriver } from '../../contract/operator';
 import { ageText, driverStateLabels, labelOf } from '../kit/format';
-
-import type { BoardDriver } from './boardData';
 
 /** What the board knows of one driver: name, a number to call, how old the position is, the current job. */
 export function DriverCard({

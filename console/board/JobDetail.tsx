@@ -1,19 +1,19 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
-import { isJsonObject, textOrEmpty, type Json, type JsonObject } from '../../src/backend/json';
+import {
+  operatorAnswers,
+  parseJobDetails,
+  parseNearDrivers,
+  type NearDriver,
+  type TimelineEvent,
+} from '../../contract/operator';
+import { kindLabel, money } from '../../shared/format';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Progress, useAction } from '../kit/controls';
-import {
-  ageText,
-  clockText,
-  jobStatusLabels,
-  kindLabel,
-  labelOf,
-  money,
-  timelineLabels,
-} from '../kit/format';
+import { ageText, clockText, jobStatusLabels, labelOf, timelineLabels } from '../kit/format';
+import { useLoad } from '../kit/useLoad';
 
 /** A job's details and timeline, with the operator's two moves on it: cancel it, offer it to a driver. */
 export function JobDetail({
@@ -26,48 +26,48 @@ export function JobDetail({
 }: {
   session: ConsoleSession;
   number: string;
-  /** A new value whenever the board has news, so that the timeline follows the job. */
+  /** A new value whenever the board has news, so that the timeline follows the job: it is loaded again. */
   version: unknown;
   /** The driver chosen on the map while offering, if any. */
   chosen: { id: string; name: string } | null;
   onOffering: (on: boolean) => void;
   onClose: () => void;
 }) {
-  const [job, setJob] = useState<JsonObject | null>(null);
-  const load = useAction(failureText);
+  const load = useLoad(
+    useCallback(
+      async () => parseJobDetails(await session.call(op.job, { p_job: number })),
+      [session, number],
+    ),
+    failureText,
+    version,
+  );
+  const job = load.value;
   const act = useAction(failureText);
   const [verdict, setVerdict] = useState('');
   const [confirming, setConfirming] = useState(false);
-  const [near, setNear] = useState<JsonObject[] | null>(null);
+  const [near, setNear] = useState<NearDriver[] | null>(null);
 
-  const fetchJob = useCallback(async () => {
-    const answer = await session.call(op.job, { p_job: number });
-    if (isJsonObject(answer)) setJob(answer);
-  }, [session, number]);
-
-  const run = load.run;
-  useEffect(() => {
-    void run(fetchJob);
-  }, [run, fetchJob, version]);
+  const { reload } = load;
 
   const offerTo = async (driver: { id: string; name: string }) => {
     setVerdict('');
     const answer = await act.run(() => session.call(op.offerJob, { p_job: number, p_driver: driver.id }));
-    if (isJsonObject(answer)) {
-      setVerdict(`انعرض الطلب على ${driver.name}، عنده ${textOrEmpty(answer.seconds)} ثانية يجاوب.`);
+    const offered = answer === undefined ? undefined : operatorAnswers.offerJob(answer);
+    if (offered) {
+      setVerdict(`انعرض الطلب على ${driver.name}، عنده ${offered.seconds} ثانية يجاوب.`);
       onOffering(false);
       setNear(null);
-      void run(fetchJob);
+      void reload();
     }
   };
 
   const findNear = async () => {
     if (!job) return;
     const answer = await act.run(() =>
-      session.call(op.freeDriversNear, { p_lat: job.pickup_lat, p_lng: job.pickup_lng, p_limit: 20 }),
+      session.call(op.freeDriversNear, { p_lat: job.pickupLat, p_lng: job.pickupLng, p_limit: 20 }),
     );
     if (Array.isArray(answer)) {
-      setNear(answer.filter(isJsonObject));
+      setNear(parseNearDrivers(answer));
       onOffering(true);
     }
   };
@@ -77,11 +77,11 @@ export function JobDetail({
     setConfirming(false);
     if (answer !== undefined) {
       setVerdict('انلغى الطلب.');
-      void run(fetchJob);
+      void reload();
     }
   };
 
-  const status = textOrEmpty(job?.status);
+  const status = job?.status ?? '';
   const cancellable = status === 'open' || status === 'assigned' || status === 'picked_up';
   return (
     <section className="panel" aria-labelledby="job-title" data-testid="job-detail">
@@ -97,29 +97,27 @@ export function JobDetail({
         <>
           <p>
             <strong data-testid="job-status">{labelOf(jobStatusLabels, job.status)}</strong> ·{' '}
-            {[kindLabel(job.kind), money(job.amount_iqd)].filter((part) => part !== '').join(' · ')}
+            {[kindLabel(job.kind), money(job.amountIqd)].filter((part) => part !== '').join(' · ')}
           </p>
           <p>
-            من: {textOrEmpty(job.pickup)}
+            من: {job.pickup}
             <br />
-            إلى: {textOrEmpty(job.dropoff)}
+            إلى: {job.dropoff}
           </p>
-          {textOrEmpty(job.driver_name) !== '' && (
-            <p data-testid="job-driver">السايق: {textOrEmpty(job.driver_name)}</p>
-          )}
-          {textOrEmpty(job.note) !== '' && <p>ملاحظة: {textOrEmpty(job.note)}</p>}
-          {textOrEmpty(job.customer_phone) !== '' && (
+          {job.driverName !== '' && <p data-testid="job-driver">السايق: {job.driverName}</p>}
+          {job.note !== '' && <p>ملاحظة: {job.note}</p>}
+          {job.customerPhone !== '' && (
             <p>
               الزبون:{' '}
-              <a className="ltr" href={`tel:${textOrEmpty(job.customer_phone)}`}>
-                {textOrEmpty(job.customer_phone)}
+              <a className="ltr" href={`tel:${job.customerPhone}`}>
+                {job.customerPhone}
               </a>
             </p>
           )}
           <p className="muted">
-            من {ageText(job.age_seconds)} · أضافه {textOrEmpty(job.created_by)}
+            من {ageText(job.ageSeconds)} · أضافه {job.createdBy}
           </p>
-          <Timeline rows={job.timeline} />
+          <Timeline events={job.timeline} />
           <div className="actions">
             {status === 'open' && (
               <Button kind="outlined" busy={act.busy} onClick={() => void findNear()} testId="offer-open">
@@ -167,15 +165,14 @@ export function JobDetail({
               {near.length === 0 && <p className="muted">ماكو سايق فاضي قريب هسه.</p>}
               <ul className="list">
                 {near.map((driver) => {
-                  const id = textOrEmpty(driver.id);
-                  const name = textOrEmpty(driver.name);
+                  const { id, name } = driver;
                   return (
                     <li key={id} data-testid={`near-${id}`}>
                       <span className="line">
                         <span>
-                          {name} · <span className="ltr">{textOrEmpty(driver.phone)}</span>
+                          {name} · <span className="ltr">{driver.phone}</span>
                         </span>
-                        <span className="muted">{distance(driver.distance_km)}</span>
+                        <span className="muted">{distance(driver.distanceKm)}</span>
                       </span>
                       <Button kind="outlined" busy={act.busy} onClick={() => void offerTo({ id, name })}>
                         اعرض عليه
@@ -207,13 +204,11 @@ export function JobDetail({
   );
 }
 
-function distance(km: Json | undefined): string {
-  const value = typeof km === 'number' ? km : typeof km === 'bigint' ? Number(km) : NaN;
-  return Number.isFinite(value) ? `${value.toFixed(1)} كم` : '';
+function distance(km: number): string {
+  return Number.isFinite(km) ? `${km.toFixed(1)} كم` : '';
 }
 
-function Timeline({ rows }: { rows: Json | undefined }) {
-  const events = (Array.isArray(rows) ? rows : []).filter(isJsonObject);
+function Timeline({ events }: { events: TimelineEvent[] }) {
   if (events.length === 0) return null;
   return (
     <>
@@ -222,8 +217,8 @@ function Timeline({ rows }: { rows: Json | undefined }) {
         {events.map((event, index) => (
           <li key={index}>
             <span className="ltr">{clockText(event.at)}</span> {labelOf(timelineLabels, event.event)}
-            {textOrEmpty(event.driver_name) !== '' && ` · ${textOrEmpty(event.driver_name)}`}
-            {textOrEmpty(event.by) !== '' && ` · ${textOrEmpty(event.by)}`}
+            {event.driverName !== '' && ` · ${event.driverName}`}
+            {event.by !== '' && ` · ${event.by}`}
           </li>
         ))}
       </ol>

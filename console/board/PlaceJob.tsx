@@ -1,6 +1,9 @@
 import { useState, type FormEvent } from 'react';
 
-import { isJsonObject, textOrEmpty, type Json } from '../../src/backend/json';
+import { isJsonObject, textOrEmpty } from '../../contract/json';
+import type { OperatorArguments } from '../../contract/operator';
+import type { JobKind } from '../../contract/values';
+import { kindLabel } from '../../shared/format';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
@@ -11,10 +14,8 @@ export interface Spot {
   lng: number;
 }
 
-const kinds = [
-  ['delivery', 'توصيل طلب'],
-  ['ride', 'مشوار'],
-] as const;
+// Deliveries are most of the day's jobs: first, and chosen at the start.
+const kinds = (['delivery', 'ride'] satisfies JobKind[]).map((kind) => [kind, kindLabel(kind)] as const);
 
 const at = (spot: Spot | null) => (spot ? `${spot.lat.toFixed(5)}, ${spot.lng.toFixed(5)}` : '');
 
@@ -54,7 +55,7 @@ export function PlaceJob({
       action.setError('المبلغ لازم يكون رقم صحيح موجب بالدينار.');
       return;
     }
-    const parameters: Record<string, Json> = {
+    const parameters: OperatorArguments['createJob'] = {
       p_kind: kind,
       p_pickup: pickupText.trim(),
       p_pickup_lat: pickup.lat,

@@ -1,72 +1,26 @@
-import { decode } from '../../src/backend/json';
+import { decode } from '../../contract/json';
+import { parseBoard } from '../../contract/operator';
 
-import { boardOf, boxParameters, driverPoints } from './boardData';
+import { driverPoints, jobPoints } from './boardData';
 
-describe('boxParameters', () => {
-  it.each([
-    ['a view of Baghdad', { south: 33.2, west: 44.2, north: 33.4, east: 44.5 }, [33.2, 44.2, 33.4, 44.5]],
-    [
-      'a view panned once round the globe',
-      { south: 33.2, west: 404.2, north: 33.4, east: 404.5 },
-      [33.2, 44.2, 33.4, 44.5],
-    ],
-    [
-      'a view panned west past the antimeridian',
-      { south: 0, west: -200, north: 10, east: -190 },
-      [0, 160, 10, 170],
-    ],
-    [
-      'a view across the antimeridian, asked for up to it',
-      { south: 0, west: 170, north: 10, east: 190 },
-      [0, 170, 10, 180],
-    ],
-    ['a view wider than the globe', { south: -85, west: -300, north: 85, east: 300 }, [-85, -180, 85, 180]],
-    ['a view past the poles', { south: -95, west: 0, north: 95, east: 10 }, [-90, 0, 90, 10]],
-  ])('%s', (_, box, [south, west, north, east]) => {
-    const p = boxParameters(box);
-    expect([p.p_south, p.p_west, p.p_north, p.p_east].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([
-      south,
-      west,
-      north,
-      east,
-    ]);
-  });
-});
-
-describe('boardOf', () => {
-  it('reads the board leniently and leaves out a driver with no position to draw', () => {
-    const board = boardOf(
+describe('the map points of a board', () => {
+  it('puts each driver and each job with a pickup where the map draws them, longitude first', () => {
+    const board = parseBoard(
       decode(
         JSON.stringify({
-          drivers: [
-            {
-              id: 3,
-              name: 'علي',
-              phone: '07700000003',
-              lat: 33.3,
-              lng: 44.4,
-              state: 'on_job',
-              job_number: 12,
-            },
-            { id: 4, name: 'حسن', phone: '07700000004', lat: null, lng: 44.4, state: 'free' },
-          ],
-          drivers_in_box: 2,
+          drivers: [{ id: 3, lat: 33.3, lng: 44.4, state: 'on_job' }],
           jobs: [
-            { number: 12, status: 'assigned', pickup_lat: 33.31, pickup_lng: 44.41, long_waiting: true },
+            { number: 12, status: 'open', pickup_lat: 33.31, pickup_lng: 44.41, long_waiting: true },
+            { number: 13, status: 'open', pickup_lat: null, pickup_lng: null },
           ],
-          fleet: { on_duty: 2, free: 1 },
         }),
       ),
     );
-    expect(board.drivers.map((d) => [d.id, d.state, d.jobNumber])).toEqual([['3', 'on_job', '12']]);
-    expect(board.driversInBox).toBe(2);
-    expect(board.jobs[0]).toMatchObject({ number: '12', offers: 0, longWaiting: true, driverName: '' });
-    expect(board.jobsInBox).toBe(0);
-    expect(board.fleet).toEqual({ on_duty: 2, free: 1 });
-    expect(driverPoints(board.drivers).features[0].geometry.coordinates).toEqual([44.4, 33.3]);
-  });
-
-  it('refuses an answer that is not a board', () => {
-    expect(() => boardOf(decode('[]'))).toThrow(TypeError);
+    expect(driverPoints(board.drivers).features.map((f) => [f.geometry.coordinates, f.properties])).toEqual([
+      [[44.4, 33.3], { id: '3', state: 'on_job' }],
+    ]);
+    expect(jobPoints(board.jobs).features.map((f) => [f.geometry.coordinates, f.properties])).toEqual([
+      [[44.41, 33.31], { number: '12', status: 'open', long: true }],
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import type { StyleSpecification } from 'maplibre-gl';
 
-import { colors } from '../../src/kit/colors';
+import { colors } from '../../shared/colors';
 
 /** Under every style: where no tile arrives, the markers are still drawn on this. */
 const background = {

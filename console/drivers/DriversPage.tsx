@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useState, type FormEvent } from 'react';
 
-import { isJsonObject, textOrEmpty, type JsonObject } from '../../src/backend/json';
-import { op, type OperatorFunction } from '../backend/functions';
+import { operatorAnswers, parseDrivers, type DriverRow } from '../../contract/operator';
+import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, CopyButton, ErrorLine, Field, Progress, useAction } from '../kit/controls';
 import { ageText, driverStateLabels, labelOf } from '../kit/format';
+import { useLoad } from '../kit/useLoad';
 
 /** A code the backend gave out, shown this once. */
 interface Shown {
@@ -14,44 +15,39 @@ interface Shown {
   code: string;
 }
 
+type RowFunction =
+  typeof op.newCode | typeof op.suspendDriver | typeof op.unsuspendDriver | typeof op.endDriverSessions;
+
 /** The drivers: find, add (the code shown once), a new code, suspend or not, end their sessions. */
 export function DriversPage({ session }: { session: ConsoleSession }) {
   const [search, setSearch] = useState('');
-  const [rows, setRows] = useState<JsonObject[] | null>(null);
-  const list = useAction(failureText);
+  // what the list shows: the search as it was sent, not as it is being typed
+  const [query, setQuery] = useState({ text: '' });
+  const list = useLoad(
+    useCallback(
+      async () =>
+        parseDrivers(
+          await session.call(op.drivers, { p_search: query.text === '' ? null : query.text, p_limit: 200 }),
+        ),
+      [session, query],
+    ),
+    failureText,
+  );
+  const rows = list.value;
   const act = useAction(failureText);
   const [shown, setShown] = useState<Shown | null>(null);
   const [done, setDone] = useState('');
+  const find = () => setQuery({ text: search.trim() });
 
-  const load = useCallback(
-    (query: string) =>
-      list.run(async () => {
-        const answer = await session.call(op.drivers, {
-          p_search: query.trim() === '' ? null : query.trim(),
-          p_limit: 200,
-        });
-        setRows(Array.isArray(answer) ? answer.filter(isJsonObject) : []);
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [session],
-  );
-  useEffect(() => {
-    void load('');
-  }, [load]);
-
-  const rowAction = async (name: OperatorFunction, driver: JsonObject, said: string) => {
+  const rowAction = async (name: RowFunction, driver: DriverRow, said: string) => {
     setDone('');
     setShown(null);
-    const answer = await act.run(() => session.call(name, { p_driver: textOrEmpty(driver.id) }));
+    const answer = await act.run(() => session.call(name, { p_driver: driver.id }));
     if (answer === undefined) return;
-    if (name === op.newCode && isJsonObject(answer)) {
-      setShown({
-        name: textOrEmpty(driver.name),
-        phone: textOrEmpty(driver.phone),
-        code: textOrEmpty(answer.code),
-      });
-    } else setDone(said);
-    void load(search);
+    const renewed = name === op.newCode ? operatorAnswers.newCode(answer) : undefined;
+    if (renewed) setShown({ name: driver.name, phone: driver.phone, code: renewed.code });
+    else if (name !== op.newCode) setDone(said);
+    find();
   };
 
   return (
@@ -62,7 +58,7 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
         onAdded={(added) => {
           setDone('');
           setShown(added);
-          void load(search);
+          find();
         }}
       />
       {shown && <CodeNotice shown={shown} onClose={() => setShown(null)} />}
@@ -77,7 +73,7 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
         role="search"
         onSubmit={(event) => {
           event.preventDefault();
-          void load(search);
+          find();
         }}
       >
         <Field label="ابحث بالاسم أو الرقم" value={search} onChange={setSearch} testId="driver-search" />
@@ -102,24 +98,23 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
           </thead>
           <tbody>
             {rows.map((driver) => {
-              const id = textOrEmpty(driver.id);
-              const suspended = driver.suspended === true;
+              const suspended = driver.suspended;
               return (
-                <tr key={id} data-testid={`driver-${textOrEmpty(driver.phone)}`}>
-                  <td>{textOrEmpty(driver.name)}</td>
+                <tr key={driver.id} data-testid={`driver-${driver.phone}`}>
+                  <td>{driver.name}</td>
                   <td>
-                    <a className="ltr" href={`tel:${textOrEmpty(driver.phone)}`}>
-                      {textOrEmpty(driver.phone)}
+                    <a className="ltr" href={`tel:${driver.phone}`}>
+                      {driver.phone}
                     </a>
                   </td>
                   <td>
                     {suspended ? 'موقوف' : labelOf(driverStateLabels, driver.state)}
-                    {textOrEmpty(driver.job_number) !== '' && ` · #${textOrEmpty(driver.job_number)}`}
+                    {driver.jobNumber !== '' && ` · #${driver.jobNumber}`}
                   </td>
-                  <td className="muted">{ageText(driver.position_age_seconds)}</td>
+                  <td className="muted">{ageText(driver.positionAgeSeconds)}</td>
                   <td className="muted">
-                    {driver.signed_in === true ? 'داخل' : 'برا'}
-                    {driver.code_void === true && ' · الرمز انلغى، يحتاج رمز جديد'}
+                    {driver.signedIn ? 'داخل' : 'برا'}
+                    {driver.codeVoid && ' · الرمز انلغى، يحتاج رمز جديد'}
                   </td>
                   <td>
                     <div className="actions">
@@ -177,8 +172,9 @@ function AddDriver({ session, onAdded }: { session: ConsoleSession; onAdded: (sh
     const answer = await action.run(() =>
       session.call(op.addDriver, { p_phone: phone.trim(), p_name: name.trim() }),
     );
-    if (isJsonObject(answer)) {
-      onAdded({ name: name.trim(), phone: textOrEmpty(answer.phone), code: textOrEmpty(answer.code) });
+    const added = answer === undefined ? undefined : operatorAnswers.addDriver(answer);
+    if (added) {
+      onAdded({ name: name.trim(), phone: added.phone, code: added.code });
       setPhone('');
       setName('');
     }

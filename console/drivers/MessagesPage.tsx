@@ -1,29 +1,39 @@
-import { useState, type FormEvent } from 'react';
+import { useCallback, useState, type FormEvent } from 'react';
 
-import { isJsonObject, textOrEmpty, type JsonObject } from '../../src/backend/json';
+import { operatorAnswers, parseDrivers, type DriverRow } from '../../contract/operator';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Field, useAction } from '../kit/controls';
+import { useLoad } from '../kit/useLoad';
 
 /** A message to every driver on duty, or to one driver found by name or number. */
 export function MessagesPage({ session }: { session: ConsoleSession }) {
   const [to, setTo] = useState<'all' | 'one'>('all');
   const [search, setSearch] = useState('');
-  const [found, setFound] = useState<JsonObject[] | null>(null);
-  const [driver, setDriver] = useState<JsonObject | null>(null);
+  // nothing is looked for until the operator asks
+  const [query, setQuery] = useState<{ text: string } | null>(null);
+  const find = useLoad(
+    useCallback(async () => {
+      if (!query) return null;
+      const answer = await session.call(op.drivers, {
+        p_search: query.text === '' ? null : query.text,
+        p_limit: 20,
+      });
+      return parseDrivers(answer);
+    }, [session, query]),
+    failureText,
+  );
+  const found = find.value;
+  const [driver, setDriver] = useState<DriverRow | null>(null);
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [sent, setSent] = useState('');
-  const find = useAction(failureText);
   const send = useAction(failureText);
 
-  const look = async (event: FormEvent) => {
+  const look = (event: FormEvent) => {
     event.preventDefault();
-    const answer = await find.run(() =>
-      session.call(op.drivers, { p_search: search.trim() === '' ? null : search.trim(), p_limit: 20 }),
-    );
-    if (Array.isArray(answer)) setFound(answer.filter(isJsonObject));
+    setQuery({ text: search.trim() });
   };
 
   const submit = async (event: FormEvent) => {
@@ -35,13 +45,14 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
     }
     const answer = await send.run(() =>
       session.call(op.sendMessage, {
-        p_driver: to === 'one' && driver ? textOrEmpty(driver.id) : null,
+        p_driver: to === 'one' && driver ? driver.id : null,
         p_title: title.trim(),
         p_body: body.trim(),
       }),
     );
-    if (isJsonObject(answer)) {
-      setSent(`وصلت الرسالة إلى ${textOrEmpty(answer.sent)} سايق.`);
+    const reached = answer === undefined ? undefined : operatorAnswers.sendMessage(answer);
+    if (reached) {
+      setSent(`وصلت الرسالة إلى ${reached.sent} سايق.`);
       setTitle('');
       setBody('');
     }
@@ -68,14 +79,14 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
         </label>
         {to === 'one' && (
           <>
-            <form className="actions" role="search" onSubmit={(e) => void look(e)}>
+            <form className="actions" role="search" onSubmit={look}>
               <Field
                 label="ابحث بالاسم أو الرقم"
                 value={search}
                 onChange={setSearch}
                 testId="message-search"
               />
-              <Button type="submit" busy={find.busy} testId="message-find">
+              <Button type="submit" busy={query !== null && find.busy} testId="message-find">
                 بحث
               </Button>
             </form>
@@ -83,16 +94,16 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
             {found && found.length === 0 && <p className="muted">ماكو سايق بهذا البحث.</p>}
             <ul className="list">
               {(found ?? []).map((row) => (
-                <li key={textOrEmpty(row.id)}>
+                <li key={row.id}>
                   <label>
                     <input
                       type="radio"
                       name="driver"
-                      checked={driver !== null && textOrEmpty(driver.id) === textOrEmpty(row.id)}
+                      checked={driver !== null && driver.id === row.id}
                       onChange={() => setDriver(row)}
-                      data-testid={`pick-${textOrEmpty(row.phone)}`}
+                      data-testid={`pick-${row.phone}`}
                     />{' '}
-                    {textOrEmpty(row.name)} · <span className="ltr">{textOrEmpty(row.phone)}</span>
+                    {row.name} · <span className="ltr">{row.phone}</span>
                   </label>
                 </li>
               ))}

@@ -1,4 +1,4 @@
-import { ExternalStore } from '../../src/kit/ExternalStore';
+import { ExternalStore } from '../../shared/ExternalStore';
 
 export interface PollSnapshot<T> {
   /** The last answer, kept through later failures so that the page does not empty itself on a lost poll. */

@@ -1,11 +1,4 @@
-import { textOrEmpty, type Json } from '../../src/backend/json';
-
-/** The Arabic label of a job kind, as the app labels them. */
-export function kindLabel(kind: Json | undefined): string {
-  if (kind === 'ride') return 'مشوار';
-  if (kind === 'delivery') return 'توصيل طلب';
-  return textOrEmpty(kind ?? null);
-}
+import { textOrEmpty, type Json } from '../../contract/json';
 
 export const driverStateLabels: Readonly<Record<string, string>> = {
   free: 'فاضي',
@@ -48,13 +41,6 @@ export function ageText(seconds: Json | undefined): string {
   if (s < 60) return `${Math.floor(s)} ث`;
   if (s < 3600) return `${Math.floor(s / 60)} د`;
   return `${Math.floor(s / 3600)} س ${Math.floor((s % 3600) / 60)} د`;
-}
-
-/** An amount in Iraqi dinars, digits grouped in threes. */
-export function money(amount: Json | undefined): string {
-  if (typeof amount !== 'bigint' && typeof amount !== 'number') return '';
-  const whole = typeof amount === 'bigint' ? amount : BigInt(Math.trunc(amount));
-  return `${whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')} د.ع`;
 }
 
 /** A time the backend sent (ISO 8601 with zone), in Baghdad's clock. */

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { driverFunctions } from '../../contract/functions';
 import { startBackend, type Backend } from '../../server/backend';
+import { postRpc } from '../../server/testing/support';
 
 import type { AbuseLoad } from './abuseLoad';
 import { startCluster } from './pg';
@@ -49,27 +50,11 @@ function call(
   args: object,
   localAddress: string,
 ): Promise<{ status: number; text: string; ms: number }> {
-  const body = JSON.stringify(args);
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      `${backend.url}/rest/v1/rpc/${name}`,
-      {
-        method: 'POST',
-        localAddress,
-        agent: false,
-        timeout: 15_000,
-        headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, ms: performance.now() - started }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
+  return postRpc(backend.url, name, args, {
+    key: backend.publishableKey,
+    from: localAddress,
+    agent: false,
+    timeoutMs: 15_000,
   });
 }
 
@@ -105,7 +90,7 @@ async function signInUnderGuessing(context: Context, backend: Backend, label: st
     try {
       const reply = await call(
         backend,
-        'qv_driver_login',
+        driverFunctions.login,
         { p_phone: victim.phone, p_code: victim.code },
         `127.0.1.${1 + i}`,
       );
@@ -139,7 +124,7 @@ async function polls(backend: Backend, auth: object): Promise<{ times: number[];
     const wait = next - performance.now();
     if (wait > 0) await sleep(wait);
     try {
-      const reply = await call(backend, 'qv_driver_state', auth, DRIVER_ADDRESS);
+      const reply = await call(backend, driverFunctions.state, auth, DRIVER_ADDRESS);
       if (reply.status === 200) times.push(reply.ms);
       else failed++;
     } catch {
@@ -151,10 +136,10 @@ async function polls(backend: Backend, auth: object): Promise<{ times: number[];
 
 async function pollUnderRefusedFlood(context: Context, backend: Backend, label: string): Promise<Row[]> {
   const { phone, code } = await backend.admin.addDriver('07800000999', 'ينتظر');
-  const login = await call(backend, 'qv_driver_login', { p_phone: phone, p_code: code }, DRIVER_ADDRESS);
+  const login = await call(backend, driverFunctions.login, { p_phone: phone, p_code: code }, DRIVER_ADDRESS);
   const { driver_id, token } = JSON.parse(login.text) as { driver_id: number; token: string };
   const auth = { p_driver: String(driver_id), p_token: token, p_lat: 33.3, p_lng: 44.4 };
-  await call(backend, 'qv_driver_set_available', { ...auth, p_available: true }, DRIVER_ADDRESS);
+  await call(backend, driverFunctions.setAvailable, { ...auth, p_available: true }, DRIVER_ADDRESS);
 
   const quiet = await polls(backend, auth);
   const flood = load(context, {
@@ -194,7 +179,7 @@ async function logBytesPerRefusedPoll(backend: Backend, logFile: string): Promis
   const before = size();
   const n = 200;
   for (let i = 0; i < n; i++) {
-    const reply = await backend.call('anon', 'qv_driver_state', {
+    const reply = await backend.call('anon', driverFunctions.state, {
       p_driver: '1',
       p_token: 'a token nobody has',
     });
@@ -217,7 +202,9 @@ async function slowHeadCut(backend: Backend): Promise<Row> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const socket = net.connect(backend.port, '127.0.0.1', () =>
-      socket.write(`POST /rest/v1/rpc/qv_driver_state HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n`),
+      socket.write(
+        `POST /rest/v1/rpc/${driverFunctions.state} HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n`,
+      ),
     );
     // read what comes (the 408), or the end never shows
     socket.resume();

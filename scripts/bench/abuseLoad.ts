@@ -5,6 +5,9 @@
  */
 import http from 'node:http';
 
+import { driverFunctions } from '../../contract/functions';
+import { messageOf, postRpc } from '../../server/testing/support';
+
 export interface AbuseLoad {
   url: string;
   apiKey: string;
@@ -33,18 +36,24 @@ async function main(options: AbuseLoad) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections, localAddress });
     const one = async () => {
       for (let n = 0; performance.now() < stopAt; n++) {
-        let name = 'qv_driver_state';
+        let name: string = driverFunctions.state;
         let body = JSON.stringify({ p_driver: '1', p_token: 'a token nobody has' });
         if (options.mode === 'guess') {
           const phones = options.phones ?? [];
           let code: string;
           do code = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
           while (options.avoid?.includes(code));
-          name = 'qv_driver_login';
+          name = driverFunctions.login;
           body = JSON.stringify({ p_phone: phones[Math.floor(Math.random() * phones.length)], p_code: code });
         }
         try {
-          count(await post(target, agent, name, options.apiKey, body, forwarded));
+          const reply = await postRpc(target, name, body, {
+            key: options.apiKey,
+            agent,
+            timeoutMs: 15_000,
+            headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+          });
+          count(`${reply.status} ${messageOf(reply.text) ?? 'unreadable'}`);
         } catch {
           count('no answer');
         }
@@ -58,51 +67,6 @@ async function main(options: AbuseLoad) {
   if (options.forwardedFor) clients.push(client('127.0.0.1', options.forwardedFor));
   await Promise.all(clients);
   return answers;
-}
-
-function post(
-  target: URL,
-  agent: http.Agent,
-  name: string,
-  apiKey: string,
-  body: string,
-  forwarded: string | undefined,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: `/rest/v1/rpc/${name}`,
-        method: 'POST',
-        agent,
-        timeout: 15_000,
-        headers: {
-          apikey: apiKey,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          ...(forwarded ? { 'x-forwarded-for': forwarded } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          let message = 'unreadable';
-          try {
-            message = String((JSON.parse(Buffer.concat(chunks).toString()) as { message?: unknown }).message);
-          } catch {
-            // counted as unreadable
-          }
-          resolve(`${res.statusCode} ${message}`);
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 main(JSON.parse(process.argv[2]) as AbuseLoad).then(

@@ -1,4 +1,8 @@
+import { randomUUID } from 'node:crypto';
+
 import pg from 'pg';
+
+import { adminFunctions, operatorFunctions } from '../../contract/functions';
 
 import { fleetShape, seedFleet, startCluster } from './pg';
 import { fixed, median, thousands } from './stats';
@@ -20,11 +24,11 @@ async function connect(url: string) {
 /** A signed-in operator of the database at `url`: its token. */
 async function operatorToken(client: pg.Client, login: string): Promise<string> {
   const { rows } = await client.query<{ a: { password: string } }>(
-    `SELECT public.qv_admin_add_operator($1, 'Bench', 'operator') AS a`,
+    `SELECT public.${adminFunctions.addOperator}($1, 'Bench', 'operator') AS a`,
     [login],
   );
   const { rows: session } = await client.query<{ r: { token: string } }>(
-    `SELECT public.qv_operator_login($1, $2) AS r`,
+    `SELECT public.${operatorFunctions.login}($1, $2) AS r`,
     [login, rows[0].a.password],
   );
   if (!session[0].r.token)
@@ -52,7 +56,7 @@ async function boardAndLookup(url: string, box: number[], login: string) {
     const board = () =>
       client.query({
         name: 'board',
-        text: 'SELECT public.qv_operator_board($1, $2, $3, $4, $5) AS b',
+        text: `SELECT public.${operatorFunctions.board}($1, $2, $3, $4, $5) AS b`,
         values: [token, ...box],
       });
     const lookup = () =>
@@ -94,7 +98,7 @@ async function manualOffers(url: string, log: (line: string) => void) {
     const offerOnce = async (): Promise<number> => {
       const driver = targets[next++ % targets.length].id;
       const { rows } = await client.query<{ j: { number: number } }>(
-        `SELECT public.qv_admin_create_job('delivery', 'البصرة', 'العشار', $1, $2) AS j`,
+        `SELECT public.${adminFunctions.createJob}('delivery', 'البصرة', 'العشار', $1, $2) AS j`,
         [far.lat, far.lng],
       );
       const number = String(rows[0].j.number);
@@ -103,8 +107,8 @@ async function manualOffers(url: string, log: (line: string) => void) {
       try {
         await client.query({
           name: 'offer',
-          text: 'SELECT public.qv_operator_offer_job($1, $2, $3)',
-          values: [token, number, driver],
+          text: `SELECT public.${operatorFunctions.offerJob}($1, $2, $3, $4)`,
+          values: [token, number, driver, randomUUID()],
         });
         ms = Number(process.hrtime.bigint() - started) / 1e6;
       } catch (error) {
@@ -112,7 +116,7 @@ async function manualOffers(url: string, log: (line: string) => void) {
         taken++;
       }
       // the driver is free for the next round; the dispatcher closes the offer of a cancelled job
-      await client.query('SELECT public.qv_admin_cancel_job_number($1)', [number]);
+      await client.query(`SELECT public.${adminFunctions.cancelJobNumber}($1)`, [number]);
       // a refusal is not the offer being measured: another round instead
       return ms ?? offerOnce();
     };
@@ -132,7 +136,7 @@ async function manualOffers(url: string, log: (line: string) => void) {
           INSERT INTO captain.jobs (kind, pickup, dropoff, pickup_lat, pickup_lng, amount_iqd)
           SELECT 'delivery', 'الكرادة', 'المنصور', 33.20 + random() / 4, 44.30 + random() / 4, 6000
             FROM generate_series(1, 20)`);
-        await dispatcher.query('SELECT public.qv_dispatch()');
+        await dispatcher.query(`SELECT public.${adminFunctions.dispatch}()`);
         steps++;
       }
     })();

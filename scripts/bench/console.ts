@@ -4,7 +4,9 @@ import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
 
 import { consoleViteConfig } from '../../console/viteConfig';
+import { operatorFunctions } from '../../contract/functions';
 import { startBackend } from '../../server/backend';
+import { baghdad } from '../../server/testing/support';
 
 import { launchChromium } from './builds';
 import { median, quantile } from './stats';
@@ -13,7 +15,6 @@ import type { Benchmark, Row } from './table';
 const loads = 15;
 const refreshes = 15;
 const fleetSize = 5000;
-const baghdad = { lat: 33.3152, lng: 44.3661 };
 
 const operator = { id: 1, login: 'bench', name: 'قياس', role: 'operator' };
 const session = JSON.stringify({ token: 'bench-token', operator });
@@ -54,11 +55,11 @@ async function answerFor(page: Page, count: number) {
   await page.route('**/rest/v1/rpc/qv_operator_*', (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop();
     const body =
-      name === 'qv_operator_board'
+      name === operatorFunctions.board
         ? boardAnswer(count, ++calls)
-        : name === 'qv_operator_login'
+        : name === operatorFunctions.login
           ? JSON.stringify({ token: 'bench-token', operator })
-          : name === 'qv_operator_me'
+          : name === operatorFunctions.me
             ? JSON.stringify(operator)
             : '[]';
     return route.fulfill({ status: 200, contentType: 'application/json', body });
@@ -137,7 +138,7 @@ async function refreshTimes(browser: Browser, url: string) {
       const fetch0 = window.fetch.bind(window);
       window.fetch = async (input, init) => {
         const response = await fetch0(input, init);
-        if (!String(input instanceof Request ? input.url : input).endsWith('/qv_operator_board')) return response;
+        if (!String(input instanceof Request ? input.url : input).endsWith(${JSON.stringify(`/${operatorFunctions.board}`)})) return response;
         const bytes = await response.arrayBuffer();
         marks.answered.push(performance.now());
         return new Response(bytes, { status: response.status, headers: response.headers });

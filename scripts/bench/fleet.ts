@@ -5,6 +5,8 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
+import { adminFunctions, driverFunctions } from '../../contract/functions';
+
 import { fleetShape, placeOf, seedFleet, startCluster, tokenOf, type Cluster } from './pg';
 import { postmasterPid, treeCpuMicros } from './procCpu';
 import { fixed, median, thousands } from './stats';
@@ -30,11 +32,11 @@ const scripts = {
   // An available driver waiting in place: every poll sends the position the driver already has (as seeded).
   waiting:
     pickDriver +
-    `SELECT public.qv_driver_state(:id::text, 'bench-token-' || :id::text, ${ownPlace.lat}, ${ownPlace.lng});\n`,
+    `SELECT public.${driverFunctions.state}(:id::text, 'bench-token-' || :id::text, ${ownPlace.lat}, ${ownPlace.lng});\n`,
   // An available driver on the move: every poll sends a position far from the last one.
   moving:
     `${pickDriver}\\set d random(0, 1000)\n` +
-    `SELECT public.qv_driver_state(:id::text, 'bench-token-' || :id::text, 33.2 + :d / 4000.0, 44.3 + :d / 4000.0);\n`,
+    `SELECT public.${driverFunctions.state}(:id::text, 'bench-token-' || :id::text, 33.2 + :d / 4000.0, 44.3 + :d / 4000.0);\n`,
 };
 
 type Script = keyof typeof scripts;
@@ -131,7 +133,7 @@ async function dispatchSteps(url: string, steps: number): Promise<number> {
       );
       const started = process.hrtime.bigint();
       const { rows } = await client.query<{ r: { expired: number; offered: number } }>(
-        'SELECT public.qv_dispatch() AS r',
+        `SELECT public.${adminFunctions.dispatch}() AS r`,
       );
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       if (rows[0].r.expired !== 10 || rows[0].r.offered < 10) {
@@ -190,7 +192,8 @@ async function burstSteps(url: string, rounds: number): Promise<{ idle: number; 
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const step = () => client.query<{ r: { offered: number } }>('SELECT public.qv_dispatch() AS r');
+    const step = () =>
+      client.query<{ r: { offered: number } }>(`SELECT public.${adminFunctions.dispatch}() AS r`);
     const idle: number[] = [];
     const burst: number[] = [];
     await step();
@@ -229,7 +232,7 @@ async function acceptLatency(url: string, count: number): Promise<{ alone: numbe
     if (offers.length < 2 * (count + 1)) throw new Error('not enough open offers to accept');
     const accept = async (offer: { id: string; driver_id: string }) => {
       const { rows } = await driver.query<{ r: { result: string } }>(
-        'SELECT public.qv_driver_respond($1, $2, $3, true) AS r',
+        `SELECT public.${driverFunctions.respond}($1, $2, $3, true) AS r`,
         [offer.driver_id, tokenOf(Number(offer.driver_id)), offer.id],
       );
       if (rows[0].r.result !== 'accepted') throw new Error(`accept answered ${rows[0].r.result}`);
@@ -239,7 +242,7 @@ async function acceptLatency(url: string, count: number): Promise<{ alone: numbe
     for (let i = 0; i <= count; i++) {
       const [ms] = await timed(() => accept(offers[2 * i]));
       await stepper.query(newJobs(20));
-      const step = stepper.query('SELECT public.qv_dispatch()');
+      const step = stepper.query(`SELECT public.${adminFunctions.dispatch}()`);
       const [busyMs] = await timed(() => accept(offers[2 * i + 1]));
       await step;
       if (i > 0) {

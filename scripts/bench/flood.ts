@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { driverFunctions } from '../../contract/functions';
 import { startBackend, type Backend } from '../../server/backend';
 import type { FloodOptions, FloodResult } from '../../server/testing/flood';
 
@@ -39,7 +40,7 @@ function floodIn(context: Context, options: FloodOptions): Promise<FloodResult> 
 
 async function scene(context: Context, backend: Backend, label: string): Promise<Row[]> {
   const { phone, code } = await backend.admin.addDriver('07700000001', 'ضغط');
-  const login = await backend.call('anon', 'qv_driver_login', { p_phone: phone, p_code: code });
+  const login = await backend.call('anon', driverFunctions.login, { p_phone: phone, p_code: code });
   const { driver_id, token } = JSON.parse(login.body ?? '{}') as { driver_id: number; token: string };
   const auth = { p_driver: String(driver_id), p_token: token };
   const phones = Array.from({ length: GUESSED_NUMBERS }, (_, i) => `0790${String(i).padStart(7, '0')}`);

@@ -2,10 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
+import { driverFunctions } from '../../contract/functions';
 import { devPublishableKey } from '../../server/config';
+import { freePort, until } from '../../server/testing/support';
 
 import type { LoadJob, LoadResult } from './load';
-import { fleetShape, freePort, seedFleet, startCluster, tokenOf, tokenPrefix } from './pg';
+import { fleetShape, seedFleet, startCluster, tokenOf, tokenPrefix } from './pg';
 import { seededPosition } from './places';
 import { postmasterPid, treeCpuMicros } from './procCpu';
 import { fixed, Histogram, median, thousands } from './stats';
@@ -50,19 +52,22 @@ async function startServer(
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${what} stopped: ${stderr.slice(-500)}`);
+  const answers = async () => {
     try {
-      if ((await probe(url)).ok) break;
+      return (await probe(url)).ok;
     } catch {
-      // not listening yet
+      return false; // not listening yet
     }
-    if (Date.now() > until) {
-      child.kill('SIGTERM');
-      throw new Error(`${what} did not start within a minute`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+  };
+  try {
+    await until(`${what} answering`, answers, {
+      ms: 60_000,
+      everyMs: 200,
+      gone: () => (child.exitCode === null ? undefined : `it stopped: ${stderr.slice(-500)}`),
+    });
+  } catch (error) {
+    child.kill('SIGTERM');
+    throw error;
   }
   return { url, pid: child.pid!, stop: () => stopChild(child) };
 }
@@ -103,7 +108,7 @@ export function startFloor(context: Context, workers: number, answer: string) {
 export async function pollAnswer(gatewayUrl: string): Promise<string> {
   const driver = 1;
   const { lat, lng } = seededPosition(driver);
-  const answer = await fetch(`${gatewayUrl}/rest/v1/rpc/qv_driver_state`, {
+  const answer = await fetch(`${gatewayUrl}/rest/v1/rpc/${driverFunctions.state}`, {
     method: 'POST',
     headers: { apikey: devPublishableKey, 'Content-Type': 'application/json' },
     // the position it was seeded with, as the load sends it
@@ -384,7 +389,7 @@ function pacedSummary(runs: Load[]) {
 
 export const gateway: Benchmark = {
   name: 'gateway',
-  title: `the gateway: POST /rest/v1/rpc/qv_driver_state against pg, ${thousands(DRIVERS)} drivers, those polling waiting in place`,
+  title: `the gateway: POST /rest/v1/rpc/${driverFunctions.state} against pg, ${thousands(DRIVERS)} drivers, those polling waiting in place`,
   async run(context) {
     const cluster = await startCluster(context.root, context.log);
     try {

@@ -12,6 +12,8 @@ import net from 'node:net';
 
 import pg from 'pg';
 
+import { driverFunctions } from '../../contract/functions';
+
 import { seededPosition } from './places';
 import { Histogram } from './stats';
 
@@ -55,7 +57,7 @@ async function main() {
   let close: () => Promise<void>;
 
   if (job.mode === 'http') {
-    const url = new URL(`${job.target}/rest/v1/rpc/qv_driver_state`);
+    const url = new URL(`${job.target}/rest/v1/rpc/${driverFunctions.state}`);
     const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
     // Without it a request's last segment can wait out the server's delayed ACK (40 ms on Linux).
     const connect = agent.createConnection.bind(agent);
@@ -104,7 +106,7 @@ async function main() {
       const { lat, lng } = seededPosition(driver);
       const { rows } = await pool.query<{ body: string }>({
         name: job.prepared ? 'bench_poll' : undefined,
-        text: 'SELECT public.qv_driver_state($1, $2, $3, $4)::text AS body',
+        text: `SELECT public.${driverFunctions.state}($1, $2, $3, $4)::text AS body`,
         values: [String(driver), `${job.token}${driver}`, lat, lng],
       });
       if (!rows[0]?.body) throw new Error('no answer');

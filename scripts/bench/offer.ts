@@ -1,13 +1,12 @@
 import { startBackend } from '../../server/backend';
+import { baghdadGeolocation as baghdad, freePort } from '../../server/testing/support';
 import { FAST_POLL_MS } from '../../src/dashboard/HomeScreenState';
 
 import { appWebBuild, launchChromium } from './builds';
-import { freePort } from './pg';
 import { fixed, quantile } from './stats';
 import type { Benchmark } from './table';
 
 const OFFERS = 20;
-const baghdad = { latitude: 33.3152, longitude: 44.3661 };
 
 let origin: Promise<string> | undefined;
 

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,16 +7,9 @@ import pg from 'pg';
 
 import { openPostgres } from '../../server/db';
 import { migrate } from '../../server/migrate';
+import { freePort } from '../../server/testing/support';
 
 import { ownCluster, releaseCluster } from './cleanup';
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 export interface Cluster {
   /** the connection string of a database in the cluster */

@@ -1,9 +1,10 @@
 import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 
+import { driverFunctions } from '../../contract/functions';
+import { decode, encode } from '../../contract/json';
 import { startBackend } from '../../server/backend';
 import { gzipFrom } from '../../server/compression';
-import { decode, encode } from '../../src/backend/json';
 import { createRpc } from '../../src/backend/rpc';
 import { FAST_POLL_MS, HomeScreenState } from '../../src/dashboard/HomeScreenState';
 import { fakePorts, offerJson, stateJson } from '../../src/dashboard/testing/fakePorts';
@@ -122,7 +123,7 @@ async function typicalAnswer(log: Context['log']): Promise<Row[]> {
   const proxy = await countingProxy(backend.port);
   try {
     const driver = await backend.admin.addDriver('07701234567', 'علي حسين');
-    const login = await backend.call('anon', 'qv_driver_login', {
+    const login = await backend.call('anon', driverFunctions.login, {
       p_phone: driver.phone,
       p_code: driver.code,
       p_app_version: '0.1.2+2',
@@ -130,7 +131,7 @@ async function typicalAnswer(log: Context['log']): Promise<Row[]> {
     const { token } = JSON.parse(login.body ?? '{}') as { token: string };
     const auth = { p_driver: String(driver.driver_id), p_token: token };
     const at = { p_lat: 33.3128, p_lng: 44.3615 };
-    await backend.call('anon', 'qv_driver_set_available', { ...auth, p_available: true, ...at });
+    await backend.call('anon', driverFunctions.setAvailable, { ...auth, p_available: true, ...at });
     const job = {
       kind: 'delivery',
       pickup: 'مطعم الساعة، الكرادة داخل',
@@ -144,7 +145,7 @@ async function typicalAnswer(log: Context['log']): Promise<Row[]> {
     await backend.admin.createJob(job);
     await backend.dispatchOnce();
     const [{ id: offerId }] = await backend.query<{ id: string }>('SELECT id::text FROM captain.offers');
-    await backend.call('anon', 'qv_driver_respond', { ...auth, p_offer: offerId, p_accept: true });
+    await backend.call('anon', driverFunctions.respond, { ...auth, p_offer: offerId, p_accept: true });
     // A job and an offer at once: the dispatcher never does that, but an answer of that size is what a busy
     // hour looks like on the wire (an offer arriving as the job ends).
     const second = await backend.admin.createJob({ ...job, kind: 'ride', note: undefined });
@@ -164,18 +165,18 @@ async function typicalAnswer(log: Context['log']): Promise<Row[]> {
         fetch: (url, init) =>
           fetch(url, { ...init, headers: { ...init?.headers, 'Accept-Encoding': encoding } }),
       });
-    const answer = await rpcAccepting('gzip')('qv_driver_state', { ...auth, ...at });
+    const answer = await rpcAccepting('gzip')(driverFunctions.state, { ...auth, ...at });
     const shape = answer as { offers: unknown[]; messages: unknown[]; job: unknown };
     if (shape.offers.length !== 1 || shape.messages.length !== 1 || !shape.job)
       throw new Error('unexpected answer');
-    const body = (await backend.call('anon', 'qv_driver_state', { ...auth, ...at })).body ?? '';
+    const body = (await backend.call('anon', driverFunctions.state, { ...auth, ...at })).body ?? '';
     const request = encode({ ...auth, ...at });
 
     const polls = 20;
     const exchange = async (encoding: string) => {
       const rpc = rpcAccepting(encoding);
       proxy.reset();
-      for (let i = 0; i < polls; i++) await rpc('qv_driver_state', { ...auth, ...at });
+      for (let i = 0; i < polls; i++) await rpc(driverFunctions.state, { ...auth, ...at });
       const { up, down } = proxy.counts();
       return { up: up / polls, down: down / polls, perPoll: (up + down) / polls };
     };

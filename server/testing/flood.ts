@@ -1,5 +1,7 @@
 import http from 'node:http';
 
+import { messageOf, postRpc } from './support';
+
 /** What a flood of wrong sign-ins did, and how one driver's polls fared meanwhile. */
 export interface FloodResult {
   /** latency of every answered poll, in ms */
@@ -63,9 +65,13 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
       while (options.avoid?.includes(code));
       const body = JSON.stringify({ p_phone: phone, p_code: code });
       try {
-        const reply = await post(target, agent, 'qv_driver_login', options.apiKey, body, 15_000);
+        const reply = await postRpc(target, 'qv_driver_login', body, {
+          key: options.apiKey,
+          agent,
+          timeoutMs: 15_000,
+        });
         signIns++;
-        const code = reply.status === 200 ? 'signed in' : (safeMessage(reply.text) ?? 'unreadable');
+        const code = reply.status === 200 ? 'signed in' : (messageOf(reply.text) ?? 'unreadable');
         if (reply.status === 200) succeeded++;
         const key = `${reply.status} ${code}`;
         answers[key] = (answers[key] ?? 0) + 1;
@@ -88,7 +94,11 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const started = performance.now();
       try {
-        const reply = await post(target, agent, 'qv_driver_state', options.apiKey, body, 15_000);
+        const reply = await postRpc(target, 'qv_driver_state', body, {
+          key: options.apiKey,
+          agent,
+          timeoutMs: 15_000,
+        });
         if (reply.status !== 200) failedPolls++;
         else if (started >= countFrom) polls.push(performance.now() - started);
       } catch {
@@ -102,49 +112,4 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
   await Promise.all([poller(), ...Array.from({ length: options.clients }, (_, i) => attacker(i))]);
   for (const agent of agents) agent.destroy();
   return { polls, failedPolls, signIns, answers, succeeded, seconds: (performance.now() - started) / 1000 };
-}
-
-function safeMessage(text: string): string | undefined {
-  try {
-    const message = (JSON.parse(text) as { message?: unknown }).message;
-    return typeof message === 'string' ? message : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function post(
-  target: URL,
-  agent: http.Agent,
-  name: string,
-  apiKey: string,
-  body: string,
-  timeoutMs: number,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: target.hostname.replace(/^\[|\]$/g, ''),
-        port: target.port,
-        path: `/rest/v1/rpc/${name}`,
-        method: 'POST',
-        agent,
-        timeout: timeoutMs,
-        headers: {
-          apikey: apiKey,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
-  });
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
 
 import pg from 'pg';
 
 import { startBackend, type Backend, type BackendOptions } from '../backend';
+
+import { baghdad, postRpc, type RpcAnswer } from './support';
 
 /**
  * Where the SQL suite runs: always the embedded database, and also a real PostgreSQL when TEST_DATABASE_URL
@@ -68,6 +69,15 @@ export interface TestBackend extends Backend {
 let phones = 0;
 let logins = 0;
 
+function replyOf(answer: RpcAnswer): Reply {
+  return {
+    status: answer.status,
+    body: answer.text === '' ? null : JSON.parse(answer.text),
+    text: answer.text,
+    headers: answer.headers,
+  };
+}
+
 /** A backend on a fresh database of its own (a new in-memory PGlite, or a new database on the server). */
 export async function openTestBackend(
   serverUrl: string | undefined,
@@ -98,58 +108,16 @@ export async function openTestBackend(
     args: unknown = {},
     key: string | null = backend.publishableKey,
   ): Promise<Reply> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (key !== null) headers.apikey = key;
-    const response = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers,
-      body: typeof args === 'string' ? args : JSON.stringify(args),
-    });
-    const text = await response.text();
-    return {
-      status: response.status,
-      body: text === '' ? null : JSON.parse(text),
-      text,
-      headers: response.headers,
-    };
+    return replyOf(await postRpc(backend.url, name, args, { key }));
   }
 
-  function postFrom(
+  async function postFrom(
     from: string,
     name: string,
     args: unknown = {},
-    extra: Record<string, string> = {},
+    headers: Record<string, string> = {},
   ): Promise<Reply> {
-    const body = typeof args === 'string' ? args : JSON.stringify(args);
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        `${backend.url}/rest/v1/rpc/${name}`,
-        {
-          method: 'POST',
-          localAddress: from,
-          headers: { apikey: backend.publishableKey, 'content-type': 'application/json', ...extra },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            const headers = new Headers();
-            for (const [key, value] of Object.entries(res.headers)) {
-              if (typeof value === 'string') headers.set(key, value);
-            }
-            resolve({
-              status: res.statusCode ?? 0,
-              body: text === '' ? null : JSON.parse(text),
-              text,
-              headers,
-            });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
+    return replyOf(await postRpc(backend.url, name, args, { key: backend.publishableKey, from, headers }));
   }
 
   const test: TestBackend = Object.assign(Object.create(null), backend, {
@@ -193,7 +161,7 @@ export async function openTestBackend(
       if (signIn.status !== 200) throw new Error(`test operator could not sign in: ${signIn.text}`);
       return { id: created.id, login, password: created.password, token: signIn.body.token };
     },
-    async job({ lat = 33.3152, lng = 44.3661, amount = 5000, kind = 'delivery' } = {}) {
+    async job({ lat = baghdad.lat, lng = baghdad.lng, amount = 5000, kind = 'delivery' } = {}) {
       const job = await backend.admin.createJob({
         kind,
         pickup: 'الكرادة',

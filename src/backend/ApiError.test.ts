@@ -1,3 +1,5 @@
+import { RpcError } from '../../contract/rpc';
+
 import { ApiError } from './ApiError';
 
 describe('ApiError', () => {
@@ -25,9 +27,10 @@ describe('ApiError', () => {
     expect(`${error}`).toBe(text);
   });
 
-  it('is an Error that cannot be changed', () => {
+  it("is an Error that cannot be changed, and the contract's kind of failure", () => {
     const error = new ApiError('LOCKED');
     expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(RpcError);
     expect(Object.isFrozen(error)).toBe(true);
     try {
       (error as { code: string }).code = 'NETWORK';

@@ -1,8 +1,14 @@
+import { type DriverCode, type NETWORK } from '../../contract/codes';
+import { RpcError } from '../../contract/rpc';
+
+/** The codes the app raises itself, from the availability switch's location step. */
+type PhoneCode = 'GPS_OFF' | 'LOCATION_DENIED';
+
 /**
  * The one failure type of backend access. The code is what the backend (or the app, for location) said;
- * the driver only ever sees `message`.
+ * the driver only ever sees `message`: every code the drivers' functions answer with has its text here.
  */
-const texts: Readonly<Record<string, string>> = {
+const texts: Readonly<Record<DriverCode | PhoneCode | typeof NETWORK, string>> = {
   /** the number or the code is wrong */
   BAD_LOGIN: 'الرقم أو الرمز غلط.',
   /** too many wrong codes; sign-in is locked for a while */
@@ -25,13 +31,10 @@ const texts: Readonly<Record<string, string>> = {
   NETWORK: 'ماكو اتصال بالإنترنت. جرب مرة ثانية.',
 };
 
-export class ApiError extends Error {
-  readonly code: string;
-
+export class ApiError extends RpcError {
   constructor(code: string) {
-    super();
+    super(code);
     this.name = 'ApiError';
-    this.code = code;
     // The constructor leaves no own `message`, so the getter below answers; freezing keeps the error as made.
     delete (this as { message?: string }).message;
     Object.freeze(this);
@@ -39,7 +42,7 @@ export class ApiError extends Error {
 
   override get message(): string {
     return Object.prototype.hasOwnProperty.call(texts, this.code)
-      ? texts[this.code]
+      ? texts[this.code as keyof typeof texts]
       : `صار خطأ: ${this.code}`;
   }
 

@@ -1,6 +1,6 @@
 type Env = Record<string, string | undefined>;
 
-export { localBackendPort, localDefaults } from './localDefaults';
+export { localBackendPort, localDefaults } from '../../contract/localDefaults';
 
 export declare const buildVariants: readonly ['development', 'preview', 'production'];
 export type BuildVariant = (typeof buildVariants)[number];

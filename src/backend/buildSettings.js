@@ -4,7 +4,7 @@
  * imports with Node's require, which takes no TypeScript. Its types are in buildSettings.d.ts.
  */
 
-const { localBackendPort, localDefaults } = require('./localDefaults');
+const { localBackendPort, localDefaults } = require('../../contract/localDefaults');
 
 /** The build variants eas.json names; a variant none of them names is a typo, not a new kind of build. */
 const buildVariants = Object.freeze(['development', 'preview', 'production']);

@@ -1,4 +1,4 @@
-import { localDefaults } from './localDefaults';
+import { localDefaults } from '../../contract/localDefaults';
 
 /**
  * Settings of the build. Expo inlines EXPO_PUBLIC_* at bundle time; the defaults point at the local

@@ -1,7 +1,7 @@
+import { decode, isJsonObject, textOrEmpty } from '../../contract/json';
 import { withinLimit } from '../kit/timeLimit';
 
 import { buildNumber } from './build';
-import { decode, isJsonObject, textOrEmpty } from './json';
 
 export const MANIFEST_LIMIT_MS = 10_000;
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { ApiError } from './ApiError';
-import { createRpc, rpc, UndecodableAnswer } from './rpc';
+import { createRpc, rpcTimeoutMs, UndecodableAnswer } from './rpc';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
@@ -175,11 +175,12 @@ describe('rpc requests', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
-  it('allows 15 seconds by default', async () => {
+  it('allows 15 seconds by default, over the global fetch when given none', async () => {
     jest.useFakeTimers();
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => undefined));
     try {
       let outcome: unknown = 'pending';
+      const rpc = createRpc({ baseUrl, apiKey: 'k', timeoutMs: rpcTimeoutMs });
       rpc('qv_driver_state', {}).catch((error: unknown) => (outcome = error));
       await jest.advanceTimersByTimeAsync(14_999);
       expect(outcome).toBe('pending');

@@ -1,16 +1,20 @@
 import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
 
 import { fn } from '../backend/functions';
 import { rpcTimeoutMs } from '../backend/rpc';
 import { jsTimers, setTimerSource } from '../kit/timers';
 import { location } from '../location';
-import { backgroundRestricted } from '../location/keepRunning';
+import { backgroundRestricted, HOLD_MS } from '../location/keepRunning';
+import { TRACKING_BODY } from '../location/tracking';
 import { Session } from '../session/Session';
 
-import { HomeScreenState } from './HomeScreenState';
+import { STREAM_LIMIT_MS } from './Availability';
+import { HomeScreenState, TICK_MS } from './HomeScreenState';
 import { AUTO_OFF_NOTIFICATION } from './notificationIds';
 import { nativeSide } from './testing/fakeKeepRunning';
 import { fakePorts, jobJson, offerJson, stateJson, type FakePorts } from './testing/fakePorts';
+import { AUTO_OFF_NOTICE } from './texts';
 
 // The real tracking and keep-running code under the dashboard, with only the phone's side faked: the wake
 // lock is held exactly while the position stream runs, and the dashboard's timers run on the native clock.
@@ -143,8 +147,9 @@ describe('holding the phone awake', () => {
     await settle();
     expect(running).toBe(stillTracking);
     expect(phone.held).toBe(stillTracking);
-    // Each hold given back once, however the end came (the second switch-on holds anew).
-    expect(phone.holds - phone.releases).toBe(stillTracking ? 1 : 0);
+    // The ended stream's hold given back once, however the end came (each poll renews it meanwhile; the
+    // second switch-on holds anew).
+    expect(phone.releases).toBe(1);
     d.state.dispose();
   });
 
@@ -153,7 +158,7 @@ describe('holding the phone awake', () => {
       new Error('ForegroundServiceStartNotAllowedException'),
     );
     const d = await availableDashboard();
-    expect(phone).toMatchObject({ held: false, holds: 1, releases: 1 });
+    expect(phone).toMatchObject({ held: false, holds: 0, releases: 0 });
     expect(running).toBe(false);
     expect(d.state.available).toBe(false);
     expect(d.f.namesCalled(fn.setAvailable).map((c) => c.parameters.p_available)).toEqual([true, false]);
@@ -169,12 +174,14 @@ describe('holding the phone awake', () => {
     d.state.start();
     const switching = d.state.toggleAvailable();
     await settle();
-    expect(phone.held).toBe(true);
+    // Held once the start is accepted, not before.
+    expect(phone.held).toBe(false);
     d.state.dispose();
     started();
     await switching;
     await settle();
     expect([phone.held, running]).toEqual([false, false]);
+    expect(phone.releases).toBe(phone.holds);
     expect(d.f.namesCalled(fn.setAvailable).map((c) => c.parameters.p_available)).toEqual([true, false]);
   });
 
@@ -361,6 +368,154 @@ describe('what the phone tells', () => {
     leave(d);
     await comeBack(d);
     expect(d.state.warnings).toEqual([]);
+    d.state.dispose();
+  });
+});
+
+describe('the hold, renewed by the polls', () => {
+  it('is renewed by each poll for its time-out, and by none once the stream has ended', async () => {
+    const d = await availableDashboard();
+    leave(d);
+    const holds = phone.holds;
+    await advance(12_000);
+    expect(phone.holds).toBe(holds + 3);
+    expect(phone.holdMs).toBe(HOLD_MS);
+    d.f.answer(fn.state, stateJson({}));
+    await advance(4_000);
+    const after = phone.holds;
+    await comeBack(d);
+    await advance(40_000);
+    expect([phone.held, phone.holds]).toEqual([false, after]);
+    d.state.dispose();
+  });
+
+  it('shows the lost-stream line once the system disabled the wake lock', async () => {
+    const d = await availableDashboard();
+    phone.holdEnabled = false;
+    leave(d);
+    native.startLocationUpdatesAsync.mockRejectedValue(
+      new Error('ForegroundServiceStartNotAllowedException'),
+    );
+    await comeBack(d);
+    await advance(4_000);
+    expect(d.state.warnings).toEqual(['noStream']);
+    d.state.dispose();
+  });
+});
+
+describe('a location service that never answers', () => {
+  it('holds up neither a poll nor the next ones when a stop after a switch-off never ends', async () => {
+    const d = await availableDashboard();
+    native.stopLocationUpdatesAsync.mockImplementation(() => new Promise<void>(() => undefined));
+    d.f.answer(fn.state, stateJson({}));
+    await advance(4_000);
+    expect(d.state.refreshing).toBe(true);
+    await advance(STREAM_LIMIT_MS);
+    expect(d.state.refreshing).toBe(false);
+    expect([d.state.available, d.state.notice]).toEqual([false, AUTO_OFF_NOTICE]);
+    const before = polls(d);
+    await advance(40_000);
+    expect(polls(d)).toBe(before + 2);
+    // The stream is still the dashboard's to stop, once the phone answers again.
+    native.stopLocationUpdatesAsync.mockImplementation(async () => void (running = false));
+    await advance(20_000);
+    expect([running, d.state.positionSub]).toEqual([false, null]);
+    d.state.dispose();
+  });
+});
+
+describe('the stream’s notification', () => {
+  const bodies = () =>
+    native.startLocationUpdatesAsync.mock.calls.map(
+      ([, options]) => options?.foregroundService?.notificationBody,
+    );
+
+  it('says the driver is on a job once a job holds the stream, and available again after it', async () => {
+    const d = await availableDashboard();
+    d.f.answer(fn.state, stateJson({ available: 'true', job: jobJson() }));
+    await advance(4_000);
+    await d.state.toggleAvailable();
+    d.f.answer(fn.state, stateJson({ job: jobJson() }));
+    await advance(8_000);
+    d.f.answer(fn.state, stateJson({ available: 'true' }));
+    await advance(4_000);
+    expect(bodies()).toEqual([TRACKING_BODY.available, TRACKING_BODY.onJob, TRACKING_BODY.available]);
+    expect(running).toBe(true);
+    d.state.dispose();
+  });
+});
+
+describe('a process the location service restarted', () => {
+  const [, task] = jest.mocked(TaskManager.defineTask).mock.calls[0] as unknown as [
+    string,
+    (body: { data: unknown; error: null }) => Promise<unknown>,
+  ];
+  /** The service delivers fixes to a process that has no dashboard: the task stops the updates. */
+  async function restartedInBackground() {
+    running = true;
+    await task({ data: { locations: [{ coords: { latitude: 33.3, longitude: 44.4 } }] }, error: null });
+    expect(running).toBe(false);
+  }
+
+  it('shows the next dashboard the lost-stream line until tracking runs again', async () => {
+    await restartedInBackground();
+    const d = dashboard();
+    d.f.answer(fn.state, stateJson({ available: 'true' }));
+    leave(d);
+    d.state.start();
+    await settle();
+    expect(d.state.warnings).toEqual(['noStream']);
+    await comeBack(d);
+    expect([running, d.state.warnings]).toEqual([true, []]);
+    d.state.dispose();
+  });
+
+  it('tells the next dashboard’s driver of the auto-off when the backend has ended availability meanwhile', async () => {
+    await restartedInBackground();
+    const d = dashboard();
+    d.f.answer(fn.state, stateJson({}));
+    d.state.start();
+    await settle();
+    expect(d.state.notice).toBe(AUTO_OFF_NOTICE);
+    await d.state.toggleAvailable();
+    expect([running, d.state.notice]).toEqual([true, '']);
+    d.state.dispose();
+    await settle();
+    // Tracking ran again since: nothing more to tell.
+    const next = dashboard();
+    next.f.answer(fn.state, stateJson({}));
+    next.state.start();
+    await settle();
+    expect(next.state.notice).toBe('');
+    next.state.dispose();
+  });
+});
+
+describe('wakes in the pocket', () => {
+  it('drops an offer at its end with one timer instead of a countdown every second, and counts down on screen', async () => {
+    const d = await availableDashboard();
+    leave(d);
+    phone.fires = 0;
+    // Ten minutes in the pocket; one offer, first told at 4 s with 30 s left, and never taken.
+    for (let t = 4; t <= 600; t += 4) {
+      const left = 34 - t;
+      const offers = left > 0 ? [offerJson('o1', { seconds_left: String(left) })] : [];
+      d.f.answer(fn.state, stateJson({ available: 'true', offers }));
+      if (t === 36) {
+        // Between its end and the next poll.
+        await advance(2_000);
+        expect(d.state.offers).toEqual([]);
+        await advance(2_000);
+      } else {
+        await advance(4_000);
+      }
+    }
+    // A poll every 4 s, and the offer's end once (a countdown would have added one a second).
+    expect(phone.fires).toBe(600 / 4 + 1);
+    expect(phone.scheduled).not.toContain(`every ${TICK_MS}`);
+    d.f.answer(fn.state, stateJson({ available: 'true', offers: [offerJson('o2', { seconds_left: '30' })] }));
+    await comeBack(d);
+    expect(phone.scheduled).toContain(`every ${TICK_MS}`);
     d.state.dispose();
   });
 });

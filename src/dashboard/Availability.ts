@@ -11,6 +11,13 @@ import { AUTO_OFF_NOTICE, NO_FIX, NO_TRACKING } from './texts';
 
 /** How long the auto-off notice may take to post before the stream stops anyway. */
 const TELL_LIMIT_MS = 3_000;
+/**
+ * How long a start, a stop or a look at the stream may take. The poll waits for a stop (after a switch-off)
+ * and must go on should the phone never answer; the location layer limits each of its calls too.
+ */
+export const STREAM_LIMIT_MS = 12_000;
+
+const late = () => new Error('location service late');
 
 /** A switch-on whose position stream could not start (or the driver stayed away past the limit). */
 class TrackingRefused extends Error {
@@ -62,12 +69,19 @@ export class Availability {
    */
   private switchEpoch = 0;
   switching = false;
+  /**
+   * The last switch-off got no answer (no connection, or later than the limit): the backend may have made it.
+   * A poll that then finds the driver off tells of the driver's own switch, not of an automatic one.
+   */
+  private offUnanswered = false;
   private foregroundWait: { resolve: () => void; reject: (error: Error) => void } | null = null;
   /** The switch-on call in flight, and whether the driver left or the dashboard ended meanwhile. */
   private switchOnCall: { left: boolean; ended: boolean } | null = null;
   /** A snack bar for a driver who is away; shown on the return, where it can be read. */
   private onReturn: string | null = null;
   private resuming = false;
+  /** Whether this dashboard has told of a stream the phone stopped while the app was away. */
+  private toldEndedAway = false;
 
   constructor(private readonly host: AvailabilityHost) {}
 
@@ -112,16 +126,38 @@ export class Availability {
           // The backend has the driver off, so the card must say so; the next poll tries the stop again.
         }
       }
-      this.notice = AUTO_OFF_NOTICE;
+      if (!(fresh && this.offUnanswered)) this.notice = AUTO_OFF_NOTICE;
     } else if (!available && !onJob && this.positionSub !== null && !this.switching) {
       // A switch-off whose stop failed, or a job that ended: nothing holds the stream any more.
       this.stopTracking().catch(() => undefined);
     }
+    if (fresh) this.offUnanswered = false;
     // A dashboard gone meanwhile changes nothing.
     if (!this.host.mounted()) return available;
+    this.tellEndedAway(available);
     this.available = available;
     if ((available || onJob) && !this.switching) this.resumeTracking();
+    // Not waited for: the notification's text is no reason to hold up the poll.
+    void this.positionSub?.describe?.(onJob).catch(() => undefined);
     return available;
+  }
+
+  /**
+   * The phone restarted the app in the background and the stream left from before was stopped: the driver's
+   * position stopped reaching the backend. The first answer after it says how that ended: still available,
+   * the not-tracking line until a stream runs again; switched off meanwhile, the auto-off notice.
+   */
+  private tellEndedAway(available: boolean): void {
+    if (this.toldEndedAway || this.positionSub !== null || this.ports.location.endedWhileAway?.() !== true)
+      return;
+    this.toldEndedAway = true;
+    if (available) this.streamLost = true;
+    else if (!this.onJob) this.notice = AUTO_OFF_NOTICE;
+  }
+
+  /** Each poll keeps the phone awake a while longer, for as long as the stream runs. */
+  renewHold(): void {
+    this.positionSub?.renew?.();
   }
 
   /** A stream that should run and does not is started again, where a start is allowed: in the foreground. */
@@ -149,7 +185,14 @@ export class Availability {
   async checkStream(): Promise<void> {
     const epoch = this.switchEpoch;
     let streamLost = false;
-    if (this.positionSub !== null) streamLost = !(await this.ports.location.isTracking());
+    if (this.positionSub !== null) {
+      try {
+        streamLost = !(await withinLimit(this.ports.location.isTracking(), STREAM_LIMIT_MS, late));
+      } catch {
+        // No answer: the line stays as it was.
+        return;
+      }
+    }
     if (epoch === this.switchEpoch && !this.switching) this.streamLost = streamLost;
   }
 
@@ -198,17 +241,22 @@ export class Availability {
     ).catch(() => undefined);
   }
 
+  /** Fails when the stop fails or does not answer in time; the stream is then still there to stop again. */
   async stopTracking(): Promise<void> {
     const subscription = this.positionSub;
-    if (subscription !== null) await subscription.cancel();
+    if (subscription !== null) await withinLimit(subscription.cancel(), STREAM_LIMIT_MS, late);
     this.positionSub = null;
   }
 
   async startTracking(): Promise<void> {
-    if (this.positionSub !== null) await this.positionSub.cancel();
-    this.positionSub = null;
-    const subscription = await this.ports.location.track((fix) => {
+    await this.stopTracking();
+    const starting = this.ports.location.track((fix) => {
       this.lastPosition = fix;
+    }, this.onJob);
+    const subscription = await withinLimit(starting, STREAM_LIMIT_MS, () => {
+      // A start that answers after all has nobody to stop it but this.
+      void starting.then((stream) => stream.cancel()).catch(() => undefined);
+      return new TrackingRefused();
     });
     if (!this.host.mounted()) {
       // The dashboard went away while the stream was starting: nobody would ever stop it.
@@ -223,6 +271,8 @@ export class Availability {
     this.host.changed(true);
     this.switching = true;
     this.switchEpoch++;
+    this.offUnanswered = false;
+    const switchingOff = this.available;
     let ending: Promise<void> | null = null;
     try {
       if (this.available) {
@@ -265,6 +315,7 @@ export class Availability {
       }
       this.host.cadenceChanged();
     } catch (error) {
+      if (error instanceof ApiError && error.code === 'NETWORK' && switchingOff) this.offUnanswered = true;
       if (error instanceof ApiError && error.code === 'SESSION_EXPIRED') ending = this.host.expired();
       else if (error instanceof ApiError) this.host.show(error.message);
       else if (error instanceof TrackingRefused) this.showWhenBack(NO_TRACKING);

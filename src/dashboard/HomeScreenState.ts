@@ -1,21 +1,22 @@
+import { parseRespond } from '../../contract/driver';
+import type { Json } from '../../contract/json';
+import { ExternalStore } from '../../shared/ExternalStore';
+import { kindLabel } from '../../shared/format';
 import { ApiError } from '../backend/ApiError';
 import { fn } from '../backend/functions';
-import { isJsonObject, type Json } from '../backend/json';
 import { newerBuild } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
-import { ExternalStore } from '../kit/ExternalStore';
+import { withinLimit } from '../kit/timeLimit';
 import { timers, type Cancel } from '../kit/timers';
 import type { Session } from '../session/Session';
 
 import { Availability } from './Availability';
-import { kindLabel } from './format';
 import { notificationId } from './notificationIds';
 import type { Offer } from './offer';
 import type { DashboardPorts, Position, PositionSubscription, Warning } from './ports';
 import {
   driverOf,
   jobOf,
-  MalformedState,
   messagesOf,
   offersOf,
   stateObject,
@@ -28,6 +29,8 @@ import { DONE, jobSteps, LINK_FAILED, offerNotification, verdicts } from './text
 export const FAST_POLL_MS = 4_000;
 export const SLOW_POLL_MS = 20_000;
 export const TICK_MS = 1_000;
+/** How long a question to the phone (whether notifications are allowed) may go unanswered. */
+const PHONE_LIMIT_MS = 5_000;
 
 interface Fields {
   busy: boolean;
@@ -51,8 +54,10 @@ interface Fields {
 export class HomeScreenState extends ExternalStore<number> implements Fields {
   /** Ends the running poll timer; the timers are the app's own (on Android, the native clock). */
   pollTimer: Cancel | null = null;
-  /** The offers' countdown; runs only while an offer is shown. */
+  /** The offers' countdown; runs only while an offer is shown on screen. */
   ticker: Cancel | null = null;
+  /** Away from the screen, one timer for the first offer to run out instead of the countdown. */
+  private expiry: { cancel: Cancel; at: number } | null = null;
   readonly availability: Availability;
   busy = false;
   loaded = false;
@@ -168,8 +173,10 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
     this.mounted = false;
     this.pollTimer?.();
     this.ticker?.();
+    this.expiry?.cancel();
     this.pollTimer = null;
     this.ticker = null;
+    this.expiry = null;
     this.availability.dispose();
     this.updateCheck?.abort();
     this.unsubscribeAll();
@@ -177,6 +184,7 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
 
   onAppState = (state: string): void => {
     this.availability.onAppState(state);
+    this.followOffers();
     if (state !== 'active') return;
     void this.refresh();
     void this.checkPhone();
@@ -187,7 +195,9 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
     const { phone } = this.ports;
     let notificationsAllowed = true;
     try {
-      notificationsAllowed = await phone.notificationsAllowed();
+      notificationsAllowed = await withinLimit(phone.notificationsAllowed(), PHONE_LIMIT_MS, () => {
+        return new Error('no answer from the phone');
+      });
     } catch {
       // Unknown is not refused: no line rather than a wrong one.
     }
@@ -217,15 +227,37 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
     this.followOffers();
   };
 
-  /** The countdown runs while an offer is shown, and wakes nothing otherwise. */
+  /**
+   * The countdown runs while an offer is on screen, and wakes nothing otherwise. With the screen off nothing is
+   * drawn: one timer drops the first offer to run out, where the countdown would wake the phone every second.
+   */
   private followOffers(): void {
-    if (this.offers.length > 0 && this.ticker === null && this.mounted) {
-      this.ticker = timers.every(TICK_MS, this.tick);
-    } else if (this.offers.length === 0 && this.ticker !== null) {
+    const shown = this.offers.length > 0 && this.mounted;
+    const onScreen = shown && this.ports.appState() === 'active';
+    if (onScreen && this.ticker === null) this.ticker = timers.every(TICK_MS, this.tick);
+    if (!onScreen && this.ticker !== null) {
       this.ticker();
       this.ticker = null;
     }
+    // An offer leaves the list once less than a whole second is left (as the countdown drops it).
+    const at =
+      shown && !onScreen ? Math.min(...this.offers.map((offer) => offer.expiresAt)) - 1_000_000 : null;
+    if (this.expiry !== null && this.expiry.at !== at) {
+      this.expiry.cancel();
+      this.expiry = null;
+    }
+    if (at !== null && this.expiry === null) {
+      const ms = Math.max(0, Math.ceil((at - this.ports.clock()) / 1000)) + 1;
+      this.expiry = { at, cancel: timers.after(ms, this.expire) };
+    }
   }
+
+  private expire = (): void => {
+    this.expiry = null;
+    this.tick();
+    // Nothing ran out after all (a clock that moved): the next first offer is timed again.
+    this.followOffers();
+  };
 
   schedulePoll(): void {
     // An action that ends after the dashboard is gone must not arm a timer nobody will cancel.
@@ -236,6 +268,7 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
   }
 
   private poll = (): void => {
+    this.availability.renewHold();
     // Neither available nor on a job, a driver away from the app needs no news: the phone may sleep.
     if (!this.fast && this.ports.appState() !== 'active') return;
     void this.refresh();
@@ -354,13 +387,8 @@ export class HomeScreenState extends ExternalStore<number> implements Fields {
         p_offer: offer.id,
         p_accept: accept,
       });
-      if (!isJsonObject(answer)) throw new MalformedState('respond');
-      const result = answer.result;
-      this.show(
-        typeof result === 'string' && Object.prototype.hasOwnProperty.call(verdicts, result)
-          ? verdicts[result]
-          : DONE,
-      );
+      const result = parseRespond(answer);
+      this.show(result === null ? DONE : verdicts[result]);
     } catch (error) {
       if (error instanceof ApiError) this.show(error.message);
     } finally {

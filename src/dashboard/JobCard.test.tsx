@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { JsonObject } from '../backend/json';
+import type { JsonObject } from '../../contract/json';
 import { renderWithTheme } from '../kit/testing/renderWithTheme';
 import { colors } from '../kit/theme';
 
@@ -27,17 +27,20 @@ const MAP = 'مكان الاستلام على الخريطة';
 const CALL = 'اتصل بالزبون';
 
 describe('the job stage', () => {
-  it.each<[string, JsonObject, string, string, string]>([
-    ['"picked_up"', { status: 'picked_up' }, 'done', 'سلّمت الطلب', colors.green],
-    ['"PICKED_UP"', { status: 'PICKED_UP' }, 'picked_up', 'استلمت الطلب', colors.teal],
-    ['an empty status', { status: '' }, 'picked_up', 'استلمت الطلب', colors.teal],
-    ['a null status', { status: null }, 'picked_up', 'استلمت الطلب', colors.teal],
-    ['no status', {}, 'picked_up', 'استلمت الطلب', colors.teal],
-  ])('%s gives its stage line and main button', (_, fields, status, button, color) => {
-    const stage = stageOf(job(fields));
-    expect(stage).toMatchObject({ status, button, color });
+  const toPickup = 'روح لمكان الاستلام.';
+  const toDropoff = 'الطلب بيدك، روح للتسليم.';
+  it.each<[string, JsonObject, string, string, string, string]>([
+    ['"picked_up"', { status: 'picked_up' }, toDropoff, 'done', 'سلّمت الطلب', colors.green],
+    ['"PICKED_UP"', { status: 'PICKED_UP' }, toPickup, 'picked_up', 'استلمت الطلب', colors.teal],
+    ['an empty status', { status: '' }, toPickup, 'picked_up', 'استلمت الطلب', colors.teal],
+    ['a null status', { status: null }, toPickup, 'picked_up', 'استلمت الطلب', colors.teal],
+    ['no status', {}, toPickup, 'picked_up', 'استلمت الطلب', colors.teal],
+  ])('%s gives its stage line and main button', (_, fields, line, status, button, color) => {
+    expect(stageOf(job(fields))).toEqual({ line, status, button, color });
     const { onUpdate } = draw(job(fields));
-    expect(screen.getByText(stage.line)).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+    // the other stage's line is not drawn beside it
+    expect(screen.queryByText(line === toPickup ? toDropoff : toPickup)).toBeNull();
     fireEvent.press(screen.getByText(button));
     expect(onUpdate).toHaveBeenCalledWith(status);
   });

@@ -1,13 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { kindLabel, money } from '../../shared/format';
 import { Card, Row } from '../kit/builders';
 import { FilledButton, OutlinedButton } from '../kit/controls';
 import { MaterialIcons } from '../kit/icons';
 import { Text } from '../kit/text';
 import { colors } from '../kit/theme';
 
-import { kindLabel, money } from './format';
 import type { Job, JobStatus } from './stateAnswer';
 
 const mapIcon = ({ size, color }: { size: number; color: string }) => (

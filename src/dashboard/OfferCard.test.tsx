@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { JsonObject } from '../backend/json';
+import type { JsonObject } from '../../contract/json';
 import { renderWithTheme } from '../kit/testing/renderWithTheme';
 
 import { Offer } from './offer';

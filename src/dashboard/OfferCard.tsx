@@ -1,13 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { textForm } from '../backend/json';
+import { textForm } from '../../contract/json';
+import { kindLabel, money } from '../../shared/format';
 import { Card, Row } from '../kit/builders';
 import { FilledButton, OutlinedButton } from '../kit/controls';
 import { Text } from '../kit/text';
 import { colors, tint } from '../kit/theme';
 
-import { kindLabel, money } from './format';
 import type { Offer } from './offer';
 
 export interface OfferCardProps {

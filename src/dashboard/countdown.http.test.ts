@@ -1,6 +1,6 @@
+import type { Json } from '../../contract/json';
 import { startBackend, type Backend } from '../../server/backend';
 import { fn } from '../backend/functions';
-import type { Json } from '../backend/json';
 import { createRpc, rpcTimeoutMs } from '../backend/rpc';
 import { Session } from '../session/Session';
 

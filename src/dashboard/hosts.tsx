@@ -2,8 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
+import { ExternalStore } from '../../shared/ExternalStore';
 import { FilledButton, OutlinedButton } from '../kit/controls';
-import { ExternalStore } from '../kit/ExternalStore';
 import { startText, Text } from '../kit/text';
 
 export interface Question {

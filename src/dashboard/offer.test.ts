@@ -1,4 +1,4 @@
-import type { JsonObject } from '../backend/json';
+import type { JsonObject } from '../../contract/json';
 
 import { Offer } from './offer';
 

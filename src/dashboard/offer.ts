@@ -1,4 +1,4 @@
-import { textForm, textOrEmpty, type Json, type JsonObject } from '../backend/json';
+import { textForm, textOrEmpty, type Json, type JsonObject } from '../../contract/json';
 
 /** A wall clock in microseconds; tests replace it. */
 export type Clock = () => number;

@@ -2,6 +2,7 @@ import { fn } from '../backend/functions';
 import { FIX_LIMIT_MS } from '../location/timeout';
 import { Session } from '../session/Session';
 
+import { STREAM_LIMIT_MS } from './Availability';
 import { HomeScreenState } from './HomeScreenState';
 import { AUTO_OFF_NOTIFICATION } from './notificationIds';
 import type { Warning } from './ports';
@@ -476,6 +477,24 @@ describe('ends that must not get stuck', () => {
     await advance(40_000);
     expect(d.f.streams[0].live).toBe(false);
     expect(d.state.positionSub).toBeNull();
+  });
+
+  it('goes on polling when the stop after a switch-off by the backend never answers', async () => {
+    const d = await available();
+    d.f.hangStops(true);
+    d.f.answer(fn.state, stateJson({}));
+    await advance(4_000);
+    expect(d.state.refreshing).toBe(true);
+    await advance(STREAM_LIMIT_MS);
+    expect([d.state.refreshing, d.state.available, d.state.notice]).toEqual([false, false, AUTO_OFF_NOTICE]);
+    const polls = pollSeconds(d.f).length;
+    await advance(40_000);
+    expect(pollSeconds(d.f).length).toBe(polls + 2);
+    // Each later poll tries the stop again, and one that answers ends the stream.
+    d.f.hangStops(false);
+    await advance(20_000);
+    expect(d.state.positionSub).toBeNull();
+    expect(d.f.streams[0].live).toBe(false);
   });
 
   it('shows a switch-off the backend accepted as off when the stream would not stop, and stops it later', async () => {

@@ -1,5 +1,5 @@
+import type { Json } from '../../contract/json';
 import type { BackendFunction } from '../backend/functions';
-import type { Json } from '../backend/json';
 import type { FetchManifest } from '../backend/manifest';
 import type { Parameters } from '../backend/rpc';
 
@@ -50,6 +50,10 @@ export interface Position {
 /** A running position stream; cancelling twice is harmless. */
 export interface PositionSubscription {
   cancel(): Promise<void>;
+  /** Keeps the phone awake a while longer; each poll calls it, so that the hold ends when the polls do. */
+  renew?(): void;
+  /** Has the stream's notification say whether the driver is on a job or available. */
+  describe?(onJob: boolean): Promise<void>;
 }
 
 /** What the dashboard needs of the phone's location service. */
@@ -60,9 +64,14 @@ export interface LocationPort {
    * Starts the background stream (foreground service; the app kept running while it runs) and hands each fix
    * to `onFix`. Fails when the stream cannot start; failures of a running stream never reach the caller.
    */
-  track(onFix: (fix: Position) => void): Promise<PositionSubscription>;
+  track(onFix: (fix: Position) => void, onJob?: boolean): Promise<PositionSubscription>;
   /** Whether the phone still runs the stream (the system may end it on its own). */
   isTracking(): Promise<boolean>;
+  /**
+   * Whether the phone restarted the app in the background and its stream, left from before, was stopped, with
+   * none started since: the driver's position stopped reaching the backend without the driver knowing.
+   */
+  endedWhileAway?(): boolean;
   /** How long `currentPosition` waits for its fix; a switch-on waits as long for the driver to come back. */
   readonly fixLimitMs: number;
 }

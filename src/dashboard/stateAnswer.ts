@@ -1,5 +1,5 @@
-import { isJsonObject, textForm, textOrEmpty, type Json, type JsonObject } from '../backend/json';
-import { colors } from '../kit/colors';
+import { isJsonObject, textForm, textOrEmpty, type Json, type JsonObject } from '../../contract/json';
+import { colors } from '../../shared/colors';
 
 import { Offer, type Clock } from './offer';
 import { stageTexts } from './texts';

@@ -1,3 +1,5 @@
+import type { RespondResult } from '../../contract/driver';
+
 /** The dashboard's own Arabic texts; the backend's error texts are ApiError's. */
 
 export const AUTO_OFF_NOTICE =
@@ -15,7 +17,7 @@ export function rejectsText(count: bigint): string {
 }
 
 /** The backend's answer to an offer, as the snack bar says it; any other answer is `DONE`. */
-export const verdicts: Readonly<Record<string, string>> = {
+export const verdicts: Readonly<Record<RespondResult, string>> = {
   accepted: 'الطلب صار إلك. روح للاستلام.',
   taken: 'سبقك سايق ثاني على هذا الطلب.',
   expired: 'انتهى وقت الطلب.',

@@ -2,10 +2,11 @@ import { Platform } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
-import { colors } from './colors';
+import { colors } from '../../shared/colors';
+
 import { lightScheme as scheme } from './scheme';
 
-export { colors, tint } from './colors';
+export { colors, tint } from '../../shared/colors';
 
 export const textScale = 1.08;
 

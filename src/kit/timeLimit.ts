@@ -1,10 +1,10 @@
+import { withinLimit as limited } from '../../contract/timeLimit';
+
 import { timers } from './timers';
 
 /**
- * Settles as `work` does, or fails with `late()`'s error once `ms` have passed or `until` is aborted,
- * whichever comes first; `late` is where the caller stops what it started. Our own timer decides: some
- * fetch implementations report an abort as a generic failure, and a body that never ends must not outlive
- * the limit. Whatever `work` does after the limit settles nothing and is not left unhandled.
+ * The contract's time limit on the app's timers (on Android the native clock's), so that a limit runs out with
+ * the screen off too.
  */
 export function withinLimit<T>(
   work: Promise<T>,
@@ -12,22 +12,5 @@ export function withinLimit<T>(
   late: () => Error,
   until?: AbortSignal,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      cancel();
-      until?.removeEventListener('abort', expire);
-      finish();
-    };
-    const expire = () => settle(() => reject(late()));
-    const cancel = timers.after(ms, expire);
-    until?.addEventListener('abort', expire);
-    if (until?.aborted) expire();
-    work.then(
-      (value) => settle(() => resolve(value)),
-      (error: unknown) => settle(() => reject(error)),
-    );
-  });
+  return limited(work, ms, late, { until, after: timers.after });
 }

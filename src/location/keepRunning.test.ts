@@ -38,18 +38,38 @@ describe('the native clock', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('runs nothing for a timer cancelled, even with its event already on the way, and leaves the others', async () => {
-    const cancelled = jest.fn();
-    const kept = jest.fn();
-    const cancel = timers.every(1_000, cancelled);
-    timers.every(1_000, kept);
-    await nativeSide.advance(1_000);
-    cancel();
-    cancel();
-    await nativeSide.advance(3_000);
-    expect(cancelled).toHaveBeenCalledTimes(1);
-    expect(kept).toHaveBeenCalledTimes(4);
-    expect(nativeSide.pending).toBe(1);
+  it.each([
+    ['a repeating timer', (run: () => void) => timers.every(1_000, run)],
+    ['a one-off timer', (run: () => void) => timers.after(1_000, run)],
+  ])(
+    'runs nothing for %s cancelled while its event was on its way, and leaves the others',
+    async (_, start) => {
+      const cancelled = jest.fn();
+      const kept = jest.fn();
+      const cancel = start(cancelled);
+      timers.every(1_000, kept);
+      const [id] = nativeSide.phone.ids;
+      await nativeSide.advance(999);
+      cancel();
+      cancel();
+      // The clock fired before it heard of the cancel: its event reaches JS all the same.
+      await nativeSide.sendLate(id);
+      await nativeSide.advance(3_001);
+      expect(cancelled).not.toHaveBeenCalled();
+      expect(kept).toHaveBeenCalledTimes(4);
+      expect(nativeSide.pending).toBe(1);
+    },
+  );
+
+  it('runs a repeating timer once for the beats a blocked JS thread missed, then on its cadence', async () => {
+    const each = jest.fn();
+    const once = jest.fn();
+    timers.every(4_000, each);
+    timers.after(6_000, once);
+    await nativeSide.advanceBlocked(20_000);
+    expect([each.mock.calls.length, once.mock.calls.length]).toEqual([1, 1]);
+    await nativeSide.advance(4_000);
+    expect(each).toHaveBeenCalledTimes(2);
   });
 
   it('ends a call at its limit with JS timers frozen', async () => {
@@ -90,9 +110,62 @@ describe('the native module’s side', () => {
     'utf8',
   );
 
-  it('answers to the name the JS side asks for and sends the event it listens to', () => {
+  it('answers to the name the JS side asks for', () => {
     expect(/Name\("([^"]+)"\)/.exec(kotlin)?.[1]).toBe('KeepRunning');
-    expect(/const val TIMER_EVENT = "([^"]+)"/.exec(kotlin)?.[1]).toBe('onTimer');
+  });
+
+  it('sends only the events it declares, which are those the JS side listens to', () => {
+    // An event sent under a name not declared throws on the clock's thread, and one that JS does not listen
+    // to is lost: either passes the type check and shows only on a phone.
+    const constants = new Map(
+      [...kotlin.matchAll(/const val (\w+) = "([^"]*)"/g)].map(([, name, value]) => [name, value]),
+    );
+    const names = (args: string) =>
+      args
+        .split(',')
+        .map((arg) => arg.trim())
+        .filter((arg) => arg !== '')
+        .map((arg) => /^"([^"]*)"$/.exec(arg)?.[1] ?? constants.get(arg) ?? `unknown ${arg}`);
+    const sent = new Set([...kotlin.matchAll(/sendEvent\(\s*([^,)]+)/g)].flatMap(([, arg]) => names(arg)));
+    const declared = new Set([...kotlin.matchAll(/Events\(([^)]*)\)/g)].flatMap(([, args]) => names(args)));
+    const js = fs.readFileSync(path.join(__dirname, 'keepRunning.ts'), 'utf8');
+    const listened = new Set([
+      ...nativeSide.phone.listened,
+      ...[...js.matchAll(/addListener\(\s*'([^']+)'/g)].map(([, name]) => name),
+    ]);
+    expect(sent.size).toBeGreaterThan(0);
+    expect([...sent].sort()).toEqual([...declared].sort());
+    expect([...listened].sort()).toEqual([...declared].sort());
+  });
+
+  /** The block that opens with `head`, to its matching brace. */
+  const block = (head: RegExp) => {
+    const start = kotlin.search(head);
+    if (start < 0) return '';
+    let depth = 0;
+    for (let i = kotlin.indexOf('{', start); i < kotlin.length; i++) {
+      if (kotlin[i] === '{') depth++;
+      else if (kotlin[i] === '}' && --depth === 0) return kotlin.slice(start, i + 1);
+    }
+    return '';
+  };
+
+  // No Android runtime here: the rules that keep a torn-down module from crashing the app are read from its
+  // source (the ten-minute check on a phone kills the app while a timer is due).
+  it('sends events only where a destroyed module sends nothing and a failed send is dropped', () => {
+    const emit = block(/private fun emit\(/);
+    expect(kotlin.match(/sendEvent\(/g)).toHaveLength(1);
+    expect(emit).toMatch(
+      /^[^]*?if \(destroyed\) return[^]*?try \{[^]*?sendEvent\([^]*?\} catch \(e: Exception\)/,
+    );
+  });
+
+  it('starts no clock once destroyed, and on destroy drops what is queued before its thread ends', () => {
+    expect(block(/private fun clock\(\)/)).toMatch(/if \(destroyed\) return null/);
+    const destroy = block(/OnDestroy \{/);
+    expect(destroy).toMatch(/destroyed = true[^]*removeCallbacksAndMessages\(null\)[^]*\.quit(Safely)?\(\)/);
+    // Every timer that fires reads the flag first: one already running when the module ends sends nothing.
+    expect(block(/override fun run\(\)/)).toMatch(/^override fun run\(\) \{\s*if \(destroyed \|\|/);
   });
 
   it('defines every function the JS side calls', () => {

@@ -3,8 +3,11 @@ import { requireOptionalNativeModule } from 'expo';
 import { setTimerSource, type Timers } from '../kit/timers';
 
 interface KeepRunningModule {
-  hold(): void;
+  /** Keeps the processor awake `ms` more while the location service runs; returns at once. */
+  hold(ms: number): void;
   release(): void;
+  /** False once the system disabled the wake lock (Android 13 and later say so). */
+  isHoldEnabled(): boolean;
   /** A timer on the native clock; each time it fires, an `onTimer` event carries its id. */
   schedule(id: number, delayMs: number, repeat: boolean): void;
   cancel(id: number): void;
@@ -19,15 +22,29 @@ interface KeepRunningModule {
 const native = requireOptionalNativeModule<KeepRunningModule>('KeepRunning');
 
 /**
+ * How long one hold keeps the processor awake. Each poll (every 4 s while the stream runs) holds again, so
+ * the lock lapses only when the polls stop, and it is not renewed once the location service has stopped.
+ */
+export const HOLD_MS = 30_000;
+
+/**
  * Keeps the processor awake with the screen off (a partial wake lock), and with it the native clock that
- * drives the polls bringing offers to a phone in a pocket. Holding twice holds once.
+ * drives the polls bringing offers to a phone in a pocket, for HOLD_MS more. Holding twice holds once.
  */
 export function hold(): void {
-  native?.hold();
+  try {
+    native?.hold(HOLD_MS);
+  } catch {
+    // A JS reload under way: the next poll holds again, or the new app does.
+  }
 }
 
 export function release(): void {
-  native?.release();
+  try {
+    native?.release();
+  } catch {
+    // As above; the lock runs out by itself.
+  }
 }
 
 /**
@@ -35,18 +52,26 @@ export function release(): void {
  * Unlike JS timers they neither keep the frame loop running while they wait nor stop with it.
  */
 function nativeTimers(module: KeepRunningModule): Timers {
-  const running = new Map<number, { run: () => void; repeat: boolean }>();
+  const running = new Map<number, { run: () => void; every: number | null; last: number }>();
   let nextId = 1;
   module.addListener('onTimer', ({ id }) => {
     const timer = running.get(id);
     // A timer cancelled while its event was on its way.
     if (timer === undefined) return;
-    if (!timer.repeat) running.delete(id);
+    if (timer.every === null) {
+      running.delete(id);
+    } else {
+      // The native clock keeps its cadence while the JS thread is blocked; the events queued meanwhile arrive
+      // together, and they are one missed beat, not a burst of polls. (A clock set back runs the timer.)
+      const now = Date.now();
+      if (now >= timer.last && now - timer.last < timer.every / 2) return;
+      timer.last = now;
+    }
     timer.run();
   });
   const start = (ms: number, run: () => void, repeat: boolean) => {
     const id = nextId++;
-    running.set(id, { run, repeat });
+    running.set(id, { run, every: repeat ? Math.max(1, ms) : null, last: Date.now() });
     module.schedule(id, ms, repeat);
     return () => {
       if (running.delete(id)) module.cancel(id);
@@ -77,6 +102,9 @@ export const batteryExempt = (): boolean | null => ask((m) => m.isIgnoringBatter
 
 /** Whether the system's "Restricted" background setting holds the app; null where it cannot be read. */
 export const backgroundRestricted = (): boolean | null => ask((m) => m.isBackgroundRestricted());
+
+/** Whether the system left the wake lock in force; null where it cannot be told. */
+export const holdEnabled = (): boolean | null => ask((m) => m.isHoldEnabled());
 
 /** Whether the location service runs in the foreground; null where it cannot be told. */
 export const locationServiceRunning = (): boolean | null => ask((m) => m.isLocationServiceRunning());

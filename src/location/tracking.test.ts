@@ -2,7 +2,14 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import * as KeepRunning from './keepRunning';
-import { isTracking, track as startTracking, TRACKING_TASK } from './tracking';
+import {
+  endedWhileAway,
+  isTracking,
+  LOCATION_CALL_LIMIT_MS,
+  track as startTracking,
+  TRACKING_BODY,
+  TRACKING_TASK,
+} from './tracking';
 import type { Position, PositionSubscription } from './types';
 
 jest.mock('expo-location', () => ({
@@ -16,6 +23,7 @@ jest.mock('./keepRunning', () => ({
   hold: jest.fn(),
   release: jest.fn(),
   locationServiceRunning: jest.fn(),
+  holdEnabled: jest.fn(),
 }));
 
 type Executor = (body: {
@@ -46,8 +54,8 @@ const isRunning = () => running;
 
 /** Every subscription a test made, cancelled after it so that the next starts with no stream. */
 const made: PositionSubscription[] = [];
-async function track(onFix: (fix: Position) => void) {
-  const subscription = await startTracking(onFix);
+async function track(onFix: (fix: Position) => void, onJob?: boolean) {
+  const subscription = await startTracking(onFix, onJob);
   made.push(subscription);
   return subscription;
 }
@@ -143,8 +151,8 @@ describe('track', () => {
 
     void old.cancel();
     const next = track(jest.fn());
-    await Promise.resolve();
-    await Promise.resolve();
+    // Every promise step taken so far (a macrotask runs after all of them).
+    await new Promise((resolve) => setImmediate(resolve));
     expect(phone.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
     expect(phone.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
 
@@ -157,8 +165,7 @@ describe('track', () => {
   it('fails a stream that cannot start, holding nothing and leaving nothing to stop', async () => {
     phone.startLocationUpdatesAsync.mockRejectedValue(new Error('foreground service not allowed'));
     await expect(startTracking(jest.fn())).rejects.toThrow('foreground service not allowed');
-    expect(keepRunning.hold).toHaveBeenCalledTimes(1);
-    expect(keepRunning.release).toHaveBeenCalledTimes(1);
+    expect(keepRunning.hold).not.toHaveBeenCalled();
     expect(phone.stopLocationUpdatesAsync).not.toHaveBeenCalled();
   });
 
@@ -193,11 +200,79 @@ describe('track', () => {
     expect(isRunning()).toBe(false);
   });
 
-  it('stops updates that outlived their dashboard at their first fix', async () => {
+  it('stops updates that outlived their dashboard at their first fix, and says so until a stream starts', async () => {
     phone.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
+    expect(endedWhileAway()).toBe(false);
 
     await deliver([33.5, 44.5]);
 
     expect(phone.stopLocationUpdatesAsync).toHaveBeenCalledWith(TRACKING_TASK);
+    expect(endedWhileAway()).toBe(true);
+    await track(jest.fn());
+    expect(endedWhileAway()).toBe(false);
+  });
+
+  it('takes the hold once the start is accepted, renews it only while its stream lives', async () => {
+    const subscription = await track(jest.fn());
+    expect(keepRunning.hold).toHaveBeenCalledTimes(1);
+    subscription.renew?.();
+    expect(keepRunning.hold).toHaveBeenCalledTimes(2);
+    await subscription.cancel();
+    subscription.renew?.();
+    expect(keepRunning.hold).toHaveBeenCalledTimes(2);
+    expect(keepRunning.release).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a stream whose wake lock the system disabled as not tracking', async () => {
+    await track(jest.fn());
+    keepRunning.holdEnabled.mockReturnValue(false);
+    await expect(isTracking()).resolves.toBe(false);
+    keepRunning.holdEnabled.mockReturnValue(null);
+    await expect(isTracking()).resolves.toBe(true);
+  });
+
+  it('has the notification say what holds: available, on a job, and back, each change told once', async () => {
+    const bodies = () =>
+      phone.startLocationUpdatesAsync.mock.calls.map(
+        ([, options]) => options?.foregroundService?.notificationBody,
+      );
+    const subscription = await track(jest.fn());
+    await subscription.describe?.(false);
+    await subscription.describe?.(true);
+    await subscription.describe?.(true);
+    await subscription.describe?.(false);
+    expect(bodies()).toEqual([TRACKING_BODY.available, TRACKING_BODY.onJob, TRACKING_BODY.available]);
+    await subscription.cancel();
+    await subscription.describe?.(true);
+    expect(bodies()).toHaveLength(3);
+    await track(jest.fn(), true);
+    expect(bodies()[3]).toBe(TRACKING_BODY.onJob);
+  });
+
+  describe('with a location service that never answers', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('fails the stop at its limit and lets the next start through', async () => {
+      const old = await track(jest.fn());
+      phone.stopLocationUpdatesAsync.mockImplementationOnce(() => new Promise(() => undefined));
+      const stopping = old.cancel();
+      const failed = jest.fn();
+      stopping.catch(failed);
+      const next = track(jest.fn());
+      await jest.advanceTimersByTimeAsync(LOCATION_CALL_LIMIT_MS - 1);
+      expect(failed).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(failed).toHaveBeenCalledWith(new Error('location service did not answer'));
+      await next;
+      expect(phone.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
+    });
+
+    it('answers isTracking false at the limit', async () => {
+      phone.hasStartedLocationUpdatesAsync.mockImplementationOnce(() => new Promise(() => undefined));
+      const answer = isTracking();
+      await jest.advanceTimersByTimeAsync(LOCATION_CALL_LIMIT_MS);
+      await expect(answer).resolves.toBe(false);
+    });
   });
 });

@@ -8,23 +8,36 @@ import type { LocationObject, LocationTaskOptions } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { appTitle } from '../backend/build';
+import { withinLimit } from '../kit/timeLimit';
 
-import { hold, locationServiceRunning, release } from './keepRunning';
+import { hold, holdEnabled, locationServiceRunning, release } from './keepRunning';
 import type { Position, PositionSubscription } from './types';
 
 export const TRACKING_TASK = 'captain-position';
 
-const trackingOptions: LocationTaskOptions = {
+/** What the service's notification says: why the phone follows the driver. */
+export const TRACKING_BODY = { available: 'أنت متاح وتستلم الطلبات', onJob: 'عندك طلب شغّال وموقعك يوصل' };
+
+/**
+ * How long a call into the location service may take. The dashboard's poll waits for some of them (a stop
+ * after a switch-off), and starts and stops wait for each other: one that never answers must stop neither.
+ */
+export const LOCATION_CALL_LIMIT_MS = 10_000;
+
+const trackingOptions = (onJob: boolean): LocationTaskOptions => ({
   accuracy: Accuracy.High,
   distanceInterval: 15,
   timeInterval: 10_000,
   foregroundService: {
     notificationTitle: appTitle,
-    notificationBody: 'أنت متاح وتستلم الطلبات',
+    notificationBody: onJob ? TRACKING_BODY.onJob : TRACKING_BODY.available,
     // Swiping the app away ends the dashboard; the service and its notification go with it.
     killServiceOnDestroy: true,
   },
-};
+});
+
+const limited = <T>(call: Promise<T>): Promise<T> =>
+  withinLimit(call, LOCATION_CALL_LIMIT_MS, () => new Error('location service did not answer'));
 
 interface Stream {
   onFix(fix: Position): void;
@@ -36,6 +49,11 @@ let live: Stream | null = null;
 let owner: Stream | null = null;
 /** Starts and stops reach the native side in the order they were asked for. */
 let queue: Promise<unknown> = Promise.resolve();
+/**
+ * Updates that an earlier process started were found running and stopped (the location service restarted
+ * the app in the background): the driver's position stopped reaching the backend. Cleared by the next start.
+ */
+let endedBehind = false;
 
 function serial<T>(step: () => Promise<T>): Promise<T> {
   const run = queue.then(step, step);
@@ -44,8 +62,8 @@ function serial<T>(step: () => Promise<T>): Promise<T> {
 }
 
 async function stopUpdates(): Promise<void> {
-  if (await hasStartedLocationUpdatesAsync(TRACKING_TASK)) {
-    await stopLocationUpdatesAsync(TRACKING_TASK);
+  if (await limited(hasStartedLocationUpdatesAsync(TRACKING_TASK))) {
+    await limited(stopLocationUpdatesAsync(TRACKING_TASK));
   }
 }
 
@@ -55,8 +73,12 @@ TaskManager.defineTask<{ locations?: LocationObject[] }>(TRACKING_TASK, async ({
   if (error) return;
   if (!live) {
     // Updates that outlived their dashboard (the process died while the driver was available): the next
-    // dashboard starts without a stream, so stop them rather than keep a notification nobody can end.
-    if (!owner) await serial(stopUpdates).catch(() => undefined);
+    // dashboard starts without a stream, so stop them rather than keep a notification nobody can end, and
+    // let that dashboard tell the driver.
+    if (!owner) {
+      endedBehind = true;
+      await serial(stopUpdates).catch(() => undefined);
+    }
     return;
   }
   const receiver = live;
@@ -67,26 +89,26 @@ TaskManager.defineTask<{ locations?: LocationObject[] }>(TRACKING_TASK, async ({
 
 /**
  * Starts the background position stream as a foreground service, and keeps the processor, and with it the
- * native clock of the polls, awake (the wake lock) exactly while it runs. Fails when the phone refuses the stream (expo-location refuses the
- * foreground service unless the app is in the foreground), holding nothing: a switch-on that cannot track
- * must not count.
+ * native clock of the polls, awake (the wake lock) while it runs: taken once the start is accepted, renewed
+ * by each poll, given back with the stream. Fails when the phone refuses the stream (expo-location refuses
+ * the foreground service unless the app is in the foreground), holding nothing: a switch-on that cannot
+ * track must not count. `onJob` chooses the notification's text.
  */
-export async function track(onFix: (fix: Position) => void): Promise<PositionSubscription> {
+export async function track(onFix: (fix: Position) => void, onJob = false): Promise<PositionSubscription> {
   const stream: Stream = { onFix };
   live = stream;
-  hold();
+  let told = onJob;
   await serial(async () => {
     try {
-      await startLocationUpdatesAsync(TRACKING_TASK, trackingOptions);
+      await limited(startLocationUpdatesAsync(TRACKING_TASK, trackingOptions(onJob)));
       owner = stream;
+      endedBehind = false;
     } catch (error) {
-      if (live === stream) {
-        live = null;
-        release();
-      }
+      if (live === stream) live = null;
       throw error;
     }
   });
+  if (live === stream) hold();
   let stopping: Promise<void> | null = null;
   return {
     cancel() {
@@ -105,8 +127,26 @@ export async function track(onFix: (fix: Position) => void): Promise<PositionSub
       });
       return stopping;
     },
+    renew() {
+      if (live === stream) hold();
+    },
+    async describe(nowOnJob: boolean) {
+      if (nowOnJob === told) return;
+      told = nowOnJob;
+      // Started again under the same task, the updates go on and the service's notification takes the text.
+      await serial(async () => {
+        if (owner !== stream || live !== stream) return;
+        await limited(startLocationUpdatesAsync(TRACKING_TASK, trackingOptions(nowOnJob)));
+      }).catch((error: unknown) => {
+        told = !nowOnJob;
+        throw error;
+      });
+    },
   };
 }
+
+/** Whether updates of an earlier process were stopped behind the driver's back, and none has started since. */
+export const endedWhileAway = (): boolean => endedBehind;
 
 /**
  * Whether the phone still runs our stream: the system may have ended the service, and a service that could
@@ -114,7 +154,12 @@ export async function track(onFix: (fix: Position) => void): Promise<PositionSub
  */
 export async function isTracking(): Promise<boolean> {
   try {
-    return (await hasStartedLocationUpdatesAsync(TRACKING_TASK)) && locationServiceRunning() !== false;
+    return (
+      (await limited(hasStartedLocationUpdatesAsync(TRACKING_TASK))) &&
+      locationServiceRunning() !== false &&
+      // A wake lock the system disabled lets the processor, and the polls with it, sleep in the pocket.
+      holdEnabled() !== false
+    );
   } catch {
     return false;
   }

@@ -53,3 +53,6 @@ export async function track(onFix: (fix: Position) => void): Promise<PositionSub
 export async function isTracking(): Promise<boolean> {
   return watching > 0;
 }
+
+/** A tab has no service to restart it. */
+export const endedWhileAway = (): boolean => false;

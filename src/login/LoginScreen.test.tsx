@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { Json } from '../../contract/json';
 import { ApiError } from '../backend/ApiError';
-import type { Json } from '../backend/json';
 import { renderWithTheme } from '../kit/testing/renderWithTheme';
 import type { Session } from '../session/Session';
 

@@ -2,8 +2,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { rpc } from '../backend/appRpc';
 import { appTitle, versionLine } from '../backend/build';
-import { rpc } from '../backend/rpc';
 import { FilledButton } from '../kit/controls';
 import { MaterialIcons } from '../kit/icons';
 import { Text } from '../kit/text';

@@ -1,5 +1,5 @@
+import type { Json } from '../../contract/json';
 import { ApiError } from '../backend/ApiError';
-import type { Json } from '../backend/json';
 import { UndecodableAnswer, type Parameters } from '../backend/rpc';
 import { Session } from '../session/Session';
 

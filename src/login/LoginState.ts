@@ -1,9 +1,10 @@
+import { parseDriverSignIn } from '../../contract/driver';
+import type { Json } from '../../contract/json';
+import { ExternalStore } from '../../shared/ExternalStore';
 import { ApiError } from '../backend/ApiError';
 import { versionText } from '../backend/build';
 import { fn, type BackendFunction } from '../backend/functions';
-import { isJsonObject, textForm, textOrEmpty, type Json } from '../backend/json';
 import type { Parameters } from '../backend/rpc';
-import { ExternalStore } from '../kit/ExternalStore';
 import { Session } from '../session/Session';
 
 export interface LoginFields {
@@ -79,12 +80,6 @@ export class LoginState extends ExternalStore<LoginFields> {
 }
 
 function sessionFrom(answer: Json): Session {
-  if (!isJsonObject(answer)) throw new TypeError('sign-in answer is not an object');
-  const { driver_id: driverId, token, name } = answer;
-  // Without both there is nothing to authenticate later calls with; a session of "null"s would only fail at
-  // the first poll, after the dashboard had already shown.
-  if (driverId === undefined || driverId === null || token === undefined || token === null) {
-    throw new TypeError('sign-in answer lacks driver_id or token');
-  }
-  return new Session(textForm(driverId), textForm(token), textOrEmpty(name));
+  const { driverId, token, name } = parseDriverSignIn(answer);
+  return new Session(driverId, token, name);
 }

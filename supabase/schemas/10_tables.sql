@@ -285,3 +285,24 @@ ALTER TABLE captain.operator_sessions ENABLE ROW LEVEL SECURITY;
 ALTER TABLE captain.operator_actions ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON captain.operators, captain.operator_sessions, captain.operator_actions
   FROM PUBLIC, anon, authenticated, service_role;
+
+-- The changes of the operators and of the command line, by the request id their client made for each (20_helpers.sql,
+-- captain.request_begin), so that a change asked for again after a lost answer is made once. The id is a secret of
+-- its client's, like a token: only its hash is kept, and the answer (which may hold a new code or password) is
+-- sealed with a key made from it.
+CREATE TABLE captain.requests (
+  -- the operator; 0 for the command line (the secret key), which has no account
+  caller bigint NOT NULL,
+  id_hash bytea NOT NULL,
+  -- of the id, the function and its arguments: the same id with other arguments is another change
+  digest bytea NOT NULL,
+  answer bytea,
+  created_at timestamptz NOT NULL DEFAULT pg_catalog.now(),
+  PRIMARY KEY (caller, id_hash)
+);
+
+-- the dispatcher's housekeeping walks the oldest first
+CREATE INDEX requests_by_age ON captain.requests (created_at);
+
+ALTER TABLE captain.requests ENABLE ROW LEVEL SECURITY;
+REVOKE ALL ON captain.requests FROM PUBLIC, anon, authenticated, service_role;

@@ -943,5 +943,88 @@ AS $$
            'finished_at', j.finished_at)
 $$;
 
+-- ---------------------------------------------------------------------------------------------------------------
+-- A change once per request id. Every change of the operators and of the command line takes a UUID that its
+-- client made for that one intended change, and asks again with the same id until an answer comes back. The first
+-- answer is kept a day: a repeat with the same id and arguments gets it back and changes nothing; the same id with
+-- other arguments is refused (REQUEST_ID_REUSED). A refusal is not kept: it rolled back with the change it refused,
+-- so a repeat is judged afresh against the state of then (a transient failure, a deadlock or the database away,
+-- must not stick to the id either). Taken first, before the change's own rows.
+
+-- NULL when the request is new (its row is then held by this transaction until it ends); else the first answer,
+-- JSON null for a function with none.
+CREATE FUNCTION captain.request_begin(p_caller bigint, p_request_id uuid, p_call text, p_args jsonb)
+RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_id_hash bytea;
+  v_digest bytea;
+  v_kept captain.requests;
+BEGIN
+  IF p_request_id IS NULL THEN
+    RAISE EXCEPTION 'REQUEST_ID_REQUIRED' USING HINT = 'a new UUID for each intended change';
+  END IF;
+  v_id_hash := extensions.digest(p_request_id::text, 'sha256');
+  v_digest := extensions.digest(p_request_id::text || ' ' || p_call || ' ' || coalesce(p_args::text, ''), 'sha256');
+  -- twice: a row the housekeeping removed between the two statements makes the request new again
+  FOR i IN 1..2 LOOP
+    -- A repeat that comes while the first is still at work (an answer later than the client's limit) waits here
+    -- for the first's end: its row is then there (it committed) or not (it failed, and this one makes the change).
+    INSERT INTO captain.requests (caller, id_hash, digest) VALUES (p_caller, v_id_hash, v_digest)
+    ON CONFLICT DO NOTHING;
+    IF FOUND THEN
+      RETURN NULL;
+    END IF;
+    SELECT * INTO v_kept FROM captain.requests WHERE caller = p_caller AND id_hash = v_id_hash;
+    IF FOUND THEN
+      IF v_kept.digest <> v_digest THEN
+        RAISE EXCEPTION 'REQUEST_ID_REUSED' USING HINT = 'this id was used for another change';
+      END IF;
+      RETURN coalesce(pg_catalog.convert_from(extensions.decrypt(v_kept.answer, captain.request_key(p_request_id),
+                                                                 'aes'), 'UTF8'), 'null')::json;
+    END IF;
+  END LOOP;
+  RAISE EXCEPTION 'REQUEST_ID_REUSED';
+END
+$$;
+
+-- Keeps the answer of a new request and hands it on: RETURN captain.request_done(…, <the answer>).
+CREATE FUNCTION captain.request_done(p_caller bigint, p_request_id uuid, p_answer json) RETURNS json
+LANGUAGE plpgsql VOLATILE
+AS $$
+BEGIN
+  UPDATE captain.requests
+     SET answer = extensions.encrypt(pg_catalog.convert_to(coalesce(p_answer::text, 'null'), 'UTF8'),
+                                     captain.request_key(p_request_id), 'aes')
+   WHERE caller = p_caller AND id_hash = extensions.digest(p_request_id::text, 'sha256');
+  RETURN p_answer;
+END
+$$;
+
+-- One key per request, made from its id, which only its client knows: a copy of the database shows no answer.
+CREATE FUNCTION captain.request_key(p_request_id uuid) RETURNS bytea
+LANGUAGE sql IMMUTABLE
+AS $$
+  SELECT extensions.digest('answer ' || p_request_id::text, 'sha256')
+$$;
+
+-- The housekeeping of the dispatcher's step: requests older than two days (a client asks again for minutes, not
+-- days), a bounded batch at a time, through the index by age. Returns how many went.
+CREATE FUNCTION captain.requests_forget(p_batch integer DEFAULT 1000) RETURNS integer
+LANGUAGE plpgsql VOLATILE
+AS $$
+DECLARE
+  v_count integer;
+BEGIN
+  DELETE FROM captain.requests
+   WHERE ctid = ANY (ARRAY(SELECT ctid FROM captain.requests
+                            WHERE created_at < pg_catalog.now() - interval '2 days' ORDER BY created_at
+                            LIMIT p_batch FOR UPDATE SKIP LOCKED));
+  GET DIAGNOSTICS v_count = ROW_COUNT;
+  RETURN v_count;
+END
+$$;
+
 -- Only the owner's functions call these.
 REVOKE EXECUTE ON ALL FUNCTIONS IN SCHEMA captain FROM PUBLIC;

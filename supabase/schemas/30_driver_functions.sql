@@ -235,8 +235,10 @@ BEGIN
 
   IF v_offer.outcome IS NOT NULL THEN
     -- Accepting one offer withdraws the driver's others; a second accept racing the first learns why.
+    -- A refusal tapped again after its answer was lost is the same refusal, said again and not counted again.
     RETURN pg_catalog.json_build_object('result', CASE
       WHEN v_offer.outcome = 'taken' THEN 'taken'
+      WHEN NOT p_accept AND v_offer.outcome = 'rejected' THEN 'rejected'
       WHEN p_accept AND v_offer.outcome = 'withdrawn'
            AND EXISTS (SELECT 1 FROM captain.jobs
                         WHERE driver_id = v_driver AND status IN ('assigned', 'picked_up')) THEN 'busy'

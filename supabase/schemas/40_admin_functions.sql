@@ -2,59 +2,90 @@
 -- service's own tools call these through the gateway, locally or on the hosted project alike. Jobs are named by
 -- their number wherever the operator meets them (qv_admin_cancel_job_number); the id-based qv_admin_cancel_job
 -- stays for the service's own tools and tests. The listings are functions like the rest, so the same commands
--- work against the hosted project, whose gateway serves no tables.
+-- work against the hosted project, whose gateway serves no tables. Every change takes the request id its caller
+-- made for it (20_helpers.sql, captain.request_begin), kept for the command line as caller 0.
 
 -- The code is in this answer only; the database keeps its bcrypt hash.
-CREATE FUNCTION public.qv_admin_add_driver(p_phone text, p_name text DEFAULT NULL)
+CREATE FUNCTION public.qv_admin_add_driver(p_phone text, p_name text DEFAULT NULL, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'add_driver', pg_catalog.jsonb_build_array(p_phone, p_name));
 BEGIN
-  RETURN captain.add_driver(NULL, p_phone, p_name);
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(0, p_request_id, captain.add_driver(NULL, p_phone, p_name));
 END
 $$;
 
 -- A new code also lifts every sign-in lock on the number and makes a void code's place good: it is what an
 -- administrator does for a driver who is locked out.
-CREATE FUNCTION public.qv_admin_new_code(p_phone text)
+CREATE FUNCTION public.qv_admin_new_code(p_phone text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'new_code', pg_catalog.jsonb_build_array(p_phone));
   v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   -- the sign-in rows first, as a sign-in takes them (20_helpers.sql)
   PERFORM captain.sign_in_reset('driver', captain.normalize_phone(p_phone));
   v_driver := captain.driver_by_phone(p_phone);
-  RETURN pg_catalog.json_build_object('driver_id', v_driver, 'code', captain.driver_new_code(NULL, v_driver));
+  RETURN captain.request_done(0, p_request_id,
+                              pg_catalog.json_build_object('driver_id', v_driver,
+                                                           'code', captain.driver_new_code(NULL, v_driver)));
 END
 $$;
 
 -- The session stays, so that the next poll reports DRIVER_SUSPENDED rather than a plain expiry.
-CREATE FUNCTION public.qv_admin_suspend(p_phone text)
+CREATE FUNCTION public.qv_admin_suspend(p_phone text, p_request_id uuid DEFAULT NULL)
 RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'suspend', pg_catalog.jsonb_build_array(p_phone));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN;
+  END IF;
   PERFORM captain.driver_suspend(NULL, captain.driver_by_phone(p_phone), true);
+  PERFORM captain.request_done(0, p_request_id, NULL);
 END
 $$;
 
-CREATE FUNCTION public.qv_admin_unsuspend(p_phone text)
+CREATE FUNCTION public.qv_admin_unsuspend(p_phone text, p_request_id uuid DEFAULT NULL)
 RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'unsuspend', pg_catalog.jsonb_build_array(p_phone));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN;
+  END IF;
   PERFORM captain.driver_suspend(NULL, captain.driver_by_phone(p_phone), false);
+  PERFORM captain.request_done(0, p_request_id, NULL);
 END
 $$;
 
-CREATE FUNCTION public.qv_admin_end_sessions(p_phone text)
+CREATE FUNCTION public.qv_admin_end_sessions(p_phone text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'end_sessions', pg_catalog.jsonb_build_array(p_phone));
 BEGIN
-  RETURN pg_catalog.json_build_object('ended', captain.driver_end_sessions(NULL, captain.driver_by_phone(p_phone)));
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(0, p_request_id,
+                              pg_catalog.json_build_object('ended', captain.driver_end_sessions(
+                                                                      NULL, captain.driver_by_phone(p_phone))));
 END
 $$;
 
@@ -65,75 +96,128 @@ CREATE FUNCTION public.qv_admin_create_job(p_kind text, p_pickup text, p_dropoff
                                                       p_pickup_lng double precision DEFAULT NULL,
                                                       p_amount_iqd numeric DEFAULT NULL,
                                                       p_note text DEFAULT NULL,
-                                                      p_customer_phone text DEFAULT NULL)
+                                                      p_customer_phone text DEFAULT NULL,
+                                           p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
-  v_job captain.jobs := captain.create_job(NULL, p_kind, p_pickup, p_dropoff, p_pickup_lat, p_pickup_lng, NULL,
-                                           NULL, p_amount_iqd, p_note, p_customer_phone);
+  v_kept json := captain.request_begin(0, p_request_id, 'create_job',
+                                       pg_catalog.jsonb_build_array(p_kind, p_pickup, p_dropoff, p_pickup_lat,
+                                                                    p_pickup_lng, p_amount_iqd, p_note,
+                                                                    p_customer_phone));
+  v_job captain.jobs;
 BEGIN
-  RETURN pg_catalog.json_build_object('job_id', v_job.id, 'number', v_job.number);
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_job := captain.create_job(NULL, p_kind, p_pickup, p_dropoff, p_pickup_lat, p_pickup_lng, NULL, NULL,
+                              p_amount_iqd, p_note, p_customer_phone);
+  RETURN captain.request_done(0, p_request_id,
+                              pg_catalog.json_build_object('job_id', v_job.id, 'number', v_job.number));
 END
 $$;
 
 -- The assigned driver, if any, learns of it from the next poll (no job any more) or from JOB_NOT_UPDATABLE.
-CREATE FUNCTION public.qv_admin_cancel_job(p_job text)
+CREATE FUNCTION public.qv_admin_cancel_job(p_job text, p_request_id uuid DEFAULT NULL)
 RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'cancel_job', pg_catalog.jsonb_build_array(p_job));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN;
+  END IF;
   PERFORM captain.cancel_job(NULL, captain.to_id(p_job));
+  PERFORM captain.request_done(0, p_request_id, NULL);
 END
 $$;
 
-CREATE FUNCTION public.qv_admin_send_message(p_phone text, p_title text, p_body text)
+CREATE FUNCTION public.qv_admin_send_message(p_phone text, p_title text, p_body text,
+                                             p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'send_message',
+                                       pg_catalog.jsonb_build_array(p_phone, p_title, p_body));
   v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT id INTO v_driver FROM captain.drivers WHERE phone = captain.normalize_phone(p_phone);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'DRIVER_NOT_FOUND';
   END IF;
-  RETURN pg_catalog.json_build_object('message_id', captain.send_message(NULL, v_driver, p_title, p_body));
+  RETURN captain.request_done(0, p_request_id,
+                              pg_catalog.json_build_object('message_id',
+                                                           captain.send_message(NULL, v_driver, p_title, p_body)));
 END
 $$;
 
-CREATE FUNCTION public.qv_admin_publish_build(p_build integer, p_url text)
+CREATE FUNCTION public.qv_admin_publish_build(p_build integer, p_url text, p_request_id uuid DEFAULT NULL)
 RETURNS void
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'publish_build',
+                                       pg_catalog.jsonb_build_array(p_build, p_url));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN;
+  END IF;
   PERFORM captain.publish_build(NULL, p_build, p_url);
+  PERFORM captain.request_done(0, p_request_id, NULL);
 END
 $$;
 
--- Reads the tunable dispatch rules; any argument given also changes that rule.
+-- Reads the tunable dispatch rules; any argument given also changes that rule, and then needs a request id.
 CREATE FUNCTION public.qv_admin_settings(p_offer_seconds integer DEFAULT NULL,
                                          p_offers_per_job integer DEFAULT NULL,
                                          p_stale_seconds integer DEFAULT NULL,
                                          p_offers_per_driver integer DEFAULT NULL,
                                          p_reoffer_seconds integer DEFAULT NULL,
                                          p_long_wait_seconds integer DEFAULT NULL,
-                                         p_position_refresh_seconds integer DEFAULT NULL)
+                                         p_position_refresh_seconds integer DEFAULT NULL,
+                                         p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_changes jsonb := pg_catalog.jsonb_build_array(p_offer_seconds, p_offers_per_job, p_stale_seconds,
+                                                  p_offers_per_driver, p_reoffer_seconds, p_long_wait_seconds,
+                                                  p_position_refresh_seconds);
+  v_kept json;
 BEGIN
-  RETURN captain.change_settings(NULL, p_offer_seconds, p_offers_per_job, p_stale_seconds, p_offers_per_driver,
-                                 p_reoffer_seconds, p_long_wait_seconds, p_position_refresh_seconds);
+  IF p_request_id IS NULL AND v_changes = '[null, null, null, null, null, null, null]'::jsonb THEN
+    RETURN captain.change_settings(NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL);
+  END IF;
+  v_kept := captain.request_begin(0, p_request_id, 'settings', v_changes);
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(0, p_request_id,
+                              captain.change_settings(NULL, p_offer_seconds, p_offers_per_job, p_stale_seconds,
+                                                      p_offers_per_driver, p_reoffer_seconds, p_long_wait_seconds,
+                                                      p_position_refresh_seconds));
 END
 $$;
 
-CREATE FUNCTION public.qv_admin_cancel_job_number(p_number text)
+CREATE FUNCTION public.qv_admin_cancel_job_number(p_number text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'cancel_job_number', pg_catalog.jsonb_build_array(p_number));
 BEGIN
-  RETURN captain.cancel_job(NULL, (SELECT id FROM captain.jobs WHERE number = captain.to_id(p_number)));
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(0, p_request_id,
+                              captain.cancel_job(NULL, (SELECT id FROM captain.jobs
+                                                         WHERE number = captain.to_id(p_number))));
 END
 $$;
 
@@ -205,29 +289,54 @@ $$;
 
 -- The command line's side of the operators' accounts and of the audit trail.
 
-CREATE FUNCTION public.qv_admin_add_operator(p_login text, p_name text, p_role text DEFAULT 'operator')
-RETURNS json
-LANGUAGE sql VOLATILE SECURITY DEFINER SET search_path = ''
-AS $$
-  SELECT captain.add_operator(NULL, p_login, p_name, p_role)
-$$;
-
-CREATE FUNCTION public.qv_admin_operator_password(p_login text)
-RETURNS json
-LANGUAGE sql VOLATILE SECURITY DEFINER SET search_path = ''
-AS $$
-  SELECT pg_catalog.json_build_object('password', captain.operator_password(NULL, captain.operator_by_login(p_login)))
-$$;
-
-CREATE FUNCTION public.qv_admin_suspend_operator(p_login text, p_suspended boolean DEFAULT true)
+CREATE FUNCTION public.qv_admin_add_operator(p_login text, p_name text,
+                                             p_role text DEFAULT 'operator', p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
-  v_operator bigint := captain.operator_by_login(p_login);
+  v_kept json := captain.request_begin(0, p_request_id, 'add_operator',
+                                       pg_catalog.jsonb_build_array(p_login, p_name, p_role));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(0, p_request_id, captain.add_operator(NULL, p_login, p_name, p_role));
+END
+$$;
+
+CREATE FUNCTION public.qv_admin_operator_password(p_login text, p_request_id uuid DEFAULT NULL)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'operator_password', pg_catalog.jsonb_build_array(p_login));
+BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(0, p_request_id,
+                              pg_catalog.json_build_object('password', captain.operator_password(
+                                                                         NULL, captain.operator_by_login(p_login))));
+END
+$$;
+
+CREATE FUNCTION public.qv_admin_suspend_operator(p_login text, p_suspended boolean DEFAULT true,
+                                                 p_request_id uuid DEFAULT NULL)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_kept json := captain.request_begin(0, p_request_id, 'suspend_operator',
+                                       pg_catalog.jsonb_build_array(p_login, coalesce(p_suspended, true)));
+  v_operator bigint;
+BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_operator := captain.operator_by_login(p_login);
   PERFORM captain.suspend_operator(NULL, v_operator, coalesce(p_suspended, true));
-  RETURN pg_catalog.json_build_object('id', v_operator);
+  RETURN captain.request_done(0, p_request_id, pg_catalog.json_build_object('id', v_operator));
 END
 $$;
 

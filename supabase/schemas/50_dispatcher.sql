@@ -476,6 +476,8 @@ RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 BEGIN
+  -- the operators' and the command line's old request ids (20_helpers.sql): rows of nobody's, locked by no call
+  PERFORM captain.requests_forget();
   RETURN captain.dispatch_step();
 END
 $$;

@@ -320,32 +320,45 @@ CREATE FUNCTION public.qv_operator_create_job(p_token text, p_kind text, p_picku
                                               p_dropoff text, p_dropoff_lat double precision DEFAULT NULL,
                                               p_dropoff_lng double precision DEFAULT NULL,
                                               p_amount_iqd numeric DEFAULT NULL, p_note text DEFAULT NULL,
-                                              p_customer_phone text DEFAULT NULL)
+                                              p_customer_phone text DEFAULT NULL, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'create_job',
+                                       pg_catalog.jsonb_build_array(p_kind, p_pickup, p_pickup_lat, p_pickup_lng,
+                                                                    p_dropoff, p_dropoff_lat, p_dropoff_lng,
+                                                                    p_amount_iqd, p_note, p_customer_phone));
   v_job captain.jobs;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   -- A dispatcher's job always has a pickup on the map: the dispatcher finds drivers near it.
   IF p_pickup_lat IS NULL OR p_pickup_lng IS NULL THEN
     RAISE EXCEPTION 'BAD_POSITION' USING HINT = 'the pickup''s latitude and longitude, in degrees';
   END IF;
   v_job := captain.create_job(v_operator, p_kind, p_pickup, p_dropoff, p_pickup_lat, p_pickup_lng,
                               p_dropoff_lat, p_dropoff_lng, p_amount_iqd, p_note, p_customer_phone);
-  RETURN pg_catalog.json_build_object('number', v_job.number);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('number', v_job.number));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_cancel_job(p_token text, p_job text)
+CREATE FUNCTION public.qv_operator_cancel_job(p_token text, p_job text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'cancel_job', pg_catalog.jsonb_build_array(p_job));
 BEGIN
-  RETURN captain.cancel_job(v_operator, (SELECT id FROM captain.jobs WHERE number = captain.to_id(p_job)));
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(v_operator, p_request_id,
+                              captain.cancel_job(v_operator, (SELECT id FROM captain.jobs
+                                                               WHERE number = captain.to_id(p_job))));
 END
 $$;
 
@@ -353,18 +366,23 @@ $$;
 -- as the dispatcher and the driver's own calls hold it, so that a driver never holds more open offers than the
 -- rule allows whoever makes them; the job's row is then shared, so that an accept of the job by another driver
 -- either went before (the job is no longer open) or waits until this offer is in.
-CREATE FUNCTION public.qv_operator_offer_job(p_token text, p_job text, p_driver text)
+CREATE FUNCTION public.qv_operator_offer_job(p_token text, p_job text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'offer_job',
+                                       pg_catalog.jsonb_build_array(p_job, p_driver));
   s captain.settings;
   v_job_id bigint;
   v_job captain.jobs;
   v_driver captain.drivers;
   v_offer bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   SELECT id INTO v_job_id FROM captain.jobs WHERE number = captain.to_id(p_job);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
@@ -400,7 +418,8 @@ BEGIN
   RETURNING id INTO v_offer;
   PERFORM captain.audit(v_operator, 'offer_job', v_job.id, v_driver.id,
                         pg_catalog.jsonb_build_object('number', v_job.number, 'offer_id', v_offer));
-  RETURN pg_catalog.json_build_object('offer_id', v_offer, 'seconds', s.offer_seconds);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('offer_id', v_offer, 'seconds', s.offer_seconds));
 END
 $$;
 
@@ -444,94 +463,129 @@ BEGIN
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_add_driver(p_token text, p_phone text, p_name text)
+CREATE FUNCTION public.qv_operator_add_driver(p_token text, p_phone text, p_name text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'add_driver',
+                                       pg_catalog.jsonb_build_array(p_phone, p_name));
   v_added json;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   -- the console always names the driver
   IF pg_catalog.char_length(pg_catalog.btrim(coalesce(p_name, ''))) = 0 THEN
     RAISE EXCEPTION 'BAD_NAME' USING HINT = '1 to 100 characters';
   END IF;
   v_added := captain.add_driver(v_operator, p_phone, p_name);
-  RETURN pg_catalog.json_build_object('id', v_added -> 'driver_id', 'phone', v_added -> 'phone',
-                                      'code', v_added -> 'code');
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('id', v_added -> 'driver_id', 'phone', v_added -> 'phone',
+                                                           'code', v_added -> 'code'));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_new_code(p_token text, p_driver text)
+CREATE FUNCTION public.qv_operator_new_code(p_token text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'new_code', pg_catalog.jsonb_build_array(p_driver));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   -- the number's sign-in rows before the driver's row, as a sign-in takes them
   PERFORM captain.sign_in_reset('driver', d.phone) FROM captain.drivers d WHERE d.id = captain.to_id(p_driver);
-  RETURN pg_catalog.json_build_object('code', captain.driver_new_code(v_operator, captain.driver_by_id(p_driver)));
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('code', captain.driver_new_code(
+                                                                     v_operator, captain.driver_by_id(p_driver))));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_suspend_driver(p_token text, p_driver text)
+CREATE FUNCTION public.qv_operator_suspend_driver(p_token text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
-  v_driver bigint := captain.driver_by_id(p_driver);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'suspend_driver',
+                                       pg_catalog.jsonb_build_array(p_driver));
+  v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_driver := captain.driver_by_id(p_driver);
   PERFORM captain.driver_suspend(v_operator, v_driver, true);
-  RETURN pg_catalog.json_build_object('id', v_driver);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_driver));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_unsuspend_driver(p_token text, p_driver text)
+CREATE FUNCTION public.qv_operator_unsuspend_driver(p_token text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
-  v_driver bigint := captain.driver_by_id(p_driver);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'unsuspend_driver',
+                                       pg_catalog.jsonb_build_array(p_driver));
+  v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_driver := captain.driver_by_id(p_driver);
   PERFORM captain.driver_suspend(v_operator, v_driver, false);
-  RETURN pg_catalog.json_build_object('id', v_driver);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_driver));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_end_driver_sessions(p_token text, p_driver text)
+CREATE FUNCTION public.qv_operator_end_driver_sessions(p_token text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
-  v_driver bigint := captain.driver_by_id(p_driver);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'end_driver_sessions',
+                                       pg_catalog.jsonb_build_array(p_driver));
+  v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_driver := captain.driver_by_id(p_driver);
   PERFORM captain.driver_end_sessions(v_operator, v_driver);
-  RETURN pg_catalog.json_build_object('id', v_driver);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_driver));
 END
 $$;
 
 -- To one driver, or to every driver on duty (available, or carrying a job) at once.
 CREATE FUNCTION public.qv_operator_send_message(p_token text, p_title text, p_body text,
-                                                p_driver text DEFAULT NULL)
+                                                p_driver text DEFAULT NULL, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'send_message',
+                                       pg_catalog.jsonb_build_array(p_title, p_body, p_driver));
   v_sent integer := 0;
   v_driver bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   IF p_driver IS NOT NULL THEN
     SELECT id INTO v_driver FROM captain.drivers WHERE id = captain.to_id(p_driver);
     IF NOT FOUND THEN
       RAISE EXCEPTION 'DRIVER_NOT_FOUND';
     END IF;
     PERFORM captain.send_message(v_operator, v_driver, p_title, p_body);
-    RETURN pg_catalog.json_build_object('sent', 1);
+    RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('sent', 1));
   END IF;
   IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
      OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
@@ -545,7 +599,7 @@ BEGIN
   -- one row for the whole broadcast, not one per driver
   PERFORM captain.audit(v_operator, 'send_message', NULL, NULL,
                         pg_catalog.jsonb_build_object('title', pg_catalog.btrim(p_title), 'sent', v_sent));
-  RETURN pg_catalog.json_build_object('sent', v_sent);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('sent', v_sent));
 END
 $$;
 
@@ -561,84 +615,129 @@ END
 $$;
 
 CREATE FUNCTION public.qv_operator_add_operator(p_token text, p_login text, p_name text,
-                                                p_role text DEFAULT 'operator')
+                                                p_role text DEFAULT 'operator', p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
-  v_added json := captain.add_operator(v_operator, p_login, p_name, p_role);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'add_operator',
+                                       pg_catalog.jsonb_build_array(p_login, p_name, p_role));
+  v_added json;
 BEGIN
-  RETURN pg_catalog.json_build_object('id', v_added -> 'id', 'password', v_added -> 'password');
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_added := captain.add_operator(v_operator, p_login, p_name, p_role);
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('id', v_added -> 'id', 'password', v_added -> 'password'));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_operator_password(p_token text, p_operator text)
+CREATE FUNCTION public.qv_operator_operator_password(p_token text, p_operator text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'operator_password',
+                                       pg_catalog.jsonb_build_array(p_operator));
 BEGIN
-  RETURN pg_catalog.json_build_object('password',
-                                      captain.operator_password(v_operator, captain.operator_by_id(p_operator)));
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object(
+                                'password', captain.operator_password(v_operator, captain.operator_by_id(p_operator))));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_suspend_operator(p_token text, p_operator text)
+CREATE FUNCTION public.qv_operator_suspend_operator(p_token text, p_operator text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
-  v_target bigint := captain.operator_by_id(p_operator);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'suspend_operator',
+                                       pg_catalog.jsonb_build_array(p_operator));
+  v_target bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_target := captain.operator_by_id(p_operator);
   PERFORM captain.suspend_operator(v_operator, v_target, true);
-  RETURN pg_catalog.json_build_object('id', v_target);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_target));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_unsuspend_operator(p_token text, p_operator text)
+CREATE FUNCTION public.qv_operator_unsuspend_operator(p_token text, p_operator text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
-  v_target bigint := captain.operator_by_id(p_operator);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'unsuspend_operator',
+                                       pg_catalog.jsonb_build_array(p_operator));
+  v_target bigint;
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  v_target := captain.operator_by_id(p_operator);
   PERFORM captain.suspend_operator(v_operator, v_target, false);
-  RETURN pg_catalog.json_build_object('id', v_target);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('id', v_target));
 END
 $$;
 
+-- Without a change it only reads the settings, and needs no request id.
 CREATE FUNCTION public.qv_operator_settings(p_token text, p_offer_seconds integer DEFAULT NULL,
                                             p_offers_per_job integer DEFAULT NULL,
                                             p_stale_seconds integer DEFAULT NULL,
                                             p_offers_per_driver integer DEFAULT NULL,
                                             p_reoffer_seconds integer DEFAULT NULL,
                                             p_long_wait_seconds integer DEFAULT NULL,
-                                            p_position_refresh_seconds integer DEFAULT NULL)
+                                            p_position_refresh_seconds integer DEFAULT NULL,
+                                            p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
+  v_changes jsonb := pg_catalog.jsonb_build_array(p_offer_seconds, p_offers_per_job, p_stale_seconds,
+                                                  p_offers_per_driver, p_reoffer_seconds, p_long_wait_seconds,
+                                                  p_position_refresh_seconds);
+  v_kept json;
 BEGIN
-  RETURN captain.change_settings(v_operator, p_offer_seconds, p_offers_per_job, p_stale_seconds,
-                                 p_offers_per_driver, p_reoffer_seconds, p_long_wait_seconds,
-                                 p_position_refresh_seconds);
+  IF p_request_id IS NULL AND v_changes = '[null, null, null, null, null, null, null]'::jsonb THEN
+    RETURN captain.change_settings(v_operator, NULL, NULL, NULL, NULL, NULL, NULL, NULL);
+  END IF;
+  v_kept := captain.request_begin(v_operator, p_request_id, 'settings', v_changes);
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  RETURN captain.request_done(v_operator, p_request_id,
+                              captain.change_settings(v_operator, p_offer_seconds, p_offers_per_job,
+                                                      p_stale_seconds, p_offers_per_driver, p_reoffer_seconds,
+                                                      p_long_wait_seconds, p_position_refresh_seconds));
 END
 $$;
 
-CREATE FUNCTION public.qv_operator_publish_build(p_token text, p_build integer, p_url text)
+CREATE FUNCTION public.qv_operator_publish_build(p_token text, p_build integer, p_url text,
+                                                 p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'publish_build',
+                                       pg_catalog.jsonb_build_array(p_build, p_url));
 BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
   PERFORM captain.publish_build(v_operator, p_build, p_url);
-  RETURN pg_catalog.json_build_object('build', p_build, 'url', p_url);
+  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('build', p_build, 'url', p_url));
 END
 $$;
 

@@ -1,5 +1,5 @@
+import { decode, type Json } from '../../../contract/json';
 import { ApiError } from '../../backend/ApiError';
-import { decode, type Json } from '../../backend/json';
 import type { Parameters } from '../../backend/rpc';
 import { timers } from '../../kit/timers';
 import { FIX_LIMIT_MS } from '../../location/timeout';
@@ -42,6 +42,7 @@ export function fakePorts(options: { limitMs?: number } = {}) {
   let trackFailure: Error | null = null;
   let systemStopped = false;
   let stopFailures = 0;
+  let stopsHang = false;
   const streams: { onFix: (fix: Position) => void; cancelled: number; live: boolean }[] = [];
 
   // The phone around the app.
@@ -93,6 +94,7 @@ export function fakePorts(options: { limitMs?: number } = {}) {
         const subscription: PositionSubscription = {
           cancel: async () => {
             stream.cancelled++;
+            if (stopsHang) return new Promise<void>(() => undefined);
             if (stopFailures > 0) {
               stopFailures--;
               throw new Error('stop failed');
@@ -187,6 +189,10 @@ export function fakePorts(options: { limitMs?: number } = {}) {
     /** The next `count` stream stops fail, leaving the stream running. */
     failStops(count: number) {
       stopFailures = count;
+    },
+    /** Every later stream stop never answers (true), or answers again (false). */
+    hangStops(hang: boolean) {
+      stopsHang = hang;
     },
     /** The system ended the foreground service behind the app's back. */
     stopBySystem() {

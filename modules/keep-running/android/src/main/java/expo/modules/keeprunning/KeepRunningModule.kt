@@ -10,11 +10,13 @@ import android.os.Build
 import android.os.Handler
 import android.os.HandlerThread
 import android.os.PowerManager
+import android.os.SystemClock
 import android.provider.Settings
 import android.util.Log
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.Executor
 
 /**
  * Keeps the dashboard running while the driver is available or on a job, without React Native's timers.
@@ -25,11 +27,22 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * that fires reaches JS as an event, which the JS thread takes from its own queue. The partial wake lock keeps
  * the processor, and with it this clock, running with the screen off; between two timers nothing of React
  * Native is woken.
+ *
+ * The module outlives nothing: once destroyed (the app ends, or JS reloads and a new instance takes over) no
+ * timer fires, no clock thread starts and no event is sent, since an event sent into a torn-down app throws on
+ * the clock's thread, where nothing catches it.
  */
 class KeepRunningModule : Module() {
+  // Touched under `lockGuard`: by the clock's thread, and by OnDestroy once that thread has quit.
   private var lock: PowerManager.WakeLock? = null
+  private val lockGuard = Any()
+  // The location service has been seen running since the hold began; before, it may still be starting.
+  private var serviceSeen = false
+  // False once the system disabled the wake lock (Android 13 tells; earlier versions never do).
+  @Volatile private var lockEnabled = true
   private var thread: HandlerThread? = null
   @Volatile private var handler: Handler? = null
+  @Volatile private var destroyed = false
   // The timers that are due, by the id JS gave them; read and written on the clock's thread only.
   private val timers = HashMap<Int, Runnable>()
 
@@ -38,38 +51,54 @@ class KeepRunningModule : Module() {
 
     Events(TIMER_EVENT)
 
-    Function<Unit>("hold") {
+    // Keeps the processor awake for timeoutMs more, and only while the location service runs (the first hold,
+    // taken as the service starts, once without it): each poll calls it again, so a lock whose service
+    // stopped, or whose JS stopped polling, runs out by itself. Returns at once; the work is done on the
+    // clock's thread, so that a poll never waits for the system.
+    Function("hold") { timeoutMs: Double ->
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      synchronized(this@KeepRunningModule) {
-        if (lock?.isHeld != true) {
-          lock = power(context).newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "captain:available").apply {
-            // One lock however often it is taken; one release ends it.
-            setReferenceCounted(false)
-            acquire()
-          }
-          Log.i(TAG, "holding: wake lock")
-        }
-      }
+      val ms = timeoutMs.toLong().coerceIn(MIN_HOLD_MS, MAX_HOLD_MS)
+      val clock = clock() ?: return@Function
+      clock.post { rearm(context, ms) }
+      Unit
     }
 
-    Function<Unit>("release") { release() }
+    Function<Unit>("release") {
+      // No clock yet: nothing was held.
+      val clock = handler ?: return@Function
+      clock.post { releaseLock() }
+    }
+
+    // Whether the system left the wake lock in force; false when it disabled it (a restricted or idle app).
+    Function("isHoldEnabled") { lockEnabled }
 
     // A timer that fires once after delayMs, or every intervalMs when repeat is set. A new timer under an id
     // still running replaces it.
     Function("schedule") { id: Int, delayMs: Double, repeat: Boolean ->
       val ms = delayMs.toLong().coerceAtLeast(0)
-      val clock = clock()
+      val clock = clock() ?: return@Function
       clock.post {
         timers.remove(id)?.let { clock.removeCallbacks(it) }
+        val every = ms.coerceAtLeast(1)
         val fire = object : Runnable {
+          var due = SystemClock.uptimeMillis() + ms
+
           override fun run() {
-            if (timers[id] !== this) return
-            if (repeat) clock.postDelayed(this, ms.coerceAtLeast(1)) else timers.remove(id)
-            sendEvent(TIMER_EVENT, mapOf("id" to id))
+            if (destroyed || timers[id] !== this) return
+            if (repeat) {
+              // Fires missed while this thread was held up are skipped, not sent in a burst: the cadence stays.
+              val now = SystemClock.uptimeMillis()
+              due += every
+              if (due <= now) due += ((now - due) / every + 1) * every
+              clock.postAtTime(this, due)
+            } else {
+              timers.remove(id)
+            }
+            emit(id)
           }
         }
         timers[id] = fire
-        clock.postDelayed(fire, ms)
+        clock.postAtTime(fire, fire.due)
       }
       Unit
     }
@@ -81,14 +110,21 @@ class KeepRunningModule : Module() {
       Unit
     }
 
-    // A reload or the end of the app must leave neither the processor nor a timer held.
+    // A reload or the end of the app must leave neither the processor nor a timer held, nor a thread running.
     OnDestroy {
-      release()
+      val clock: Handler?
+      val ending: HandlerThread?
       synchronized(this@KeepRunningModule) {
-        thread?.quitSafely()
-        thread = null
+        destroyed = true
+        clock = handler
+        ending = thread
         handler = null
+        thread = null
       }
+      // A timer already due would still run after quitSafely; nothing queued may.
+      clock?.removeCallbacksAndMessages(null)
+      ending?.quit()
+      releaseLock()
     }
 
     Function("isIgnoringBatteryOptimizations") {
@@ -107,11 +143,7 @@ class KeepRunningModule : Module() {
     // stream runs.
     Function("isLocationServiceRunning") {
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      // Deprecated for other apps' services; an app's own are still listed, which is all this asks.
-      @Suppress("DEPRECATION")
-      activities(context).getRunningServices(Int.MAX_VALUE).any {
-        it.service.className == LOCATION_SERVICE && it.foreground
-      }
+      locationServiceRunning(context)
     }
 
     Function<Unit>("openBatterySettings") {
@@ -125,6 +157,66 @@ class KeepRunningModule : Module() {
     }
   }
 
+  // On the clock's thread.
+  private fun rearm(context: Context, ms: Long) {
+    // Asked outside the guard: it is a call into the system, and OnDestroy must not wait for it.
+    val running = locationServiceRunning(context)
+    synchronized(lockGuard) {
+      if (destroyed) return
+      if (running) {
+        serviceSeen = true
+      } else if (lock != null) {
+        // Stopped after it ran: the lock has lost its reason. Not seen yet: the service is still starting, and
+        // the first hold runs out by itself should it never come.
+        if (serviceSeen) releaseLock()
+        return
+      }
+      val held = lock ?: power(context).newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG).also {
+        // One lock however often it is taken; one release ends it; each acquire restarts its timeout.
+        it.setReferenceCounted(false)
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+          it.setStateListener(Executor { task -> task.run() }) { enabled ->
+            lockEnabled = enabled
+            Log.i(TAG, if (enabled) "wake lock enabled again" else "wake lock disabled by the system")
+          }
+        }
+        lock = it
+        Log.i(TAG, "holding: wake lock")
+      }
+      held.acquire(ms)
+    }
+  }
+
+  private fun releaseLock() {
+    synchronized(lockGuard) {
+      lock?.let {
+        if (it.isHeld) it.release()
+        Log.i(TAG, "released: wake lock")
+      }
+      lock = null
+      serviceSeen = false
+      lockEnabled = true
+    }
+  }
+
+  // On the clock's thread. The destroyed flag is read first, and a send that still meets a torn-down app is
+  // dropped rather than left to end the process.
+  private fun emit(id: Int) {
+    if (destroyed) return
+    try {
+      sendEvent(TIMER_EVENT, mapOf("id" to id))
+    } catch (e: Exception) {
+      Log.w(TAG, "timer event dropped: the app is gone", e)
+    }
+  }
+
+  private fun locationServiceRunning(context: Context): Boolean =
+    // Deprecated for other apps' services; an app's own are still listed, which is all this asks.
+    @Suppress("DEPRECATION")
+    activities(context).getRunningServices(Int.MAX_VALUE).any {
+      it.service.className == LOCATION_SERVICE && it.foreground
+    }
+
   // The system's own question for this app; allowed because offers must reach a phone in a pocket.
   @SuppressLint("BatteryLife")
   private fun exemptionRequest(packageName: String) =
@@ -135,25 +227,24 @@ class KeepRunningModule : Module() {
   private fun activities(context: Context) =
     context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager
 
+  // Null once destroyed: a timer asked for then has nobody to fire for, and a thread started then nobody quits.
   @Synchronized
-  private fun clock(): Handler =
-    handler ?: HandlerThread(CLOCK_THREAD).let { started ->
+  private fun clock(): Handler? {
+    if (destroyed) return null
+    return handler ?: HandlerThread(CLOCK_THREAD).let { started ->
       started.start()
       thread = started
       Handler(started.looper).also { handler = it }
     }
-
-  @Synchronized
-  private fun release() {
-    lock?.takeIf { it.isHeld }?.release()
-    if (lock != null) Log.i(TAG, "released: wake lock")
-    lock = null
   }
 
   private companion object {
     const val TIMER_EVENT = "onTimer"
     const val CLOCK_THREAD = "captain-clock"
+    const val WAKE_LOCK_TAG = "captain:available"
     const val LOCATION_SERVICE = "expo.modules.location.services.LocationTaskService"
     const val TAG = "CaptainKeepRunning"
+    const val MIN_HOLD_MS = 1_000L
+    const val MAX_HOLD_MS = 600_000L
   }
 }

@@ -1,4 +1,4 @@
-import type { Json } from '../backend/json';
+import type { Json } from '../contract/json';
 
 import { kindLabel, money } from './format';
 

@@ -1,0 +1,401 @@
+import type { operatorFunctions } from './functions';
+import type { Json } from './json';
+import { isJsonObject } from './json';
+import { count, kept, num, objects, text } from './read';
+
+type Fn = typeof operatorFunctions;
+type Num = number | bigint;
+
+/**
+ * Each operator function's arguments beside the token, which the console's session puts first in every call
+ * after the sign-in. A value given as null reaches the function as SQL NULL: "none", where the function has a
+ * default for it.
+ */
+export interface OperatorArguments {
+  login: { p_login: string; p_password: string };
+  logout: Record<string, never>;
+  me: Record<string, never>;
+  board: { p_south: number; p_west: number; p_north: number; p_east: number };
+  freeDriversNear: { p_lat: Json; p_lng: Json; p_limit?: number };
+  jobs: { p_list: string; p_limit?: number };
+  job: { p_job: string };
+  createJob: {
+    p_kind: string;
+    p_pickup: string;
+    p_pickup_lat: number;
+    p_pickup_lng: number;
+    p_dropoff: string;
+    p_dropoff_lat?: number | null;
+    p_dropoff_lng?: number | null;
+    p_amount_iqd?: Num | null;
+    p_note?: string | null;
+    p_customer_phone?: string | null;
+  };
+  cancelJob: { p_job: string };
+  offerJob: { p_job: string; p_driver: string };
+  drivers: { p_search?: string | null; p_limit?: number };
+  addDriver: { p_phone: string; p_name: string };
+  newCode: { p_driver: string };
+  suspendDriver: { p_driver: string };
+  unsuspendDriver: { p_driver: string };
+  endDriverSessions: { p_driver: string };
+  sendMessage: { p_title: string; p_body: string; p_driver?: string | null };
+  operators: Record<string, never>;
+  addOperator: { p_login: string; p_name: string; p_role?: string };
+  operatorPassword: { p_operator: string };
+  suspendOperator: { p_operator: string };
+  unsuspendOperator: { p_operator: string };
+  settings: Partial<Record<`p_${SettingName}`, Num>>;
+  publishBuild: { p_build: Num; p_url: string };
+  audit: { p_job?: string | null; p_operator?: string | null; p_before?: Json; p_limit?: number };
+}
+
+/** The arguments of the function named `N` (an operator function's name). */
+export type ArgumentsOf<N extends Fn[keyof Fn]> = OperatorArguments[{
+  [K in keyof Fn]: Fn[K] extends N ? K : never;
+}[keyof Fn]];
+
+export type SettingName =
+  | 'offer_seconds'
+  | 'offers_per_job'
+  | 'stale_seconds'
+  | 'offers_per_driver'
+  | 'reoffer_seconds'
+  | 'long_wait_seconds'
+  | 'position_refresh_seconds';
+
+export type Role = 'operator' | 'admin';
+
+export interface Operator {
+  id: string;
+  login: string;
+  name: string;
+  role: Role;
+}
+
+/** An operator as the sign-in and `me` answer it; none without a login or a known role. */
+export function parseOperator(value: Json | undefined): Operator | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const role = value.role === 'admin' ? 'admin' : value.role === 'operator' ? 'operator' : undefined;
+  const login = text(value.login);
+  if (!role || login === '') return undefined;
+  return { id: text(value.id), login, name: text(value.name), role };
+}
+
+/** The sign-in's answer: the session's token and who signed in; none when either is missing. */
+export function parseSignIn(answer: Json): { token: string; operator: Operator } | undefined {
+  if (!isJsonObject(answer)) return undefined;
+  const token = answer.token;
+  const operator = parseOperator(answer.operator);
+  if (typeof token !== 'string' || token === '' || !operator) return undefined;
+  return { token, operator };
+}
+
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The box of the map's view as the board takes it: each side within the globe, at most once around. */
+export function boardArguments(box: Box): OperatorArguments['board'] {
+  const clampLat = (v: number) => Math.max(-90, Math.min(90, v));
+  let { west, east } = box;
+  if (east - west >= 360) {
+    west = -180;
+    east = 180;
+  } else {
+    // The view may have been panned round the globe: bring its west side back into -180..180. The backend takes
+    // no box across the antimeridian, so a view across it is asked for up to it.
+    const shift = Math.floor((west + 180) / 360) * 360;
+    west -= shift;
+    east = Math.min(180, east - shift);
+  }
+  return {
+    p_south: clampLat(box.south),
+    p_west: west,
+    p_north: clampLat(box.north),
+    p_east: east,
+  };
+}
+
+export interface BoardDriver {
+  id: string;
+  name: string;
+  phone: string;
+  lat: number;
+  lng: number;
+  state: string;
+  ageSeconds: Json;
+  jobNumber: string;
+}
+
+export interface BoardJob {
+  number: string;
+  status: string;
+  kind: Json;
+  amountIqd: Json;
+  pickup: string;
+  dropoff: string;
+  lat: number;
+  lng: number;
+  ageSeconds: Json;
+  offers: number;
+  driverId: string;
+  driverName: string;
+  longWaiting: boolean;
+}
+
+export interface Board {
+  drivers: BoardDriver[];
+  driversInBox: number;
+  jobs: BoardJob[];
+  jobsInBox: number;
+  fleet: Record<string, number>;
+}
+
+/** A job of the board or of one of the job lists, read leniently. */
+export function parseBoardJob(row: Json): BoardJob {
+  const job = isJsonObject(row) ? row : {};
+  return {
+    number: text(job.number),
+    status: text(job.status),
+    kind: kept(job.kind),
+    amountIqd: kept(job.amount_iqd),
+    pickup: text(job.pickup),
+    dropoff: text(job.dropoff),
+    lat: num(job.pickup_lat),
+    lng: num(job.pickup_lng),
+    ageSeconds: kept(job.age_seconds),
+    offers: count(job.offers),
+    driverId: text(job.driver_id),
+    driverName: text(job.driver_name),
+    longWaiting: job.long_waiting === true,
+  };
+}
+
+/** The board's answer, read leniently; an answer that is not an object is no board. */
+export function parseBoard(answer: Json): Board {
+  if (!isJsonObject(answer)) throw new TypeError('board answer is not an object');
+  const fleet: Record<string, number> = {};
+  if (isJsonObject(answer.fleet))
+    for (const [key, value] of Object.entries(answer.fleet)) fleet[key] = count(value);
+  return {
+    drivers: objects(answer.drivers)
+      .map((row) => ({
+        id: text(row.id),
+        name: text(row.name),
+        phone: text(row.phone),
+        lat: num(row.lat),
+        lng: num(row.lng),
+        state: text(row.state),
+        ageSeconds: kept(row.position_age_seconds),
+        jobNumber: text(row.job_number),
+      }))
+      .filter((driver) => Number.isFinite(driver.lat) && Number.isFinite(driver.lng)),
+    driversInBox: count(answer.drivers_in_box),
+    jobs: objects(answer.jobs).map(parseBoardJob),
+    jobsInBox: count(answer.jobs_in_box),
+    fleet,
+  };
+}
+
+/** One of the job lists (open, under way, finished today). */
+export const parseJobs = (answer: Json): BoardJob[] => objects(answer).map(parseBoardJob);
+
+export interface TimelineEvent {
+  at: string;
+  event: string;
+  driverName: string;
+  /** who did it, for what an operator or the command line did */
+  by: string;
+}
+
+/** A job as its details page shows it. */
+export interface JobDetails {
+  number: string;
+  status: string;
+  kind: Json;
+  amountIqd: Json;
+  pickup: string;
+  dropoff: string;
+  /** as the backend sent them: they go back to it for the free drivers near the pickup */
+  pickupLat: Json;
+  pickupLng: Json;
+  driverName: string;
+  note: string;
+  customerPhone: string;
+  ageSeconds: Json;
+  createdBy: string;
+  timeline: TimelineEvent[];
+}
+
+export function parseJobDetails(answer: Json): JobDetails {
+  if (!isJsonObject(answer)) throw new TypeError('job answer is not an object');
+  return {
+    number: text(answer.number),
+    status: text(answer.status),
+    kind: kept(answer.kind),
+    amountIqd: kept(answer.amount_iqd),
+    pickup: text(answer.pickup),
+    dropoff: text(answer.dropoff),
+    pickupLat: kept(answer.pickup_lat),
+    pickupLng: kept(answer.pickup_lng),
+    driverName: text(answer.driver_name),
+    note: text(answer.note),
+    customerPhone: text(answer.customer_phone),
+    ageSeconds: kept(answer.age_seconds),
+    createdBy: text(answer.created_by),
+    timeline: objects(answer.timeline).map((event) => ({
+      at: text(event.at),
+      event: text(event.event),
+      driverName: text(event.driver_name),
+      by: text(event.by),
+    })),
+  };
+}
+
+/** A free driver near a pickup, nearest first. */
+export interface NearDriver {
+  id: string;
+  name: string;
+  phone: string;
+  /** NaN when the backend gave none */
+  distanceKm: number;
+}
+
+export const parseNearDrivers = (answer: Json): NearDriver[] =>
+  objects(answer).map((row) => ({
+    id: text(row.id),
+    name: text(row.name),
+    phone: text(row.phone),
+    distanceKm: num(row.distance_km),
+  }));
+
+/** A driver of the drivers' list or of a search for one. */
+export interface DriverRow {
+  id: string;
+  name: string;
+  phone: string;
+  state: string;
+  suspended: boolean;
+  jobNumber: string;
+  positionAgeSeconds: Json;
+  signedIn: boolean;
+  /** wrong codes voided the access code: only a new one lets the driver in */
+  codeVoid: boolean;
+}
+
+export const parseDrivers = (answer: Json): DriverRow[] =>
+  objects(answer).map((row) => ({
+    id: text(row.id),
+    name: text(row.name),
+    phone: text(row.phone),
+    state: text(row.state),
+    suspended: row.suspended === true,
+    jobNumber: text(row.job_number),
+    positionAgeSeconds: kept(row.position_age_seconds),
+    signedIn: row.signed_in === true,
+    codeVoid: row.code_void === true,
+  }));
+
+export interface OperatorRow {
+  id: string;
+  login: string;
+  name: string;
+  /** an operator unless the backend says admin */
+  role: Role;
+  suspended: boolean;
+  /** empty when the operator was never seen */
+  lastSeenAt: string;
+}
+
+export const parseOperators = (answer: Json): OperatorRow[] =>
+  objects(answer).map((row) => ({
+    id: text(row.id),
+    login: text(row.login),
+    name: text(row.name),
+    role: row.role === 'admin' ? 'admin' : 'operator',
+    suspended: row.suspended === true,
+    lastSeenAt: row.last_seen_at ? text(row.last_seen_at) : '',
+  }));
+
+/** The dispatch settings in the order the backend gives them, each as its text. */
+export interface Setting {
+  name: string;
+  value: string;
+}
+
+/** The settings, or null for an answer that holds none. */
+export function parseSettings(answer: Json): Setting[] | null {
+  if (!isJsonObject(answer)) return null;
+  return Object.entries(answer).map(([name, value]) => ({ name, value: text(value) }));
+}
+
+export interface AuditRow {
+  /** as it came: the next page is asked for before it */
+  id: Json;
+  key: string;
+  at: string;
+  actor: string;
+  action: string;
+  jobNumber: string;
+  /** the details' JSON text; empty when there are none */
+  details: string;
+}
+
+export const parseAudit = (answer: Json): AuditRow[] =>
+  objects(answer).map((row) => ({
+    id: kept(row.id),
+    key: text(row.id),
+    at: text(row.at),
+    actor: text(row.actor),
+    action: text(row.action),
+    jobNumber: text(row.job_number),
+    details: row.details ? text(row.details) : '',
+  }));
+
+/** An answer whose only news is a few values to show; none when the answer is no object. */
+const fields =
+  <K extends string>(...keys: K[]) =>
+  (answer: Json): Record<K, string> | undefined =>
+    isJsonObject(answer)
+      ? (Object.fromEntries(keys.map((key) => [key, text(answer[key])])) as Record<K, string>)
+      : undefined;
+
+/** An answer that says only that the change was made. */
+const done = (): true => true;
+
+/** The parser of each operator function's answer, keyed as in `operatorFunctions`. */
+export const operatorAnswers = {
+  login: parseSignIn,
+  logout: done,
+  me: parseOperator,
+  board: parseBoard,
+  freeDriversNear: parseNearDrivers,
+  jobs: parseJobs,
+  job: parseJobDetails,
+  createJob: fields('number'),
+  cancelJob: done,
+  /** the seconds the driver has to answer */
+  offerJob: fields('seconds'),
+  drivers: parseDrivers,
+  /** the access code, shown this once */
+  addDriver: fields('phone', 'code'),
+  newCode: fields('code'),
+  suspendDriver: done,
+  unsuspendDriver: done,
+  endDriverSessions: done,
+  /** how many drivers it reached */
+  sendMessage: fields('sent'),
+  operators: parseOperators,
+  /** the generated password, shown this once */
+  addOperator: fields('password'),
+  operatorPassword: fields('password'),
+  suspendOperator: done,
+  unsuspendOperator: done,
+  settings: parseSettings,
+  publishBuild: fields('build'),
+  audit: parseAudit,
+} satisfies Record<keyof Fn, (answer: Json) => unknown>;
