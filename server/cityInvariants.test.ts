@@ -109,6 +109,10 @@ describe('the city invariants', () => {
     await fresh();
     // job 1001 done in the tables; 1002 open with free drivers and never offered
     await db.exec(job('done', '1') + job('open', null));
+    // one placement that a repeat made twice
+    await db.exec(
+      `${job('cancelled', null)}${job('cancelled', null)}UPDATE captain.jobs SET note = '#c7' WHERE number > 1002;`,
+    );
     const ledger = new Ledger();
     const at = Date.now();
     const planned = {
@@ -145,8 +149,12 @@ describe('the city invariants', () => {
           job: 1002,
         }),
         expect.objectContaining({ invariant: 'no offer to a driver who is off', driver: 3, job: 1002 }),
+        expect.objectContaining({
+          invariant: 'a repeated change changes nothing',
+          detail: 'one placement made jobs {1003,1004}',
+        }),
       ]),
     );
-    expect(ledger.violations).toHaveLength(5);
+    expect(ledger.violations).toHaveLength(6);
   });
 });

@@ -3,9 +3,9 @@
  * faked (a position that moves along the streets, notifications counted, every dialog confirmed), talking to the
  * gateway over HTTP, and a person who switches on, answers offers and carries jobs out.
  */
+import { isJsonObject, type Json } from '../../contract/json';
 import { ApiError } from '../../src/backend/ApiError';
 import { fn } from '../../src/backend/functions';
-import { isJsonObject, type Json } from '../../src/backend/json';
 import { createRpc, rpcTimeoutMs, type Parameters } from '../../src/backend/rpc';
 import { HomeScreenState } from '../../src/dashboard/HomeScreenState';
 import type { Offer } from '../../src/dashboard/offer';

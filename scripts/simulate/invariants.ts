@@ -220,6 +220,17 @@ export async function checkEnd(db: Database, ledger: Ledger, operatorToken: stri
       );
   }
 
+  // A change sent again after its answer was lost is made once: no job placed twice.
+  for (const row of await rows(`
+      SELECT note, array_agg(number ORDER BY number)::text AS numbers, min(created_at) AS at
+        FROM captain.jobs WHERE note LIKE '#c%' GROUP BY note HAVING count(*) > 1`)) {
+    ledger.violate({
+      invariant: 'a repeated change changes nothing',
+      at: iso(row.at),
+      detail: `one placement made jobs ${String(row.numbers)}`,
+    });
+  }
+
   // Every operator change has its audit row.
   const audit = await rows(`
       SELECT a.action, a.operator_id IS NOT NULL AS by_operator, j.number, a.driver_id

@@ -3,8 +3,11 @@
  * watch the board every 2 s as the console does, offer a long-waiting job by hand to the nearest free driver,
  * cancel what customers call off, and now and then suspend a driver for a while.
  */
-import { isJsonObject, type Json } from '../../src/backend/json';
-import { createRpc, rpcTimeoutMs } from '../../src/backend/rpc';
+import { randomUUID } from 'node:crypto';
+
+import { operatorChanges, operatorFunctions as op, type OperatorFunction } from '../../contract/functions';
+import { isJsonObject, type Json } from '../../contract/json';
+import { createRpc, RpcError, rpcTimeoutMs, type Rpc } from '../../contract/rpc';
 
 import { cityBox, places, type Chance } from './city';
 import { noteOf, type Ledger, type PlannedJob } from './ledger';
@@ -21,12 +24,14 @@ export interface BoardSample {
 const BOARD_MS = 2_000;
 
 export class SimOperator {
-  private readonly rpc: ReturnType<typeof createRpc<string>>;
+  private readonly rpc: Rpc<OperatorFunction>;
   private token = '';
   private boardTimer: NodeJS.Timeout | null = null;
   readonly board: BoardSample[] = [];
   private lastBoard: Json = null;
   failures = 0;
+  /** Changes sent again after their answer was lost. */
+  repeats = 0;
 
   constructor(
     readonly id: number,
@@ -64,13 +69,23 @@ export class SimOperator {
     }
   }
 
-  /** Sessions lost to a restart are not lost (they are rows), but a lost sign-in answer may need a new one. */
-  private async call(name: string, parameters: Record<string, Json>): Promise<Json> {
-    try {
-      return await this.rpc(name, { p_token: this.token, ...parameters });
-    } catch (error) {
-      this.failures++;
-      throw error;
+  /**
+   * One intended change or one read. A change carries a request id made once for it and is sent again with the
+   * same id when its answer was lost, as the console does: the backend then answers what it answered the first
+   * time and changes nothing more. Refusals are not repeated.
+   */
+  private async call(name: OperatorFunction, parameters: Record<string, Json>): Promise<Json> {
+    const change: Record<string, Json> = operatorChanges.has(name) ? { p_request_id: randomUUID() } : {};
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.rpc(name, { p_token: this.token, ...parameters, ...change });
+      } catch (error) {
+        this.failures++;
+        const lost = error instanceof RpcError && error.code === 'NETWORK';
+        if (!lost || !operatorChanges.has(name) || attempt >= 5) throw error;
+        this.repeats++;
+        await new Promise((resolve) => setTimeout(resolve, 1_000 + 1_000 * attempt));
+      }
     }
   }
 
@@ -88,7 +103,7 @@ export class SimOperator {
 
   private async lookAtBoard() {
     try {
-      const answer = await this.call('qv_operator_board', {
+      const answer = await this.call(op.board, {
         p_south: cityBox.south,
         p_west: cityBox.west,
         p_north: cityBox.north,
@@ -110,11 +125,11 @@ export class SimOperator {
     }
   }
 
-  /** Places a job that came in by phone. A lost answer is not repeated: without a request id a repeat is a second job. */
+  /** Places a job that came in by phone; lost answers are repeated with the same request id. */
   async place(job: PlannedJob) {
     job.placedAt = Date.now();
     try {
-      const answer = await this.call('qv_operator_create_job', {
+      const answer = await this.call(op.createJob, {
         p_kind: this.rng.next() < 0.7 ? 'delivery' : 'ride',
         p_pickup: this.rng.pick(places),
         p_pickup_lat: job.pickup.lat,
@@ -144,11 +159,11 @@ export class SimOperator {
   async cancel(job: PlannedJob) {
     if (job.number === undefined) return;
     try {
-      await this.call('qv_operator_cancel_job', { p_job: String(job.number) });
+      await this.call(op.cancelJob, { p_job: String(job.number) });
       job.cancelledAt = Date.now();
       this.ledger.changes.push({ action: 'cancel_job', operator: this.id, job: job.number, at: Date.now() });
     } catch {
-      // finished meanwhile, or the answer was lost: the customer is told to call again
+      // finished meanwhile: the customer is told it is too late
     }
   }
 
@@ -156,7 +171,7 @@ export class SimOperator {
   async offerByHand(job: PlannedJob): Promise<boolean> {
     if (job.number === undefined) return false;
     try {
-      const near = await this.call('qv_operator_free_drivers_near', {
+      const near = await this.call(op.freeDriversNear, {
         p_lat: job.pickup.lat,
         p_lng: job.pickup.lng,
         p_limit: 5,
@@ -164,7 +179,7 @@ export class SimOperator {
       if (!Array.isArray(near) || near.length === 0) return false;
       const driver = near[0];
       if (!isJsonObject(driver)) return false;
-      await this.call('qv_operator_offer_job', { p_job: String(job.number), p_driver: String(driver.id) });
+      await this.call(op.offerJob, { p_job: String(job.number), p_driver: String(driver.id) });
       job.manualOffers++;
       this.ledger.changes.push({
         action: 'offer_job',
@@ -183,7 +198,7 @@ export class SimOperator {
   async suspend(driver: number, suspended: boolean): Promise<boolean> {
     const action = suspended ? 'suspend_driver' : 'unsuspend_driver';
     try {
-      await this.call(`qv_operator_${action}`, { p_driver: String(driver) });
+      await this.call(suspended ? op.suspendDriver : op.unsuspendDriver, { p_driver: String(driver) });
       this.ledger.changes.push({ action, operator: this.id, driver, at: Date.now() });
       return true;
     } catch {

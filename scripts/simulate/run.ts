@@ -2,17 +2,19 @@
  * One city at one fleet size: the stack started, the fleet and the dispatch room at work for the city's time, the
  * faults on their schedule, the invariants checked every few seconds and at the end, and the figures taken.
  */
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import { adminFunctions, operatorFunctions } from '../../contract/functions';
+import { isJsonObject } from '../../contract/json';
+import { createRpc, rpcTimeoutMs } from '../../contract/rpc';
 import {
   randomFaults,
   startFaultProxy,
   type CallRecord,
   type FaultProxy,
 } from '../../server/testing/faultProxy';
-import { isJsonObject } from '../../src/backend/json';
-import { createRpc, rpcTimeoutMs } from '../../src/backend/rpc';
 
 import { chance, dayCurve, randomPoint, type Chance } from './city';
 import { SimDriver, type Behaviour } from './driver';
@@ -125,13 +127,21 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
     };
 
     // The dispatch room: operators made with the secret key, as the command line makes them.
-    const admin = createRpc<string>({ baseUrl: stack.url, apiKey: stack.secretKey, timeoutMs: rpcTimeoutMs });
-    for (let i = 1; i <= options.operators; i++) {
-      const made = await admin('qv_admin_add_operator', {
-        p_login: `op${i}`,
-        p_name: `مشغل ${i}`,
+    const adminRpc = createRpc({
+      baseUrl: stack.url,
+      apiKey: stack.secretKey,
+      timeoutMs: rpcTimeoutMs,
+      fetch,
+    });
+    const admin = (login: string, name: string) =>
+      adminRpc(adminFunctions.addOperator, {
+        p_login: login,
+        p_name: name,
         p_role: 'operator',
+        p_request_id: randomUUID(),
       });
+    for (let i = 1; i <= options.operators; i++) {
+      const made = await admin(`op${i}`, `مشغل ${i}`);
       if (!isJsonObject(made) || typeof made.password !== 'string') throw new Error('no operator made');
       const operator = new SimOperator(
         i,
@@ -147,17 +157,12 @@ export async function runCity(options: CityOptions): Promise<CityResult> {
       operators.push(operator);
     }
     // The invariants' own session, for the board in the tables' snapshot.
-    const checker = await admin('qv_admin_add_operator', {
-      p_login: 'checker',
-      p_name: 'فحص',
-      p_role: 'operator',
-    });
+    const checker = await admin('checker', 'فحص');
     const checkerLogin = isJsonObject(checker)
-      ? await createRpc<string>({
-          baseUrl: stack.url,
-          apiKey: stack.publishableKey,
-          timeoutMs: rpcTimeoutMs,
-        })('qv_operator_login', { p_login: 'checker', p_password: String(checker.password) })
+      ? await createRpc({ baseUrl: stack.url, apiKey: stack.publishableKey, timeoutMs: rpcTimeoutMs, fetch })(
+          operatorFunctions.login,
+          { p_login: 'checker', p_password: String(checker.password) },
+        )
       : null;
     const checkerToken = isJsonObject(checkerLogin) ? String(checkerLogin.token) : null;
 

@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import { openPglite, openPostgres, type Database } from '../../server/db';
 import { migrate } from '../../server/migrate';
+import { freePort } from '../../server/testing/support';
 import { ownCluster, releaseCluster } from '../bench/cleanup';
-import { freePort } from '../bench/pg';
 
 /** The code every simulated driver signs in again with, after a suspension signed them out. */
 export const driverCode = '246810';
