@@ -347,15 +347,16 @@ async function sweep(
   for (const connections of SWEEP) {
     const gatewayBefore = treeCpuMicros(pids.gateway);
     const pgBefore = treeCpuMicros(pids.postgres);
-    const started = performance.now();
     const result = await load(context, job, connections, undefined, Math.min(MORE_LOADERS, connections));
-    const seconds = (performance.now() - started) / 1000;
+    // Cores while the loop ran: CPU a call times calls a second (the wall time around the load also holds the
+    // load processes' start, when the servers idle). The calls include each connection's first, before the clock.
+    const calls = result.count + result.errors + connections;
     steps.push({
       connections,
       rate: result.rate,
       p99: result.p99,
-      gatewayCores: (treeCpuMicros(pids.gateway) - gatewayBefore) / 1e6 / seconds,
-      pgCores: (treeCpuMicros(pids.postgres) - pgBefore) / 1e6 / seconds,
+      gatewayCores: ((treeCpuMicros(pids.gateway) - gatewayBefore) / 1e6 / calls) * result.rate,
+      pgCores: ((treeCpuMicros(pids.postgres) - pgBefore) / 1e6 / calls) * result.rate,
       loader: result.busiestLoader,
     });
     const last = steps[steps.length - 1];
