@@ -128,7 +128,6 @@ export function writeReport(report: Report, file: string): string {
     faults: last.faults.map((fault) => ({ t: Math.round(fault.t), kind: fault.kind })),
     latency,
     offers,
-    delivery,
   };
   const table = rows
     .map(
@@ -173,7 +172,7 @@ ${table}</table>
 <div class="card"><h2>Jobs waiting and polls a second over the run (${last.drivers} drivers; faults marked)</h2><canvas id="time"></canvas></div>
 <div class="card"><h2>Cores used by the gateway and the database over the run</h2><canvas id="cores"></canvas></div>
 <div class="card"><h2>Offer latency, seconds (${last.drivers} drivers)</h2><canvas id="latency"></canvas></div>
-<div class="card"><h2>Offers a job, and placement to delivery in city minutes</h2><canvas id="offers"></canvas></div>
+<div class="card"><h2>Jobs by the offers made for them (${last.drivers} drivers)</h2><canvas id="offers"></canvas></div>
 </div>
 <h2>Faults</h2><ul>${faults || '<li>none</li>'}</ul>
 <h2>Broken invariants</h2><ul>${violations || '<li class="good">none</li>'}</ul>
