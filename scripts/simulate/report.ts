@@ -107,11 +107,6 @@ export function writeReport(report: Report, file: string): string {
     10,
   );
   const offers = histogram(last.offersPerJob, 1, 8);
-  const delivery = histogram(
-    last.timeToDeliveryMs.map((ms) => ms / 60_000),
-    5,
-    90,
-  );
   const data = {
     sizes: rows.map((row) => row.drivers),
     p50: rows.map((row) => row.offerLatencyS.p50),
