@@ -6,6 +6,7 @@ import { BoardPage } from './board/BoardPage';
 import { DriversPage } from './drivers/DriversPage';
 import { MessagesPage } from './drivers/MessagesPage';
 import { Button } from './kit/controls';
+import { SessionClock } from './signin/SessionClock';
 import { SignInPage } from './signin/SignInPage';
 
 const pages = [
@@ -35,19 +36,28 @@ function useHash(): string {
 
 /** The console's root: the sign-in page, or the pages of the signed-in operator (the admin's pages for admins). */
 export function ConsoleApp({ session, mapStyle }: { session: ConsoleSession; mapStyle: string }) {
-  const { operator, ended } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const { operator, ended, resumable, endsAt } = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const hash = useHash();
   useEffect(() => {
     // A stored session may have ended while the page was closed; any refusal ends it through the session.
     void session.check().catch(() => undefined);
   }, [session]);
 
-  if (!operator) return <SignInPage session={session} ended={ended} />;
-  const admin = operator.role === 'admin';
+  // A session that ran out leaves its operator's pages drawn, with whatever was typed, under the sign-in.
+  const drawn = operator ?? resumable;
+  if (!drawn) return <SignInPage session={session} ended={ended} />;
+  const admin = drawn.role === 'admin';
   const page = pageOf(hash, admin);
   const shown = admin ? [...pages, ...adminPages] : pages;
   return (
-    <div className="shell">
+    <div className="shell" key={drawn.id}>
+      {operator ? (
+        <SessionClock endsAt={endsAt} />
+      ) : (
+        <div className="overlay" role="dialog" aria-modal="true" aria-labelledby="signin-title">
+          <SignInPage session={session} ended={ended} inline />
+        </div>
+      )}
       <header className="topbar">
         <h1>لوحة التوزيع</h1>
         <nav aria-label="الصفحات">
@@ -59,14 +69,14 @@ export function ConsoleApp({ session, mapStyle }: { session: ConsoleSession; map
         </nav>
         <div className="who">
           <span data-testid="operator-name">
-            {operator.name} ({admin ? 'مدير' : 'موظف'})
+            {drawn.name} ({admin ? 'مدير' : 'موظف'})
           </span>
           <Button kind="outlined" onClick={() => void session.logout()} testId="sign-out">
             خروج
           </Button>
         </div>
       </header>
-      <main>
+      <main inert={operator ? undefined : true}>
         {page === 'board' && <BoardPage session={session} mapStyle={mapStyle} />}
         {page === 'drivers' && <DriversPage session={session} />}
         {page === 'messages' && <MessagesPage session={session} />}

@@ -8,7 +8,8 @@ export interface DriverAuth {
 
 /** Each driver function's arguments, keyed as in `driverFunctions`. */
 export interface DriverArguments {
-  login: { p_phone: string; p_code: string; p_app_version: string };
+  /** `p_device`: the device token this phone was given at its last sign-in, when it keeps one */
+  login: { p_phone: string; p_code: string; p_app_version: string; p_device?: string };
   /** the position only while available with one known */
   state: DriverAuth & { p_lat?: number; p_lng?: number };
   setAvailable: DriverAuth & { p_available: boolean; p_lat?: number; p_lng?: number };
@@ -24,6 +25,8 @@ export interface DriverSignIn {
   driverId: string;
   token: string;
   name: string;
+  /** the device token to keep for the next sign-in; null when the answer carries none */
+  device: string | null;
 }
 
 /**
@@ -32,11 +35,16 @@ export interface DriverSignIn {
  */
 export function parseDriverSignIn(answer: Json): DriverSignIn {
   if (!isJsonObject(answer)) throw new TypeError('sign-in answer is not an object');
-  const { driver_id: driverId, token, name } = answer;
+  const { driver_id: driverId, token, name, device } = answer;
   if (driverId === undefined || driverId === null || token === undefined || token === null) {
     throw new TypeError('sign-in answer lacks driver_id or token');
   }
-  return { driverId: textForm(driverId), token: textForm(token), name: textOrEmpty(name) };
+  return {
+    driverId: textForm(driverId),
+    token: textForm(token),
+    name: textOrEmpty(name),
+    device: typeof device === 'string' && device !== '' ? device : null,
+  };
 }
 
 /** The outcomes of an answer to an offer that the driver is told in words of their own. */

@@ -84,7 +84,7 @@ describe('the console pages read parsed rows', () => {
   it('pages the audit trail before the last id as it came, every digit kept', () => {
     const [row, bare] = parseAudit(
       answer(
-        '[{"id":12345678901234567890,"at":"2027-01-05T04:00:00Z","actor":"zainab","action":"cancel_job",' +
+        '[{"id":12345678901234567890,"at":"2027-01-05T04:00:00Z","actor":"zainab","actor_kind":"admin","action":"cancel_job",' +
           '"job_number":1002,"details":{"was":"open"}},{"id":2}, 7]',
       ),
     );
@@ -93,6 +93,7 @@ describe('the console pages read parsed rows', () => {
       key: '12345678901234567890',
       at: '2027-01-05T04:00:00Z',
       actor: 'zainab',
+      actorKind: 'admin',
       action: 'cancel_job',
       jobNumber: '1002',
       details: '{"was":"open"}',
@@ -128,13 +129,13 @@ describe('the console pages read parsed rows', () => {
     const job = parseJobDetails(
       answer(
         '{"number":1002,"status":"open","pickup_lat":33,"pickup_lng":44.5,"timeline":' +
-          '[{"at":"t","event":"created","by":"cli"},"noise",{"event":"offered","driver_name":"علي"}]}',
+          '[{"at":"t","event":"created","by":"cli","by_kind":"operator"},"noise",{"event":"offered","driver_name":"علي"}]}',
       ),
     );
     expect([job.pickupLat, job.pickupLng]).toEqual([33n, 44.5]);
     expect(job.timeline).toEqual([
-      { at: 't', event: 'created', driverName: '', by: 'cli' },
-      { at: '', event: 'offered', driverName: 'علي', by: '' },
+      { at: 't', event: 'created', driverName: '', by: 'cli', byKind: 'operator' },
+      { at: '', event: 'offered', driverName: 'علي', by: '', byKind: '' },
     ]);
     expect(() => parseJobDetails(answer('null'))).toThrow(TypeError);
   });

@@ -208,8 +208,10 @@ export interface TimelineEvent {
   at: string;
   event: string;
   driverName: string;
-  /** who did it, for what an operator or the command line did */
+  /** who did it, for what an operator or the command line did: the login, or "cli" */
   by: string;
+  /** 'operator', 'admin' or 'cli': only this tells the command line, since an operator may be called "cli" */
+  byKind: string;
 }
 
 /** A job as its details page shows it. */
@@ -228,6 +230,7 @@ export interface JobDetails {
   customerPhone: string;
   ageSeconds: Json;
   createdBy: string;
+  createdByKind: string;
   timeline: TimelineEvent[];
 }
 
@@ -247,11 +250,13 @@ export function parseJobDetails(answer: Json): JobDetails {
     customerPhone: text(answer.customer_phone),
     ageSeconds: kept(answer.age_seconds),
     createdBy: text(answer.created_by),
+    createdByKind: text(answer.created_by_kind),
     timeline: objects(answer.timeline).map((event) => ({
       at: text(event.at),
       event: text(event.event),
       driverName: text(event.driver_name),
       by: text(event.by),
+      byKind: text(event.by_kind),
     })),
   };
 }
@@ -283,8 +288,10 @@ export interface DriverRow {
   jobNumber: string;
   positionAgeSeconds: Json;
   signedIn: boolean;
-  /** wrong codes voided the access code: only a new one lets the driver in */
+  /** wrong codes closed the door of unknown devices: only a new code opens it (the driver's own phone gets in) */
   codeVoid: boolean;
+  /** that door's wrong codes since the code was given or last entered, and from how many addresses */
+  door: { wrong: string; sources: string };
 }
 
 export const parseDrivers = (answer: Json): DriverRow[] =>
@@ -298,6 +305,10 @@ export const parseDrivers = (answer: Json): DriverRow[] =>
     positionAgeSeconds: kept(row.position_age_seconds),
     signedIn: row.signed_in === true,
     codeVoid: row.code_void === true,
+    door: {
+      wrong: isJsonObject(row.door) ? text(row.door.wrong) : '',
+      sources: isJsonObject(row.door) ? text(row.door.sources) : '',
+    },
   }));
 
 export interface OperatorRow {
@@ -339,6 +350,8 @@ export interface AuditRow {
   key: string;
   at: string;
   actor: string;
+  /** who acted, whatever the login: 'operator', 'admin' or 'cli' (the command line) */
+  actorKind: string;
   action: string;
   jobNumber: string;
   /** the details' JSON text; empty when there are none */
@@ -351,6 +364,7 @@ export const parseAudit = (answer: Json): AuditRow[] =>
     key: text(row.id),
     at: text(row.at),
     actor: text(row.actor),
+    actorKind: text(row.actor_kind),
     action: text(row.action),
     jobNumber: text(row.job_number),
     details: row.details ? text(row.details) : '',

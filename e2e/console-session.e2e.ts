@@ -46,7 +46,7 @@ test.describe('an operator who is not an admin', () => {
     await expect(nav.getByRole('link', { name: 'الخريطة' })).toHaveAttribute('aria-current', 'page');
     const refused = await desk.evaluate(
       async ({ key, name }) => {
-        const { token } = JSON.parse(localStorage.getItem('operator_session')!);
+        const { token } = JSON.parse(sessionStorage.getItem('operator_session')!);
         const response = await fetch(`/rest/v1/rpc/${name}`, {
           method: 'POST',
           headers: { apikey: key, 'Content-Type': 'application/json' },
@@ -99,6 +99,62 @@ test.describe('an operator who is not an admin', () => {
     await form.password.fill(password);
     await form.button.click();
     await expect(desk.getByTestId('operator-name')).toContainText(operator.name);
+  });
+
+  test('console session: told before its lifetime ends, and what was typed stays when it has', async ({
+    desk,
+    operator,
+    deskShot,
+  }) => {
+    // The sign-in's answer says five minutes are left (the backend's own lifetime is a day), so the warning shows.
+    await desk.route(
+      '**/rest/v1/rpc/qv_operator_login',
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, json: { ...(await response.json()), session_seconds_left: 300 } });
+      },
+      { times: 1 },
+    );
+    await signInConsole(desk, operator);
+    await expect(desk.getByTestId('session-clock')).toContainText('الجلسة تنتهي بعد 5 دقائق');
+    await openPage(desk, 'الرسائل');
+    await desk.getByTestId('message-title').fill('تنبيه للسواق');
+    await desk.getByTestId('message-body').fill('الطريق مسدود قرب الجسر، استعملوا الطريق الثاني.');
+    await deskShot('session-ending');
+
+    // Its end: the next call is refused as the backend refuses one past the lifetime.
+    await desk.route(
+      '**/rest/v1/rpc/qv_operator_*',
+      (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: 'P0001',
+            details: null,
+            hint: null,
+            message: 'OPERATOR_SESSION_EXPIRED',
+          }),
+        }),
+      { times: 1 },
+    );
+    await desk.getByTestId('message-send').click();
+    await expect(desk.getByRole('dialog').getByTestId('session-ended')).toHaveText(
+      'انتهت الجلسة. سجل دخول من جديد.',
+    );
+    await expectAccessible(desk);
+    await deskShot('session-ran-out');
+
+    const form = consoleSignIn(desk);
+    await form.login.fill(operator.login);
+    await form.password.fill(operator.password);
+    await form.button.click();
+    await expect(desk.getByRole('dialog')).toHaveCount(0);
+    await expect(desk.getByTestId('message-title')).toHaveValue('تنبيه للسواق');
+    await expect(desk.getByTestId('message-body')).toHaveValue(
+      'الطريق مسدود قرب الجسر، استعملوا الطريق الثاني.',
+    );
+    await expect(desk.getByTestId('session-clock')).toHaveCount(0);
   });
 
   test('console session: ended by the backend when the operator is suspended', async ({
@@ -177,6 +233,7 @@ test('console admin: the operators, the settings and the audit trail', async ({
   // this one added, not by being the newest; its second cell is who did it.
   const added = audit.getByRole('row').filter({ hasText: 'أضاف موظف' }).filter({ hasText: login });
   await expect(added.getByRole('cell').nth(1)).toHaveText(operator.login);
+  await expect(added.getByRole('cell').nth(2)).toHaveText('مدير');
   await expectAccessible(desk);
   await deskShot('audit');
 });

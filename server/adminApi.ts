@@ -100,8 +100,10 @@ export interface DriverRow {
   position_age_seconds: number | null;
   /** the number of the driver's current job */
   job: number | null;
-  /** wrong codes from all sources together voided the code: only a new one lets the driver in */
+  /** wrong codes from all sources together closed the door of unknown devices: only a new code opens it */
   code_void: boolean;
+  /** that door: closed or not, the wrong codes at it since the code was given or last entered, from how many addresses */
+  door: { closed: boolean; wrong: number; sources: number };
 }
 
 export interface JobRow {
@@ -133,6 +135,8 @@ export interface AuditRow {
   at: string;
   /** the operator's login, or "cli" for the command line */
   actor: string;
+  /** who acted, whatever the login: an operator, an admin, or the command line */
+  actor_kind: 'operator' | 'admin' | 'cli';
   action: string;
   job_number: number | null;
   driver_id: number | null;

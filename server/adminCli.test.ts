@@ -170,6 +170,7 @@ describe.each(databases)(
           job: null,
           position_age_seconds: expect.any(Number),
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
         {
           phone: expect.any(String),
@@ -179,6 +180,7 @@ describe.each(databases)(
           job: null,
           position_age_seconds: null,
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
         {
           phone: busy.phone,
@@ -188,6 +190,7 @@ describe.each(databases)(
           job: number,
           position_age_seconds: expect.any(Number),
           code_void: false,
+          door: { closed: false, wrong: 0, sources: 0 },
         },
       ]);
 
@@ -514,10 +517,10 @@ describe.each(databases)(
       await admin('job', '--kind', 'ride', '--pickup', 'الكرادة', '--dropoff', 'المنصور');
       await admin('cancel-job', '--job', '1002');
       const shown = await admin('audit', '--job', '1002');
-      expect(shown.out[0]).toMatch(/^ID +AT +ACTOR +ACTION +JOB +DRIVER +DETAILS$/);
-      expect(shown.out.slice(1).map((line) => line.split(/ +/).slice(2, 5))).toEqual([
-        ['cli', 'cancel_job', '1002'],
-        ['cli', 'create_job', '1002'],
+      expect(shown.out[0]).toMatch(/^ID +AT +KIND +LOGIN +ACTION +JOB +DRIVER +DETAILS$/);
+      expect(shown.out.slice(1).map((line) => line.split(/ +/).slice(2, 6))).toEqual([
+        ['cli', '-', 'cancel_job', '1002'],
+        ['cli', '-', 'create_job', '1002'],
       ]);
       expect((await admin('audit', '--job', 'x')).status).toBe(2);
     });

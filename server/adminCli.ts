@@ -163,8 +163,9 @@ const commands: Record<string, Command> = {
                 d.position_age_seconds === null ? '-' : `${age(d.position_age_seconds)} ago`,
                 d.job === null ? '-' : String(d.job),
                 yesNo(d.suspended),
-                // guessed at too often from all sources together: void until new-code gives another
-                d.code_void ? 'void' : 'ok',
+                // guessed at too often from all sources together: closed to every device but the driver's own
+                // phone until new-code gives another
+                d.door.closed ? `void (${d.door.wrong} wrong from ${d.door.sources} addresses)` : 'ok',
                 d.name ?? '',
               ]),
             ),
@@ -471,11 +472,13 @@ const commands: Record<string, Command> = {
         rows.length === 0
           ? ['No changes recorded.']
           : table(
-              ['ID', 'AT', 'ACTOR', 'ACTION', 'JOB', 'DRIVER', 'DETAILS'],
+              ['ID', 'AT', 'KIND', 'LOGIN', 'ACTION', 'JOB', 'DRIVER', 'DETAILS'],
               rows.map((r) => [
                 String(r.id),
                 r.at,
-                r.actor,
+                // the kind tells the command line, never the login: an operator may be called "cli"
+                r.actor_kind,
+                r.actor_kind === 'cli' ? '-' : r.actor,
                 r.action,
                 r.job_number === null ? '-' : String(r.job_number),
                 r.driver_id === null ? '-' : String(r.driver_id),

@@ -1,8 +1,14 @@
 import { ApiError } from '../src/backend/ApiError';
 import { fn } from '../src/backend/functions';
 import { createRpc } from '../src/backend/rpc';
+import { LoginState } from '../src/login/LoginState';
+import { deviceToken, Session } from '../src/session/Session';
+import { memoryStore } from '../src/session/testing/memoryStore';
 
 import { useTestBackend, type TestBackend } from './testing/harness';
+
+// The secure store is a native module; the phones here bring stores of their own.
+jest.mock('../src/session/store', () => ({ store: {} }));
 
 /** The app's own `rpc`, unchanged, against the running gateway: what the driver's phone will see. */
 describe("the app's rpc against the local backend", () => {
@@ -35,7 +41,48 @@ describe("the app's rpc against the local backend", () => {
 
   it('signs in: driver_id as an integer, the token as text, the name', async () => {
     const { answer } = await signIn();
-    expect(answer).toEqual({ driver_id: 1n, token: expect.stringMatching(/^[0-9a-f]{64}$/), name: 'علي' });
+    expect(answer).toEqual({
+      driver_id: 1n,
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      name: 'علي',
+      device: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+  });
+
+  it("signs the driver's own phone in again after a sign-out while strangers have closed the number's door", async () => {
+    const phone = '07701234568';
+    const { code } = await backend.admin.addDriver(phone, 'علي');
+    const phoneLogin = (store: ReturnType<typeof memoryStore>) => {
+      const signedIn: Session[] = [];
+      const state = new LoginState({
+        rpc,
+        save: (session) => session.save(store),
+        onLoggedIn: (session) => signedIn.push(session),
+        device: { load: () => deviceToken.load(store), save: (token) => deviceToken.save(token, store) },
+      });
+      state.setPhone(phone);
+      state.setCode(code);
+      return { state, signedIn };
+    };
+    const own = memoryStore();
+    const first = phoneLogin(own);
+    await first.state.login();
+    expect(first.signedIn).toHaveLength(1);
+    await Session.clear(own);
+
+    for (let n = 0; n < 20; n++) {
+      const guess = String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0');
+      await backend.postFrom(`127.0.0.${20 + (n % 5)}`, fn.login, { p_phone: phone, p_code: guess });
+    }
+    const again = phoneLogin(own);
+    await again.state.login();
+    expect(again.signedIn).toHaveLength(1);
+    expect(await Session.load(own)).toEqual(again.signedIn[0]);
+
+    const stranger = phoneLogin(memoryStore());
+    await stranger.state.login();
+    expect(stranger.signedIn).toEqual([]);
+    expect(stranger.state.getSnapshot().error).toBe('انقفل الدخول 15 دقيقة بسبب محاولات غلط.');
   });
 
   it.each([

@@ -38,25 +38,41 @@ describe.each(databases)('driver functions on %s', (_label, serverUrl) => {
       const reply = await login('07701234567', created.code);
 
       expect(reply.status).toBe(200);
-      expect(Object.keys(reply.body)).toEqual(['driver_id', 'token', 'name']);
+      expect(Object.keys(reply.body)).toEqual(['driver_id', 'token', 'name', 'device']);
       expect(reply.body).toEqual({
         driver_id: created.driver_id,
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
         name: 'علي',
+        device: expect.stringMatching(/^[0-9a-f]{64}$/),
       });
-      const stored = await one<{ by_hash: number; in_clear: number; code_hash: string; app_version: string }>(
+      expect(reply.body.device).not.toBe(reply.body.token);
+      const stored = await one<{
+        by_hash: number;
+        in_clear: number;
+        device_by_hash: number;
+        device_in_clear: number;
+        code_hash: string;
+        app_version: string;
+      }>(
         `SELECT (SELECT count(*)::int FROM captain.drivers
                   WHERE session_token_hash = sha256(convert_to($1, 'UTF8'))) AS by_hash,
                 (SELECT count(*)::int FROM captain.drivers
                   WHERE position($1 in encode(session_token_hash, 'escape')) > 0
                      OR encode(session_token_hash, 'hex') = $1) AS in_clear,
+                (SELECT count(*)::int FROM captain.drivers
+                  WHERE device_token_hash = sha256(convert_to($3, 'UTF8'))) AS device_by_hash,
+                (SELECT count(*)::int FROM captain.drivers
+                  WHERE position($3 in encode(device_token_hash, 'escape')) > 0
+                     OR encode(device_token_hash, 'hex') = $3) AS device_in_clear,
                 d.code_hash, d.app_version
            FROM captain.drivers d WHERE d.id = $2`,
-        [reply.body.token, created.driver_id],
+        [reply.body.token, created.driver_id, reply.body.device],
       );
       expect(stored).toEqual({
         by_hash: 1,
         in_clear: 0,
+        device_by_hash: 1,
+        device_in_clear: 0,
         code_hash: expect.stringMatching(/^\$2a\$10\$/),
         app_version: '0.1.2+2',
       });

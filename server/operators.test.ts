@@ -87,6 +87,7 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(reply.body).toEqual({
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
         operator: { id: created.id, login: 'sara.k', name: 'سارة', role: 'admin' },
+        session_seconds_left: 86400,
       });
       const stored = await one(
         `SELECT (SELECT count(*)::int FROM captain.operator_sessions
@@ -125,6 +126,23 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
           )),
       ],
       [
+        'its lifetime, a day after the sign-in, however recently it was used',
+        async () =>
+          void (await backend.query(
+            `UPDATE captain.operator_sessions
+                SET created_at = now() - interval '24 hours', last_used_at = now() - interval '5 minutes'`,
+          )),
+      ],
+      [
+        'a lifetime and an idle time set shorter',
+        async () => {
+          await backend.query(
+            `UPDATE captain.settings SET operator_session_seconds = 3600, operator_idle_seconds = 600`,
+          );
+          await backend.query(`UPDATE captain.operator_sessions SET created_at = now() - interval '1 hour'`);
+        },
+      ],
+      [
         'a suspension lifted',
         async (op: TestOperator) => {
           await backend.admin.suspendOperator(op.login);
@@ -136,6 +154,25 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect((await call('me', operator)).status).toBe(200);
       await end(operator);
       expect(await code(call('me', operator))).toBe('OPERATOR_SESSION_EXPIRED');
+    });
+
+    it('refuses a suspended operator every call at once, whatever the session has left', async () => {
+      const operator = await backend.operator();
+      await backend.admin.suspendOperator(operator.login);
+      expect(await code(call('me', operator))).toBe('OPERATOR_SUSPENDED');
+    });
+
+    it('tells the console how long the session has left, and keeps one within its lifetime and idle time', async () => {
+      const operator = await backend.operator();
+      await backend.query(
+        `UPDATE captain.operator_sessions
+            SET created_at = now() - interval '23 hours 50 minutes', last_used_at = now() - interval '11 hours'`,
+      );
+      const me = await call('me', operator);
+      expect(me.status).toBe(200);
+      // ten minutes left, less the seconds the call took
+      expect(me.body.session_seconds_left).toBeGreaterThan(540);
+      expect(me.body.session_seconds_left).toBeLessThanOrEqual(600);
     });
 
     it('keeps a session used within 12 hours, and other browsers of the same operator signed in at a logout', async () => {
@@ -707,6 +744,62 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(page.map((r: any) => r.id)).toEqual([rows[4].id, rows[3].id]);
       const forJob = (await call('audit', { ...admin, token: again.body.token }, { p_job: '1001' })).body;
       expect(forJob.map((r: any) => r.action)).toEqual(['cancel_job', 'offer_job', 'create_job']);
+    });
+
+    it('names who acted apart from the login: an operator whose login is "cli" is no command line', async () => {
+      const admin = await backend.operator({ role: 'admin' });
+      const added = await call('add_operator', admin, {
+        p_login: 'cli',
+        p_name: 'متنكر',
+        p_role: 'operator',
+      });
+      expect(added.status).toBe(200);
+      const impostor = await backend.post('qv_operator_login', {
+        p_login: 'cli',
+        p_password: added.body.password,
+      });
+      const job = { p_kind: 'ride', p_pickup: 'a', p_pickup_lat: 33.3, p_pickup_lng: 44.4, p_dropoff: 'b' };
+      expect((await call('create_job', { ...admin, token: impostor.body.token }, job)).status).toBe(200);
+      await backend.admin.createJob({ kind: 'ride', pickup: 'a', dropoff: 'b' });
+      expect((await call('create_job', admin, job)).status).toBe(200);
+
+      const rows = (await call('audit', admin, { p_limit: 3 })).body.reverse();
+      expect(rows.map((r: any) => [r.actor_kind, r.actor, r.action])).toEqual([
+        ['operator', 'cli', 'create_job'],
+        ['cli', 'cli', 'create_job'],
+        ['admin', admin.login, 'create_job'],
+      ]);
+      expect((await backend.admin.audit({ limit: 3 })).map((r) => r.actor_kind)).toEqual([
+        'admin',
+        'cli',
+        'operator',
+      ]);
+      // and so does a job's timeline, built from the trail
+      for (const [number, kind] of [
+        ['1001', 'operator'],
+        ['1002', 'cli'],
+        ['1003', 'admin'],
+      ]) {
+        const detail = (await call('job', admin, { p_job: number })).body;
+        expect([detail.created_by_kind, detail.timeline[0].event, detail.timeline[0].by_kind]).toEqual([
+          kind,
+          'created',
+          kind,
+        ]);
+      }
+      // The trail itself holds it, so that no reader has to tell the command line by a login.
+      const stored = await backend.query<{ kind: string; n: number }>(
+        `SELECT actor_kind AS kind, count(*)::int AS n FROM captain.operator_actions
+          WHERE operator_id IS NULL GROUP BY actor_kind`,
+      );
+      // the admin's own account and the job, both the command line's
+      expect(stored).toEqual([{ kind: 'cli', n: 2 }]);
+      await expect(
+        backend.query(
+          `INSERT INTO captain.operator_actions (operator_id, action, actor_kind) VALUES ($1, 'login', 'cli')`,
+          [admin.id],
+        ),
+      ).rejects.toThrow(/operator_actions_cli_alone/);
     });
 
     it("records the command line's changes as the command line's, and nothing of a refused one", async () => {

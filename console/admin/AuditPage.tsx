@@ -6,7 +6,7 @@ import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Field, Progress, useAction } from '../kit/controls';
-import { clockText, labelOf } from '../kit/format';
+import { actorKindLabels, clockText, labelOf } from '../kit/format';
 import { useLoad } from '../kit/useLoad';
 
 const actionLabels: Readonly<Record<string, string>> = {
@@ -111,6 +111,7 @@ export function AuditPage({ session }: { session: ConsoleSession }) {
             <tr>
               <th scope="col">الوقت</th>
               <th scope="col">منو</th>
+              <th scope="col">صفته</th>
               <th scope="col">الإجراء</th>
               <th scope="col">الطلب</th>
               <th scope="col">التفاصيل</th>
@@ -120,7 +121,9 @@ export function AuditPage({ session }: { session: ConsoleSession }) {
             {rows.map((row) => (
               <tr key={row.key}>
                 <td className="ltr">{clockText(row.at)}</td>
-                <td className="ltr">{row.actor}</td>
+                {/* the kind, never the login, tells the command line: an operator may be called "cli" */}
+                <td className="ltr">{row.actorKind === 'cli' ? '' : row.actor}</td>
+                <td>{labelOf(actorKindLabels, row.actorKind)}</td>
                 <td>{labelOf(actionLabels, row.action)}</td>
                 <td>{row.jobNumber}</td>
                 <td className="ltr muted">{row.details}</td>

@@ -1,5 +1,6 @@
 import type { Json } from '../../contract/json';
 import { RpcError, UndecodableAnswer } from '../../contract/rpc';
+import { sessionEndText } from '../signin/SessionClock';
 
 import { op } from './functions';
 import { ConsoleSession, type Rpc } from './session';
@@ -156,6 +157,77 @@ describe('ConsoleSession', () => {
     const reloaded = new ConsoleSession(fakeBackend({ [op.me]: me }).rpc, storage);
     await reloaded.check();
     expect(reloaded.operator?.role).toBe('admin');
+  });
+});
+
+describe('the end of a session', () => {
+  const zainab = { id: '7', login: 'zainab', name: 'زينب', role: 'operator' };
+
+  it("knows when the lifetime ends from the sign-in and from a reload, by this browser's clock", async () => {
+    const storage = new MemoryStorage();
+    let now = 1_000_000;
+    const first = new ConsoleSession(
+      fakeBackend({ [op.login]: { ...signedIn, session_seconds_left: 86_400n } }).rpc,
+      storage,
+      () => now,
+    );
+    await first.login('zainab', 'x');
+    expect(first.getSnapshot().endsAt).toBe(1_000_000 + 86_400_000);
+
+    now = 5_000_000;
+    const reloaded = new ConsoleSession(
+      fakeBackend({ [op.me]: { ...signedIn.operator, session_seconds_left: 600n } }).rpc,
+      storage,
+      () => now,
+    );
+    // what the tab kept, until the backend's word arrives
+    expect(reloaded.getSnapshot().endsAt).toBe(1_000_000 + 86_400_000);
+    await reloaded.check();
+    expect(reloaded.getSnapshot().endsAt).toBe(5_000_000 + 600_000);
+  });
+
+  it.each<[string, (session: ConsoleSession) => Promise<unknown>, typeof zainab | null]>([
+    [
+      'its lifetime ran out: the pages stay for the next sign-in',
+      (s) => s.call(op.board, { p_south: 33, p_west: 44, p_north: 34, p_east: 45 }),
+      zainab,
+    ],
+    ['a suspension: nothing stays', (s) => s.call(op.jobs, { p_list: 'open' }), null],
+    ['a sign-out: nothing stays', (s) => s.logout(), null],
+  ])('after %s', async (_, end, resumable) => {
+    const storage = new MemoryStorage();
+    const session = new ConsoleSession(
+      fakeBackend({
+        [op.login]: signedIn,
+        [op.board]: new RpcError('OPERATOR_SESSION_EXPIRED'),
+        [op.jobs]: new RpcError('OPERATOR_SUSPENDED'),
+      }).rpc,
+      storage,
+    );
+    await session.login('zainab', 'x');
+    await end(session).catch(() => undefined);
+    expect(session.getSnapshot()).toMatchObject({ operator: null, resumable, endsAt: null });
+    expect(storage.items.size).toBe(0);
+  });
+});
+
+describe('sessionEndText', () => {
+  it.each<[string, number | null, string]>([
+    ['unknown', null, ''],
+    ['more than ten minutes off', 10 * 60_000 + 1, ''],
+    [
+      'ten minutes off',
+      10 * 60_000,
+      'الجلسة تنتهي بعد 10 دقائق. كمّل اللي تكتبه، وبعدها تدخل من جديد وشغلك يبقى بمكانه.',
+    ],
+    [
+      'under a minute off',
+      59_000,
+      'الجلسة تنتهي بعد 1 دقيقة. كمّل اللي تكتبه، وبعدها تدخل من جديد وشغلك يبقى بمكانه.',
+    ],
+    ['past', 0, 'انتهت مدة الجلسة. ادخل من جديد، وشغلك المكتوب يبقى بمكانه.'],
+  ])('says nothing or the time left when the end is %s', (_, left, text) => {
+    expect(sessionEndText(left === null ? null : 1_000 + left, 1_000)).toBe(text);
   });
 });
 

@@ -1,6 +1,6 @@
 import { NETWORK, operatorSessionEnders } from '../../contract/codes';
 import { operatorChanges } from '../../contract/functions';
-import type { Json } from '../../contract/json';
+import { isJsonObject, type Json } from '../../contract/json';
 import { parseOperator, parseSignIn, type ArgumentsOf, type Operator } from '../../contract/operator';
 import { RpcError, type Parameters } from '../../contract/rpc';
 import { ExternalStore } from '../../shared/ExternalStore';
@@ -16,21 +16,39 @@ export type { Operator };
 interface Stored {
   token: string;
   operator: Operator;
+  /** when the session's lifetime ends, by this browser's clock (ms); absent when the backend did not say */
+  endsAt?: number;
 }
 
-/** Where the browser keeps the session between reloads. */
+/**
+ * Where the browser keeps the session between reloads: the tab's sessionStorage, so that the token lives as long
+ * as the tab and no other tab or later visit can read it.
+ */
 export interface SessionStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
 
-const storageKey = 'operator_session';
+export const storageKey = 'operator_session';
 
 export interface SessionSnapshot {
   operator: Operator | null;
   /** Why the last session ended, when the backend ended it; empty otherwise. */
   ended: string;
+  /**
+   * The operator whose session ran out while the pages were open: they stay drawn, with what was typed into
+   * them, until someone signs in again. Null after a sign-out or a suspension.
+   */
+  resumable: Operator | null;
+  /** when the session's lifetime ends, by this browser's clock (ms); null when unknown */
+  endsAt: number | null;
+}
+
+function endsAtOf(answer: Json, now: number): number | null {
+  const left = isJsonObject(answer) ? answer.session_seconds_left : undefined;
+  const seconds = typeof left === 'bigint' ? Number(left) : typeof left === 'number' ? left : NaN;
+  return Number.isFinite(seconds) && seconds >= 0 ? now + seconds * 1000 : null;
 }
 
 /**
@@ -43,12 +61,18 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   constructor(
     private readonly rpc: Rpc,
     private readonly storage: SessionStorage,
+    private readonly now: () => number = () => Date.now(),
   ) {
-    super({ operator: null, ended: '' });
+    super({ operator: null, ended: '', resumable: null, endsAt: null });
     const stored = this.read();
     if (stored) {
       this.token = stored.token;
-      this.snapshot = { operator: stored.operator, ended: '' };
+      this.snapshot = {
+        operator: stored.operator,
+        ended: '',
+        resumable: null,
+        endsAt: stored.endsAt ?? null,
+      };
     }
   }
 
@@ -58,23 +82,27 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
 
   /** Fails with the RpcError of a refusal; the session is stored only once the backend said yes. */
   async login(login: string, password: string): Promise<Operator> {
-    const signedIn = parseSignIn(await this.rpc(op.login, { p_login: login, p_password: password }));
+    const answer = await this.rpc(op.login, { p_login: login, p_password: password });
+    const signedIn = parseSignIn(answer);
     if (!signedIn) throw new RpcError(NETWORK);
     const { token, operator } = signedIn;
     this.token = token;
-    this.storage.setItem(storageKey, JSON.stringify({ token, operator } satisfies Stored));
-    this.publish({ operator, ended: '' });
+    const endsAt = endsAtOf(answer, this.now());
+    this.store({ token, operator, ...(endsAt === null ? {} : { endsAt }) });
+    this.publish({ operator, ended: '', resumable: null, endsAt });
     return operator;
   }
 
   /** A reload's stored session, checked once with the backend; a refusal ends it as any call's would. */
   async check(): Promise<void> {
     if (!this.token) return;
-    const me = parseOperator(await this.call(op.me, {}));
+    const answer = await this.call(op.me, {});
+    const me = parseOperator(answer);
     // The role may have changed since the session was stored: the backend's word is the one drawn.
     if (me && this.token) {
-      this.storage.setItem(storageKey, JSON.stringify({ token: this.token, operator: me } satisfies Stored));
-      this.publish({ operator: me, ended: '' });
+      const endsAt = endsAtOf(answer, this.now()) ?? this.snapshot.endsAt;
+      this.store({ token: this.token, operator: me, ...(endsAt === null ? {} : { endsAt }) });
+      this.publish({ operator: me, ended: '', resumable: null, endsAt });
     }
   }
 
@@ -99,7 +127,7 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
         (operatorSessionEnders as readonly string[]).includes(error.code) &&
         this.token === token
       ) {
-        this.end(failureText(error));
+        this.end(failureText(error), error.code === 'OPERATOR_SESSION_EXPIRED');
       }
       throw error;
     }
@@ -116,20 +144,27 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
     );
   }
 
-  private end(reason: string): void {
+  private end(reason: string, resumable = false): void {
+    const operator = this.snapshot.operator ?? this.snapshot.resumable;
     this.token = null;
     this.storage.removeItem(storageKey);
-    this.publish({ operator: null, ended: reason });
+    this.publish({ operator: null, ended: reason, resumable: resumable ? operator : null, endsAt: null });
+  }
+
+  private store(stored: Stored): void {
+    this.storage.setItem(storageKey, JSON.stringify(stored));
   }
 
   private read(): Stored | undefined {
     try {
       const raw = this.storage.getItem(storageKey);
       if (!raw) return undefined;
-      const value = JSON.parse(raw) as { token?: unknown; operator?: unknown };
+      const value = JSON.parse(raw) as { token?: unknown; operator?: unknown; endsAt?: unknown };
       const operator = parseOperator(value.operator as Json);
       if (typeof value.token !== 'string' || value.token === '' || !operator) return undefined;
-      return { token: value.token, operator };
+      const endsAt =
+        typeof value.endsAt === 'number' && Number.isFinite(value.endsAt) ? value.endsAt : undefined;
+      return { token: value.token, operator, ...(endsAt === undefined ? {} : { endsAt }) };
     } catch {
       return undefined;
     }

@@ -12,8 +12,13 @@ import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Progress, useAction } from '../kit/controls';
-import { ageText, clockText, jobStatusLabels, labelOf, timelineLabels } from '../kit/format';
+import { actorKindLabels, ageText, clockText, jobStatusLabels, labelOf, timelineLabels } from '../kit/format';
 import { useLoad } from '../kit/useLoad';
+
+/** Who acted: the command line by its kind, never by a login (an operator may be called "cli"). */
+function actorText(kind: string, login: string): string {
+  return kind === 'cli' ? actorKindLabels.cli : login;
+}
 
 /** A job's details and timeline, with the operator's two moves on it: cancel it, offer it to a driver. */
 export function JobDetail({
@@ -115,7 +120,7 @@ export function JobDetail({
             </p>
           )}
           <p className="muted">
-            من {ageText(job.ageSeconds)} · أضافه {job.createdBy}
+            من {ageText(job.ageSeconds)} · أضافه {actorText(job.createdByKind, job.createdBy)}
           </p>
           <Timeline events={job.timeline} />
           <div className="actions">
@@ -218,7 +223,7 @@ function Timeline({ events }: { events: TimelineEvent[] }) {
           <li key={index}>
             <span className="ltr">{clockText(event.at)}</span> {labelOf(timelineLabels, event.event)}
             {event.driverName !== '' && ` · ${event.driverName}`}
-            {event.by !== '' && ` · ${event.by}`}
+            {event.by !== '' && ` · ${actorText(event.byKind, event.by)}`}
           </li>
         ))}
       </ol>

@@ -18,6 +18,14 @@ interface Shown {
 type RowFunction =
   typeof op.newCode | typeof op.suspendDriver | typeof op.unsuspendDriver | typeof op.endDriverSessions;
 
+/**
+ * A closed door: strangers' wrong codes shut out every device but the driver's own phone, which signs in as
+ * before; a new code opens it for the others.
+ */
+function closedDoorText(door: DriverRow['door']): string {
+  return `الدخول من غير جهاز السائق مقفول: ${door.wrong || '؟'} رمز غلط من ${door.sources || '؟'} عنوان، رمز جديد يفتحه`;
+}
+
 /** The drivers: find, add (the code shown once), a new code, suspend or not, end their sessions. */
 export function DriversPage({ session }: { session: ConsoleSession }) {
   const [search, setSearch] = useState('');
@@ -114,7 +122,7 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
                   <td className="muted">{ageText(driver.positionAgeSeconds)}</td>
                   <td className="muted">
                     {driver.signedIn ? 'داخل' : 'برا'}
-                    {driver.codeVoid && ' · الرمز انلغى، يحتاج رمز جديد'}
+                    {driver.codeVoid && ` · ${closedDoorText(driver.door)}`}
                   </td>
                   <td>
                     <div className="actions">

@@ -8,6 +8,13 @@ export const driverStateLabels: Readonly<Record<string, string>> = {
   off: 'مو متاح',
 };
 
+/** Who acted, as the audit trail names them apart from their login. */
+export const actorKindLabels: Readonly<Record<string, string>> = {
+  operator: 'موظف',
+  admin: 'مدير',
+  cli: 'سطر الأوامر',
+};
+
 export const jobStatusLabels: Readonly<Record<string, string>> = {
   open: 'ينتظر سايق',
   assigned: 'بالطريق للاستلام',

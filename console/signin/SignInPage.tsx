@@ -5,7 +5,17 @@ import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Field, useAction } from '../kit/controls';
 
 /** Sign-in with login name and password; `ended` says why the last session ended, when the backend ended it. */
-export function SignInPage({ session, ended }: { session: ConsoleSession; ended: string }) {
+export function SignInPage({
+  session,
+  ended,
+  inline = false,
+}: {
+  session: ConsoleSession;
+  ended: string;
+  /** drawn over the pages of a session that ran out, rather than as the page */
+  inline?: boolean;
+}) {
+  const Frame = inline ? 'div' : 'main';
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const action = useAction(failureText);
@@ -21,7 +31,7 @@ export function SignInPage({ session, ended }: { session: ConsoleSession; ended:
   };
 
   return (
-    <main>
+    <Frame>
       <form className="signin" onSubmit={submit} aria-labelledby="signin-title" noValidate>
         <h1 id="signin-title">لوحة التوزيع · قالفو</h1>
         <p>دخول الموظفين. الحساب تاخذه من المدير.</p>
@@ -52,6 +62,6 @@ export function SignInPage({ session, ended }: { session: ConsoleSession; ended:
           {action.busy ? 'جارٍ الدخول…' : 'دخول'}
         </Button>
       </form>
-    </main>
+    </Frame>
   );
 }

@@ -70,6 +70,15 @@ async function signInUnderGuessing(context: Context, backend: Backend, label: st
   const phones = [victim.phone];
   for (let i = 1; i < KNOWN_NUMBERS; i++)
     phones.push((await backend.admin.addDriver(`0781${String(i).padStart(7, '0')}`)).phone);
+  // The driver's own phone signed in once before, and keeps the device token it was given: the door it signs in
+  // through is one that the guessers, who have none, cannot close.
+  const first = await call(
+    backend,
+    driverFunctions.login,
+    { p_phone: victim.phone, p_code: victim.code },
+    '127.0.1.250',
+  );
+  const { device } = JSON.parse(first.text) as { device: string };
   const seconds = 8 + SIGN_INS * 2;
   const attack = load(context, {
     url: backend.url,
@@ -91,7 +100,7 @@ async function signInUnderGuessing(context: Context, backend: Backend, label: st
       const reply = await call(
         backend,
         driverFunctions.login,
-        { p_phone: victim.phone, p_code: victim.code },
+        { p_phone: victim.phone, p_code: victim.code, p_device: device },
         `127.0.1.${1 + i}`,
       );
       times.push(reply.ms);
@@ -105,13 +114,104 @@ async function signInUnderGuessing(context: Context, backend: Backend, label: st
   const answers = await attack.done;
   context.log(`abuse (${label}): ${ok} of ${SIGN_INS} signed in; guesses: ${summary(answers)}`);
   return {
-    figure: `${label}: sign-ins with the right code from a fresh address while ${GUESSERS} addresses (and one client through the trusted proxy) guess`,
+    figure: `${label}: sign-ins with the right code and the phone's device token from a fresh address while ${GUESSERS} addresses (and one client through the trusted proxy) guess`,
     value: `${ok} of ${SIGN_INS}`,
     goal: `≥ 9 of ${SIGN_INS}`,
     met: ok >= 9,
     note:
       `sign-in time median ${fixed(quantile(times, 0.5), 0)} ms, max ${fixed(Math.max(...times), 0)} ms` +
       `${refusals.length ? `; refused: ${refusals.join('; ')}` : ''}; the guesses were answered ${summary(answers)}`,
+  };
+}
+
+/** A driver's first sign-in (no device token yet) from a fresh address while 30 addresses flood unknown numbers. */
+async function signInUnderUnknownFlood(context: Context, backend: Backend, label: string): Promise<Row> {
+  const runs = 3;
+  const unknown = Array.from({ length: 500 }, (_, i) => `0795${String(i).padStart(7, '0')}`);
+  let ok = 0;
+  const times: number[] = [];
+  const refusals: string[] = [];
+  let answers: Record<string, number> = {};
+  for (let run = 0; run < runs; run++) {
+    const driver = await backend.admin.addDriver(`0796${String(run).padStart(7, '0')}`);
+    const flood = load(context, {
+      url: backend.url,
+      apiKey: backend.publishableKey,
+      seconds: 8,
+      mode: 'guess',
+      sources: 30,
+      connections: 1,
+      phones: unknown,
+    });
+    await sleep(3_000);
+    const reply = await call(
+      backend,
+      driverFunctions.login,
+      { p_phone: driver.phone, p_code: driver.code },
+      `127.0.2.${1 + run}`,
+    );
+    times.push(reply.ms);
+    if (reply.status === 200) ok++;
+    else refusals.push(`${reply.status} ${reply.text.slice(0, 80)}`);
+    answers = await flood.done;
+  }
+  context.log(`abuse (${label}): ${ok} of ${runs} first sign-ins while 30 addresses flood unknown numbers`);
+  return {
+    figure: `${label}: a driver's first sign-in (no device token) from a fresh address while 30 addresses flood unknown numbers`,
+    value: `${ok} of ${runs}`,
+    goal: `${runs} of ${runs}`,
+    met: ok === runs,
+    note:
+      `sign-in time median ${fixed(quantile(times, 0.5), 0)} ms, max ${fixed(Math.max(...times), 0)} ms` +
+      `${refusals.length ? `; refused: ${refusals.join('; ')}` : ''}; the last run's flood was answered ${summary(answers)}`,
+  };
+}
+
+/** 50 drivers with their right codes, one after another from one address, as behind a carrier's address translation. */
+async function fiftyFromOneAddress(context: Context, backend: Backend, label: string): Promise<Row> {
+  const drivers = [];
+  for (let i = 0; i < 50; i++)
+    drivers.push(await backend.admin.addDriver(`0797${String(i).padStart(7, '0')}`));
+  let ok = 0;
+  const refusals = new Map<string, number>();
+  const started = performance.now();
+  for (const driver of drivers) {
+    const reply = await call(
+      backend,
+      driverFunctions.login,
+      { p_phone: driver.phone, p_code: driver.code },
+      '127.0.3.1',
+    );
+    if (reply.status === 200) ok++;
+    else {
+      const key = `${reply.status} ${(JSON.parse(reply.text) as { message?: string }).message}`;
+      refusals.set(key, (refusals.get(key) ?? 0) + 1);
+    }
+  }
+  const seconds = (performance.now() - started) / 1000;
+  // then a flood of wrong codes from that address: still bounded by its budget
+  const flood: Record<string, number> = {};
+  for (let i = 0; i < 20; i++) {
+    const reply = await call(
+      backend,
+      driverFunctions.login,
+      { p_phone: drivers[i].phone, p_code: '000000' },
+      '127.0.3.1',
+    );
+    const key = `${reply.status} ${(JSON.parse(reply.text) as { message?: string }).message}`;
+    flood[key] = (flood[key] ?? 0) + 1;
+  }
+  context.log(
+    `abuse (${label}): ${ok} of 50 from one address in ${fixed(seconds, 1)} s; then ${summary(flood)}`,
+  );
+  return {
+    figure: `${label}: 50 drivers with their right codes from one address, one after another`,
+    value: `${ok} of 50 in ${fixed(seconds, 1)} s`,
+    goal: label === 'PostgreSQL' ? '50 of 50 within a minute' : '50 of 50',
+    met: ok === 50 && (label !== 'PostgreSQL' || seconds <= 60),
+    note:
+      `${refusals.size ? `refused: ${summary(Object.fromEntries(refusals))}; ` : ''}` +
+      `20 wrong codes from that address after them: ${summary(flood)}`,
   };
 }
 
@@ -224,6 +324,8 @@ async function slowHeadCut(backend: Backend): Promise<Row> {
 async function scene(context: Context, backend: Backend, label: string): Promise<Row[]> {
   return [
     await signInUnderGuessing(context, backend, label),
+    await signInUnderUnknownFlood(context, backend, label),
+    await fiftyFromOneAddress(context, backend, label),
     ...(await pollUnderRefusedFlood(context, backend, label)),
   ];
 }

@@ -77,7 +77,7 @@ async function firstDraw(browser: Browser, url: string, selector: string, stored
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     if (stored)
-      await context.addInitScript((value) => localStorage.setItem('operator_session', value), session);
+      await context.addInitScript((value) => sessionStorage.setItem('operator_session', value), session);
     const page = await context.newPage();
     await answerFor(page, count);
     await page.goto(url, { waitUntil: 'commit' });
@@ -132,7 +132,7 @@ async function refreshTimes(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   // Plain text: the runner that compiles this file names its functions with a helper the page does not have.
   await context.addInitScript({
-    content: `localStorage.setItem('operator_session', ${JSON.stringify(session)});
+    content: `sessionStorage.setItem('operator_session', ${JSON.stringify(session)});
       const marks = { answered: [], drawn: [], frames: [] };
       window.__marks = marks;
       const fetch0 = window.fetch.bind(window);

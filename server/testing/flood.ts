@@ -1,5 +1,7 @@
 import http from 'node:http';
 
+import { driverFunctions } from '../../contract/functions';
+
 import { messageOf, postRpc } from './support';
 
 /** What a flood of wrong sign-ins did, and how one driver's polls fared meanwhile. */
@@ -65,7 +67,7 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
       while (options.avoid?.includes(code));
       const body = JSON.stringify({ p_phone: phone, p_code: code });
       try {
-        const reply = await postRpc(target, 'qv_driver_login', body, {
+        const reply = await postRpc(target, driverFunctions.login, body, {
           key: options.apiKey,
           agent,
           timeoutMs: 15_000,
@@ -94,7 +96,7 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const started = performance.now();
       try {
-        const reply = await postRpc(target, 'qv_driver_state', body, {
+        const reply = await postRpc(target, driverFunctions.state, body, {
           key: options.apiKey,
           agent,
           timeoutMs: 15_000,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
+import { driverFunctions, operatorFunctions } from '../../contract/functions';
 import { startBackend, type Backend, type BackendOptions } from '../backend';
 
 import { baghdad, postRpc, type RpcAnswer } from './support';
@@ -29,6 +30,8 @@ export interface TestDriver {
   phone: string;
   code: string;
   token: string;
+  /** the device token the sign-in handed out, as the app keeps it for the next sign-in */
+  device: string;
   /** the authentication parameters every driver call starts with, as the app sends them */
   auth: { p_driver: string; p_token: string };
 }
@@ -127,7 +130,7 @@ export async function openTestBackend(
       // Unique across test files that share one PostgreSQL server as well as within one.
       const phone = `07${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(6, '0')}`;
       const created = await backend.admin.addDriver(phone, name ?? null);
-      const login = await post('qv_driver_login', {
+      const login = await post(driverFunctions.login, {
         p_phone: phone,
         p_code: created.code,
         p_app_version: '0.1.2+2',
@@ -138,10 +141,11 @@ export async function openTestBackend(
         phone,
         code: created.code,
         token: login.body.token,
+        device: login.body.device,
         auth: { p_driver: String(login.body.driver_id), p_token: login.body.token },
       };
       if (position) {
-        const on = await post('qv_driver_set_available', {
+        const on = await post(driverFunctions.setAvailable, {
           ...driver.auth,
           p_available: true,
           p_lat: position[0],
@@ -157,7 +161,7 @@ export async function openTestBackend(
     }: { role?: 'operator' | 'admin'; name?: string } = {}) {
       const login = `op${process.pid % 1000}x${++logins}`;
       const created = await backend.admin.addOperator(login, name, role);
-      const signIn = await post('qv_operator_login', { p_login: login, p_password: created.password });
+      const signIn = await post(operatorFunctions.login, { p_login: login, p_password: created.password });
       if (signIn.status !== 200) throw new Error(`test operator could not sign in: ${signIn.text}`);
       return { id: created.id, login, password: created.password, token: signIn.body.token };
     },
@@ -184,7 +188,8 @@ export async function openTestBackend(
       await backend.query(
         `UPDATE captain.settings SET offer_seconds = 30, offers_per_job = 1, stale_seconds = 120,
                                     position_refresh_seconds = 30, offers_per_driver = DEFAULT,
-                                    reoffer_seconds = DEFAULT, long_wait_seconds = DEFAULT`,
+                                    reoffer_seconds = DEFAULT, long_wait_seconds = DEFAULT,
+                                    operator_idle_seconds = DEFAULT, operator_session_seconds = DEFAULT`,
       );
     },
     async close() {

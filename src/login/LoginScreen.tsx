@@ -8,16 +8,20 @@ import { FilledButton } from '../kit/controls';
 import { MaterialIcons } from '../kit/icons';
 import { Text } from '../kit/text';
 import { colors } from '../kit/theme';
-import type { Session } from '../session/Session';
+import { deviceToken, type Session } from '../session/Session';
 
 import { DigitField } from './DigitField';
 import { codeLength, digitsOnly, phoneLength } from './digits';
 import { LoginState, type LoginPorts } from './LoginState';
 
 /** The backend side of a sign-in; tests hand in fakes. */
-export type LoginBackend = Pick<LoginPorts, 'rpc' | 'save'>;
+export type LoginBackend = Pick<LoginPorts, 'rpc' | 'save' | 'device'>;
 
-const production: LoginBackend = { rpc, save: (session) => session.save() };
+const production: LoginBackend = {
+  rpc,
+  save: (session) => session.save(),
+  device: { load: () => deviceToken.load(), save: (token) => deviceToken.save(token) },
+};
 
 export interface LoginScreenProps {
   onLoggedIn: (session: Session) => void;

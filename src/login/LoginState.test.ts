@@ -9,8 +9,19 @@ import { LoginState, type LoginFields } from './LoginState';
 function signIn(
   answer: () => Promise<Json>,
   save: (session: Session) => Promise<void> = async () => undefined,
+  kept: { device: string | null; fails?: boolean } | null = null,
 ) {
   const events: string[] = [];
+  const device = kept && {
+    load: async () => {
+      if (kept.fails) throw new Error('keystore');
+      return kept.device;
+    },
+    save: async (token: string) => {
+      kept.device = token;
+      events.push(`device ${token}`);
+    },
+  };
   const calls: { name: string; parameters: Parameters }[] = [];
   const loggedIn: Session[] = [];
   const state = new LoginState({
@@ -27,6 +38,7 @@ function signIn(
       events.push('onLoggedIn');
       loggedIn.push(session);
     },
+    ...(device ? { device } : {}),
   });
   const redraws: LoginFields[] = [];
   state.subscribe(() => redraws.push(state.getSnapshot()));
@@ -50,6 +62,56 @@ describe('login()', () => {
       ['p_code', '123456'],
       ['p_app_version', '0.1.2+2'],
     ]);
+  });
+
+  it.each<[string, { device: string | null; fails?: boolean }, Json, string[], string | null]>([
+    [
+      'the kept device token last, and keeps a new one before the session',
+      { device: 'old' },
+      { driver_id: 1n, token: 't', device: 'new' },
+      ['p_phone', 'p_code', 'p_app_version', 'p_device'],
+      'new',
+    ],
+    [
+      'no device token when none is kept, and keeps the one given',
+      { device: null },
+      { driver_id: 1n, token: 't', device: 'first' },
+      ['p_phone', 'p_code', 'p_app_version'],
+      'first',
+    ],
+    [
+      'no device token when the store cannot read it, and signs in all the same',
+      { device: 'old', fails: true },
+      { driver_id: 1n, token: 't', device: 'new' },
+      ['p_phone', 'p_code', 'p_app_version'],
+      'new',
+    ],
+    [
+      'the kept device token, and keeps it when the answer gives none',
+      { device: 'old' },
+      { driver_id: 1n, token: 't' },
+      ['p_phone', 'p_code', 'p_app_version', 'p_device'],
+      'old',
+    ],
+  ])('sends %s', async (_, kept, answer, names, keptAfter) => {
+    const s = signIn(answered(answer), undefined, kept);
+    await s.state.login();
+    expect(Object.keys(s.calls[0].parameters)).toEqual(names);
+    if (names.includes('p_device')) expect(s.calls[0].parameters.p_device).toBe('old');
+    expect(kept.device).toBe(keptAfter);
+    expect(s.events.filter((e) => e !== 'rpc')).toEqual([
+      ...(keptAfter !== 'old' ? [`device ${keptAfter}`] : []),
+      'saved',
+      'onLoggedIn',
+    ]);
+  });
+
+  it('keeps the device token of a refused sign-in as it was', async () => {
+    const kept = { device: 'old' };
+    const s = signIn(failing(new ApiError('LOCKED')), undefined, kept);
+    await s.state.login();
+    expect(kept.device).toBe('old');
+    expect(s.state.getSnapshot().error).toBe('انقفل الدخول 15 دقيقة بسبب محاولات غلط.');
   });
 
   it('sends empty texts when both fields are empty; the backend decides', async () => {

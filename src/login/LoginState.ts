@@ -15,11 +15,18 @@ export interface LoginFields {
   readonly error: string;
 }
 
+/** Where the phone keeps the device token that its last sign-in was given, for the next one. */
+export interface DevicePort {
+  load(): Promise<string | null>;
+  save(token: string): Promise<void>;
+}
+
 /** What the sign-in reaches outside itself. */
 export interface LoginPorts {
   rpc(name: BackendFunction, parameters: Parameters): Promise<Json>;
   save(session: Session): Promise<void>;
   onLoggedIn(session: Session): void;
+  device?: DevicePort;
 }
 
 const initial: LoginFields = { phone: '', code: '', busy: false, error: '' };
@@ -58,12 +65,18 @@ export class LoginState extends ExternalStore<LoginFields> {
     this.update({ busy: true, error: '' });
     let error = '';
     try {
+      const device = this.ports.device ? await this.keptDevice(this.ports.device) : null;
       const parameters: Parameters = {
         p_phone: this.snapshot.phone.trim(),
         p_code: this.snapshot.code.trim(),
         p_app_version: versionText,
+        ...(device === null ? {} : { p_device: device }),
       };
-      const session = sessionFrom(await this.ports.rpc(fn.login, parameters));
+      const signedIn = parseDriverSignIn(await this.ports.rpc(fn.login, parameters));
+      const session = new Session(signedIn.driverId, signedIn.token, signedIn.name);
+      // Kept before the session: a phone signed in is one that holds its token for the next time.
+      if (signedIn.device !== null && signedIn.device !== device)
+        await this.ports.device?.save(signedIn.device);
       await this.ports.save(session);
       this.ports.onLoggedIn(session);
     } catch (failure) {
@@ -74,12 +87,16 @@ export class LoginState extends ExternalStore<LoginFields> {
     if (this.mounted) this.update({ busy: false, error });
   }
 
+  /** The device token kept from the last sign-in; a store that cannot read it only costs its help. */
+  private async keptDevice(port: DevicePort): Promise<string | null> {
+    try {
+      return await port.load();
+    } catch {
+      return null;
+    }
+  }
+
   private update(patch: Partial<LoginFields>): void {
     this.publish({ ...this.snapshot, ...patch });
   }
-}
-
-function sessionFrom(answer: Json): Session {
-  const { driverId, token, name } = parseDriverSignIn(answer);
-  return new Session(driverId, token, name);
 }

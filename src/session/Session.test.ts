@@ -1,4 +1,4 @@
-import { Session } from './Session';
+import { deviceToken, Session } from './Session';
 import type { KeyValueStore } from './store';
 import { memoryStore } from './testing/memoryStore';
 
@@ -41,5 +41,18 @@ describe('Session', () => {
       removeItem: async () => undefined,
     };
     await expect(Session.load(broken)).rejects.toThrow('keystore unavailable');
+  });
+
+  it('keeps the device token through a sign-out, for the next sign-in, and hands back none it could not send', async () => {
+    const store = memoryStore();
+    await expect(deviceToken.load(store)).resolves.toBeNull();
+    await new Session('17', 'tok', '').save(store);
+    await deviceToken.save('d'.repeat(64), store);
+    await Session.clear(store);
+    await expect(deviceToken.load(store)).resolves.toBe('d'.repeat(64));
+    for (const unsendable of ['', '\u0000', '\ud800', 'x'.repeat(5000)]) {
+      await deviceToken.save(unsendable, store);
+      await expect(deviceToken.load(store)).resolves.toBeNull();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { store as defaultStore, type KeyValueStore } from './store';
 const DRIVER_ID = 'driver_id';
 const TOKEN = 'token';
 const NAME = 'name';
+const DEVICE = 'device';
 /** Far above any id or token a sign-in gives, far below what a request may carry. */
 const MAX_STORED = 4096;
 
@@ -65,3 +66,20 @@ export class Session {
     await store.removeItem(NAME);
   }
 }
+
+/**
+ * The device token of this phone's last sign-in. The backend counts the sign-ins that carry it apart from
+ * everyone else's, so that strangers guessing at the driver's number never lock this phone out. It outlives the
+ * session, which a sign-out removes, because it is for the next sign-in.
+ */
+export const deviceToken = {
+  /** The kept token, or null when there is none or none that could be sent. Store failures propagate. */
+  async load(store: KeyValueStore = defaultStore): Promise<string | null> {
+    const token = await store.getItem(DEVICE);
+    return token !== null && token !== '' && sendable(token) ? token : null;
+  },
+
+  async save(token: string, store: KeyValueStore = defaultStore): Promise<void> {
+    await store.setItem(DEVICE, token);
+  },
+};

@@ -34,7 +34,13 @@ CREATE TABLE captain.settings (
     CHECK (position_refresh_seconds BETWEEN 1 AND 86400),
   -- sign-in attempts a minute from one source address (of each kind: drivers, operators), every gateway
   -- process together
-  sign_in_per_source integer NOT NULL DEFAULT 10 CHECK (sign_in_per_source BETWEEN 1 AND 100000)
+  sign_in_per_source integer NOT NULL DEFAULT 10 CHECK (sign_in_per_source BETWEEN 1 AND 100000),
+  -- an operator's session ends after this long without a call: longer than any break in a shift
+  operator_idle_seconds integer NOT NULL DEFAULT 43200 CHECK (operator_idle_seconds BETWEEN 60 AND 604800),
+  -- and this long after its sign-in however much it is used: a 12-hour shift and its overrun fit in one, and a
+  -- token taken from a browser is good for a day at most
+  operator_session_seconds integer NOT NULL DEFAULT 86400
+    CHECK (operator_session_seconds BETWEEN 300 AND 2592000)
 );
 -- The single row lives in ../seed.sql.
 
@@ -57,6 +63,9 @@ CREATE TABLE captain.drivers (
   session_token_hash bytea UNIQUE,
   session_created_at timestamptz,
   session_last_used_at timestamptz,
+  -- sha256 of the device token that the last sign-in handed to the driver's phone: sign-ins that carry it are
+  -- counted apart from everyone else's, so strangers' wrong guesses never close the door of the driver's own phone
+  device_token_hash bytea,
   CHECK ((lat IS NULL) = (lng IS NULL)),
   CHECK ((lat IS NULL) = (position_at IS NULL)),
   CONSTRAINT drivers_session_whole CHECK ((session_token_hash IS NULL) = (session_created_at IS NULL)
@@ -177,15 +186,18 @@ CREATE TABLE captain.sign_in_locks (
 );
 CREATE INDEX sign_in_locks_forget ON captain.sign_in_locks (forget_at);
 
--- Wrong guesses at one identity from all sources together, since its secret was last given: past the cap the
--- secret is void until a new one is given, however many sources share the guessing. Known identities are kept
--- until then (forget_at null); unknown ones count the same way and are forgotten a day after their last guess.
+-- Wrong guesses at one identity from all sources together, since its secret was given or last entered: past
+-- the cap of a driver's code its door is closed (void) until a new code is given, however many sources share the
+-- guessing. A driver's own phone, which carries the device token, has a door of its own (kind 'driver_device'),
+-- so the closed door of unknown devices leaves it open. Known and unknown identities are kept alike, until 30 days
+-- after their last wrong guess; `sources` counts the addresses the wrong guesses came from.
 CREATE TABLE captain.sign_in_identities (
   kind text NOT NULL,
   identity text NOT NULL,
   failures integer NOT NULL DEFAULT 0 CHECK (failures >= 0),
   void_since timestamptz,
   forget_at timestamptz,
+  sources integer NOT NULL DEFAULT 0 CHECK (sources >= 0),
   PRIMARY KEY (kind, identity)
 );
 CREATE INDEX sign_in_identities_forget ON captain.sign_in_identities (forget_at) WHERE forget_at IS NOT NULL;
@@ -257,7 +269,7 @@ CREATE TABLE captain.operator_sessions (
 
 CREATE INDEX operator_sessions_by_operator ON captain.operator_sessions (operator_id);
 
--- Who changed what. An action of the command line has no operator.
+-- Who changed what. An action of the command line has no operator and the kind 'cli'.
 CREATE TABLE captain.operator_actions (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   at timestamptz NOT NULL DEFAULT pg_catalog.now(),
@@ -270,7 +282,11 @@ CREATE TABLE captain.operator_actions (
   job_id bigint,
   driver_id bigint,
   -- the essentials of the change; never a password, code or token
-  details jsonb NOT NULL DEFAULT '{}'
+  details jsonb NOT NULL DEFAULT '{}',
+  -- who acted, apart from their login: an operator, an admin (their role at the time), or the command line,
+  -- which alone has no operator, so that no login can read as the command line
+  actor_kind text NOT NULL CHECK (actor_kind IN ('operator', 'admin', 'cli')),
+  CONSTRAINT operator_actions_cli_alone CHECK ((actor_kind = 'cli') = (operator_id IS NULL))
 );
 
 CREATE INDEX operator_actions_by_job ON captain.operator_actions (job_id, id) WHERE job_id IS NOT NULL;

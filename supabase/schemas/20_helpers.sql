@@ -258,26 +258,35 @@ END
 $$;
 
 -- The sign-in guard, for whatever is guessed at: `p_kind` names what ('driver', 'operator'), `p_identity` which
--- one (the mobile number, the login), `p_source` from where (captain.request_source()). The caller checks the
--- secret between sign_in_begin and sign_in_failed or sign_in_succeeded, all in one transaction; the answers are
--- returned, not raised, so that what the guard counted stays counted.
+-- one (the mobile number, the login), `p_source` from where (captain.request_source()), `p_device` whether the
+-- attempt carries the device token that the identity's last sign-in handed out (drivers only). The caller checks
+-- the secret between sign_in_begin and sign_in_failed or sign_in_succeeded, all in one transaction; the answers
+-- are returned, not raised, so that what the guard counted stays counted.
 --
 -- Its rules:
--- * each source has a budget of settings.sign_in_per_source attempts a minute per kind, refilled evenly and kept
---   in the database, so every gateway process spends the same one; over it, TOO_MANY_ATTEMPTS (429);
+-- * each source has a budget of settings.sign_in_per_source a minute per kind, refilled evenly and kept in the
+--   database, so every gateway process spends the same one. Only what costs spends it: a wrong secret, or any
+--   secret at an identity that does not exist; a right one is free, so the drivers behind one address all get in.
+--   Over it, TOO_MANY_ATTEMPTS (429), right secret or not, before any comparison;
 -- * 5 wrong secrets in a row from one source lock that source out of that identity, for 15 minutes, then twice
---   as long at each lock after, up to a day; other sources go on as before, so strangers cannot lock a driver
---   out;
--- * 20 wrong secrets from all sources together make the identity's secret void (LOCKED for everyone) until
---   sign_in_reset, when a new secret is given; so the guesses at one secret are bounded however many sources
---   share them.
+--   as long at each lock after, up to a day; other sources go on as before;
+-- * a driver's code has two doors: the phone that carries its device token (kind 'driver_device') and every other
+--   device (kind 'driver'). 20 wrong codes at one door from all sources together close that door (LOCKED, the
+--   right code included) until sign_in_reset, when a new code is given: strangers, who have no device token, can
+--   only close the door of unknown devices, and the guesses at one code stay bounded however many sources share
+--   them. An operator's password (80 bits) has no such cap: a login is never closed by failures from elsewhere;
+-- * the right secret resets its door's count and its source's wrong guesses in a row;
+-- * known and unknown identities are counted, locked, kept and forgotten alike (30 days after their last wrong
+--   guess), so that no answer, now or later, tells which exist.
 
--- NULL: go ahead and compare. Otherwise the refusal to answer. Holds the identity's row until the transaction
--- ends, so that parallel guesses cannot slip past the counts.
-CREATE FUNCTION captain.sign_in_begin(p_kind text, p_identity text, p_source text) RETURNS json
+-- NULL: go ahead and compare. Otherwise the refusal to answer. Holds the source's row and the door's row until the
+-- transaction ends, so that parallel guesses cannot slip past the counts.
+CREATE FUNCTION captain.sign_in_begin(p_kind text, p_identity text, p_source text, p_device boolean DEFAULT false)
+RETURNS json
 LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
+  v_door text := p_kind || CASE WHEN p_device THEN '_device' ELSE '' END;
   v_per_minute double precision := (SELECT s.sign_in_per_source FROM captain.settings s);
   v_tokens double precision;
   v_void timestamptz;
@@ -295,39 +304,43 @@ BEGIN
   IF v_tokens < 1 THEN
     RETURN captain.refusal_later('TOO_MANY_ATTEMPTS', pg_catalog.ceil((1 - v_tokens) * 60 / v_per_minute)::integer);
   END IF;
-  UPDATE captain.sign_in_sources SET tokens = tokens - 1 WHERE kind = p_kind AND source = p_source;
 
   INSERT INTO captain.sign_in_identities (kind, identity, forget_at)
-  VALUES (p_kind, p_identity, pg_catalog.now() + interval '1 day')
+  VALUES (v_door, p_identity, pg_catalog.now() + interval '30 days')
   ON CONFLICT (kind, identity) DO NOTHING;
   SELECT void_since INTO v_void FROM captain.sign_in_identities
-   WHERE kind = p_kind AND identity = p_identity FOR UPDATE;
-  IF v_void IS NOT NULL THEN
-    RETURN captain.refusal('LOCKED');
-  END IF;
-
+   WHERE kind = v_door AND identity = p_identity FOR UPDATE;
   SELECT locked_until INTO v_locked_until FROM captain.sign_in_locks
-   WHERE kind = p_kind AND identity = p_identity AND source = p_source;
-  IF v_locked_until > pg_catalog.now() THEN
+   WHERE kind = v_door AND identity = p_identity AND source = p_source;
+  IF v_void IS NOT NULL OR v_locked_until > pg_catalog.now() THEN
+    -- A knock at a closed door spends the budget as a wrong guess does: a client that keeps knocking hears 429.
+    UPDATE captain.sign_in_sources SET tokens = tokens - 1 WHERE kind = p_kind AND source = p_source;
     RETURN captain.refusal('LOCKED');
   END IF;
   RETURN NULL;
 END
 $$;
 
--- A wrong secret: counts it for the source and for the identity, and answers BAD_LOGIN or, when this guess set a
--- lock or made the secret void, LOCKED. `p_known`: the identity exists; an unknown one counts and locks the
--- same way, so the answers tell nobody which identities exist.
-CREATE FUNCTION captain.sign_in_failed(p_kind text, p_identity text, p_source text, p_known boolean) RETURNS json
+-- A wrong secret, or any secret at an unknown identity: spends the source's budget, counts it for the source and
+-- for the door, and answers BAD_LOGIN or, when this guess set a lock or closed the door, LOCKED. `p_known`: the
+-- identity exists, which changes nothing of what is counted or answered.
+CREATE FUNCTION captain.sign_in_failed(p_kind text, p_identity text, p_source text, p_known boolean,
+                                       p_device boolean DEFAULT false) RETURNS json
 LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
+  v_door text := p_kind || CASE WHEN p_device THEN '_device' ELSE '' END;
+  v_new_source boolean;
   v_locked_until timestamptz;
   v_void timestamptz;
   v_was_void boolean;
 BEGIN
+  UPDATE captain.sign_in_sources SET tokens = tokens - 1 WHERE kind = p_kind AND source = p_source;
+
+  v_new_source := NOT EXISTS (SELECT 1 FROM captain.sign_in_locks
+                               WHERE kind = v_door AND identity = p_identity AND source = p_source);
   INSERT INTO captain.sign_in_locks AS l (kind, identity, source, failures, forget_at)
-  VALUES (p_kind, p_identity, p_source, 1, pg_catalog.now() + interval '1 day')
+  VALUES (v_door, p_identity, p_source, 1, pg_catalog.now() + interval '1 day')
   ON CONFLICT (kind, identity, source) DO UPDATE
     SET failures = CASE WHEN l.failures + 1 >= 5 THEN 0 ELSE l.failures + 1 END,
         locks = CASE WHEN l.failures + 1 >= 5 THEN l.locks + 1 ELSE l.locks END,
@@ -339,19 +352,21 @@ BEGIN
   -- remembered a day past its lock, so that a source that comes back after its lock gets the next, longer one
   UPDATE captain.sign_in_locks
      SET forget_at = GREATEST(coalesce(locked_until, pg_catalog.now()), pg_catalog.now()) + interval '1 day'
-   WHERE kind = p_kind AND identity = p_identity AND source = p_source;
+   WHERE kind = v_door AND identity = p_identity AND source = p_source;
 
   SELECT void_since IS NOT NULL INTO v_was_void FROM captain.sign_in_identities
-   WHERE kind = p_kind AND identity = p_identity;
+   WHERE kind = v_door AND identity = p_identity;
   UPDATE captain.sign_in_identities
      SET failures = failures + 1,
-         void_since = CASE WHEN failures + 1 >= 20 THEN coalesce(void_since, pg_catalog.now()) END,
-         forget_at = CASE WHEN p_known THEN NULL ELSE pg_catalog.now() + interval '1 day' END
-   WHERE kind = p_kind AND identity = p_identity
+         void_since = CASE WHEN p_kind = 'driver' AND failures + 1 >= 20
+                           THEN coalesce(void_since, pg_catalog.now()) END,
+         sources = sources + CASE WHEN v_new_source THEN 1 ELSE 0 END,
+         forget_at = pg_catalog.now() + interval '30 days'
+   WHERE kind = v_door AND identity = p_identity
   RETURNING void_since INTO v_void;
   IF v_void IS NOT NULL AND NOT coalesce(v_was_void, false) AND p_known THEN
     -- Once, and without the identity: the administration finds it marked in its listing.
-    RAISE LOG 'sign-in: a % secret is void after 20 wrong guesses; give a new one', p_kind;
+    RAISE LOG 'sign-in: a % door is closed after 20 wrong guesses; give a new code', v_door;
   END IF;
 
   IF v_void IS NOT NULL OR v_locked_until > pg_catalog.now() THEN
@@ -361,28 +376,45 @@ BEGIN
 END
 $$;
 
--- The right secret: that source's wrong guesses in a row start again from nought. The identity's count stays:
--- it counts guesses at the secret, which has not changed.
-CREATE FUNCTION captain.sign_in_succeeded(p_kind text, p_identity text, p_source text) RETURNS void
+-- The right secret: its door's count and that source's wrong guesses in a row start again from nought. The other
+-- door, and other sources' locks, stay as they are.
+CREATE FUNCTION captain.sign_in_succeeded(p_kind text, p_identity text, p_source text,
+                                          p_device boolean DEFAULT false) RETURNS void
 LANGUAGE sql VOLATILE
 AS $$
-  DELETE FROM captain.sign_in_locks WHERE kind = p_kind AND identity = p_identity AND source = p_source;
+  DELETE FROM captain.sign_in_locks
+   WHERE kind = p_kind || CASE WHEN p_device THEN '_device' ELSE '' END AND identity = p_identity
+     AND source = p_source;
+  DELETE FROM captain.sign_in_identities
+   WHERE kind = p_kind || CASE WHEN p_device THEN '_device' ELSE '' END AND identity = p_identity;
 $$;
 
--- A new secret for the identity (or a new identity): every count and lock on it goes.
+-- A new secret for the identity (or a new identity): every count and lock on it goes, at both doors.
 CREATE FUNCTION captain.sign_in_reset(p_kind text, p_identity text) RETURNS void
 LANGUAGE sql VOLATILE
 AS $$
-  DELETE FROM captain.sign_in_locks WHERE kind = p_kind AND identity = p_identity;
-  DELETE FROM captain.sign_in_identities WHERE kind = p_kind AND identity = p_identity;
+  DELETE FROM captain.sign_in_locks WHERE kind IN (p_kind, p_kind || '_device') AND identity = p_identity;
+  DELETE FROM captain.sign_in_identities WHERE kind IN (p_kind, p_kind || '_device') AND identity = p_identity;
 $$;
 
--- Whether the identity's secret is void (for the administration's listings).
+-- Whether the identity's door for unknown devices is closed (for the administration's listings).
 CREATE FUNCTION captain.sign_in_void(p_kind text, p_identity text) RETURNS boolean
 LANGUAGE sql STABLE
 AS $$
   SELECT EXISTS (SELECT 1 FROM captain.sign_in_identities i
                   WHERE i.kind = p_kind AND i.identity = p_identity AND i.void_since IS NOT NULL);
+$$;
+
+-- What the administration sees of a door for unknown devices: closed or not, the wrong guesses at it since the
+-- code was given or last entered, and from how many addresses (one that comes back after its lock was forgotten,
+-- a day after it, counts again).
+CREATE FUNCTION captain.sign_in_door(p_kind text, p_identity text) RETURNS jsonb
+LANGUAGE sql STABLE
+AS $$
+  SELECT pg_catalog.jsonb_build_object('closed', coalesce(i.void_since IS NOT NULL, false),
+                                       'wrong', coalesce(i.failures, 0), 'sources', coalesce(i.sources, 0))
+    FROM (SELECT 1) one
+    LEFT JOIN captain.sign_in_identities i ON i.kind = p_kind AND i.identity = p_identity;
 $$;
 
 -- The guard's housekeeping, for the dispatcher's step: only rows past their time, a bounded batch of each, found
@@ -434,12 +466,15 @@ BEGIN
 END
 $$;
 
+-- The actor's kind is written beside the operator: the command line is the actor with no operator, whatever
+-- login an operator chose.
 CREATE FUNCTION captain.audit(p_actor bigint, p_action text, p_job bigint, p_driver bigint,
                               p_details jsonb DEFAULT '{}') RETURNS void
 LANGUAGE sql VOLATILE
 AS $$
-  INSERT INTO captain.operator_actions (operator_id, action, job_id, driver_id, details)
-  VALUES (p_actor, p_action, p_job, p_driver, coalesce(p_details, '{}'))
+  INSERT INTO captain.operator_actions (operator_id, action, job_id, driver_id, details, actor_kind)
+  VALUES (p_actor, p_action, p_job, p_driver, coalesce(p_details, '{}'),
+          CASE WHEN p_actor IS NULL THEN 'cli' ELSE (SELECT o.role FROM captain.operators o WHERE o.id = p_actor) END)
 $$;
 
 -- Sixteen characters of an alphabet without look-alikes (no l, o, 0, 1): 80 bits, read out over a phone.
@@ -459,25 +494,31 @@ BEGIN
 END
 $$;
 
--- The operator behind a call, or OPERATOR_SESSION_EXPIRED / OPERATOR_SUSPENDED / NOT_ADMIN. A suspended
--- operator's sessions stay until the suspension is lifted (which ends them), so that every call of theirs meanwhile
--- learns why it is refused.
+-- The operator behind a call, or OPERATOR_SESSION_EXPIRED / OPERATOR_SUSPENDED / NOT_ADMIN. A session ends
+-- operator_idle_seconds after its last use and operator_session_seconds after its sign-in, however busy. A
+-- suspended operator's sessions stay until the suspension is lifted (which ends them), so that every call of
+-- theirs meanwhile learns why it is refused.
 CREATE FUNCTION captain.session_operator(p_token text, p_admin boolean DEFAULT false) RETURNS bigint
 LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
   v_operator bigint;
   v_last_used timestamptz;
+  v_created timestamptz;
   v_suspended boolean;
   v_role text;
+  s captain.settings;
 BEGIN
   IF p_token IS NULL OR pg_catalog.length(p_token) NOT BETWEEN 1 AND 200 THEN
     RAISE EXCEPTION 'OPERATOR_SESSION_EXPIRED';
   END IF;
-  SELECT s.operator_id, s.last_used_at, o.suspended, o.role INTO v_operator, v_last_used, v_suspended, v_role
-    FROM captain.operator_sessions s JOIN captain.operators o ON o.id = s.operator_id
-   WHERE s.token_hash = captain.token_hash(p_token);
-  IF NOT FOUND OR v_last_used < pg_catalog.now() - interval '12 hours' THEN
+  SELECT * INTO s FROM captain.settings;
+  SELECT x.operator_id, x.last_used_at, x.created_at, o.suspended, o.role
+    INTO v_operator, v_last_used, v_created, v_suspended, v_role
+    FROM captain.operator_sessions x JOIN captain.operators o ON o.id = x.operator_id
+   WHERE x.token_hash = captain.token_hash(p_token);
+  IF NOT FOUND OR v_last_used < pg_catalog.now() - pg_catalog.make_interval(secs => s.operator_idle_seconds)
+     OR v_created <= pg_catalog.now() - pg_catalog.make_interval(secs => s.operator_session_seconds) THEN
     RAISE EXCEPTION 'OPERATOR_SESSION_EXPIRED';
   END IF;
   IF v_suspended THEN
@@ -876,7 +917,8 @@ AS $$
     FROM captain.operators o
 $$;
 
--- The audit trail, newest first, paged by id.
+-- The audit trail, newest first, paged by id. `actor` is the operator's login, or `cli`; `actor_kind` says who
+-- acted ('operator', 'admin', 'cli'), which an operator whose login is "cli" does not change.
 CREATE FUNCTION captain.audit_json(p_job text, p_operator text, p_before bigint, p_limit integer) RETURNS json
 LANGUAGE plpgsql STABLE
 AS $$
@@ -901,7 +943,7 @@ BEGIN
   END IF;
   RETURN (
     SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
-             'id', a.id, 'at', a.at, 'actor', coalesce(o.login, 'cli'), 'action', a.action,
+             'id', a.id, 'at', a.at, 'actor', coalesce(o.login, 'cli'), 'actor_kind', a.actor_kind, 'action', a.action,
              'job_number', j.number, 'driver_id', a.driver_id, 'details', a.details) ORDER BY a.id DESC), '[]')
       FROM (SELECT * FROM captain.operator_actions x
              WHERE (v_job IS NULL OR x.job_id = v_job)

@@ -2,7 +2,10 @@
 -- SECURITY DEFINER with an empty search_path (every name is schema-qualified). Every failure is one upper-case
 -- code.
 
-CREATE FUNCTION public.qv_driver_login(p_phone text, p_code text, p_app_version text DEFAULT NULL)
+-- `p_device`: the device token of this number's last sign-in, as the phone kept it. With it the attempt goes
+-- through the door of the driver's own phone, which strangers' guesses cannot close (captain.sign_in_begin).
+CREATE FUNCTION public.qv_driver_login(p_phone text, p_code text, p_app_version text DEFAULT NULL,
+                                       p_device text DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
@@ -10,11 +13,13 @@ DECLARE
   v_phone text := captain.normalize_phone(p_phone);
   v_code text := captain.ascii_digits(pg_catalog.btrim(coalesce(p_code, '')));
   v_source text := captain.request_source();
+  v_device boolean := false;
   v_refusal json;
   v_driver captain.drivers;
   v_known boolean;
   v_ok boolean := false;
   v_token text;
+  v_device_token text;
 BEGIN
   IF v_phone !~ '^07[0-9]{9}$' THEN
     -- What a mobile number looks like is public, so an answer as slow as a real check would hide nothing; it
@@ -22,7 +27,13 @@ BEGIN
     RETURN captain.refusal('BAD_LOGIN');
   END IF;
 
-  v_refusal := captain.sign_in_begin('driver', v_phone, v_source);
+  -- Only the phone it was handed to holds a valid one; anything else is an unknown device, as with none.
+  IF pg_catalog.length(p_device) BETWEEN 1 AND 200 THEN
+    v_device := EXISTS (SELECT 1 FROM captain.drivers
+                         WHERE phone = v_phone AND device_token_hash = captain.token_hash(p_device));
+  END IF;
+
+  v_refusal := captain.sign_in_begin('driver', v_phone, v_source, v_device);
   IF v_refusal IS NOT NULL THEN
     RETURN v_refusal;
   END IF;
@@ -37,7 +48,7 @@ BEGIN
 
   IF NOT v_ok THEN
     -- Unknown numbers count and lock exactly like known ones.
-    RETURN captain.sign_in_failed('driver', v_phone, v_source, v_known);
+    RETURN captain.sign_in_failed('driver', v_phone, v_source, v_known, v_device);
   END IF;
 
   IF v_driver.suspended THEN
@@ -45,15 +56,20 @@ BEGIN
     RETURN captain.refusal('DRIVER_SUSPENDED');
   END IF;
 
-  PERFORM captain.sign_in_succeeded('driver', v_phone, v_source);
+  PERFORM captain.sign_in_succeeded('driver', v_phone, v_source, v_device);
   v_token := pg_catalog.encode(extensions.gen_random_bytes(32), 'hex');
+  -- The phone that sent a valid device token keeps it: a repeat whose answer was lost still holds the one that
+  -- works. Any other gets a new one, and the phone that held the last one becomes an unknown device.
+  v_device_token := CASE WHEN v_device THEN p_device ELSE pg_catalog.encode(extensions.gen_random_bytes(32), 'hex') END;
   -- One phone per driver: the new session takes the place of the earlier one, which ends here.
   UPDATE captain.drivers
      SET session_token_hash = captain.token_hash(v_token), session_created_at = pg_catalog.now(),
-         session_last_used_at = pg_catalog.now(), app_version = pg_catalog.left(p_app_version, 40)
+         session_last_used_at = pg_catalog.now(), app_version = pg_catalog.left(p_app_version, 40),
+         device_token_hash = captain.token_hash(v_device_token)
    WHERE id = v_driver.id;
 
-  RETURN pg_catalog.json_build_object('driver_id', v_driver.id, 'token', v_token, 'name', v_driver.name);
+  RETURN pg_catalog.json_build_object('driver_id', v_driver.id, 'token', v_token, 'name', v_driver.name,
+                                      'device', v_device_token);
 END
 $$;
 

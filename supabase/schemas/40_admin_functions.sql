@@ -238,7 +238,8 @@ BEGIN
              'drivers', coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
                           'phone', l.phone, 'name', l.name, 'available', l.available, 'suspended', l.suspended,
                           'position_age_seconds', l.position_age, 'job', l.job,
-                          'code_void', captain.sign_in_void('driver', l.phone)) ORDER BY l.phone), '[]'))
+                          'code_void', captain.sign_in_void('driver', l.phone),
+                          'door', captain.sign_in_door('driver', l.phone)) ORDER BY l.phone), '[]'))
       FROM (SELECT d.phone, d.name, d.available, d.suspended,
                    pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - d.position_at))::bigint AS position_age,
                    (SELECT j.number FROM captain.jobs j

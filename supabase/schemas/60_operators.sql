@@ -51,11 +51,14 @@ BEGIN
   v_token := pg_catalog.encode(extensions.gen_random_bytes(32), 'hex');
   INSERT INTO captain.operator_sessions (token_hash, operator_id) VALUES (captain.token_hash(v_token), v_operator.id);
   UPDATE captain.operators SET last_seen_at = pg_catalog.now() WHERE id = v_operator.id;
-  -- Sessions left unused for 12 hours are refused anyway; a sign-in clears its operator's old ones.
-  DELETE FROM captain.operator_sessions
-   WHERE operator_id = v_operator.id AND last_used_at < pg_catalog.now() - interval '12 hours';
+  -- Sessions past their idle time or their lifetime are refused anyway; a sign-in clears its operator's old ones.
+  DELETE FROM captain.operator_sessions x USING captain.settings s
+   WHERE x.operator_id = v_operator.id
+     AND (x.last_used_at < pg_catalog.now() - pg_catalog.make_interval(secs => s.operator_idle_seconds)
+          OR x.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.operator_session_seconds));
   PERFORM captain.audit(v_operator.id, 'login', NULL, NULL);
-  RETURN pg_catalog.json_build_object('token', v_token, 'operator', captain.operator_json(v_operator.id));
+  RETURN pg_catalog.json_build_object('token', v_token, 'operator', captain.operator_json(v_operator.id),
+                                      'session_seconds_left', (SELECT operator_session_seconds FROM captain.settings));
 END
 $$;
 
@@ -71,12 +74,21 @@ BEGIN
 END
 $$;
 
+-- With the whole seconds left of the session's lifetime, so that a console opened again can warn before the end.
 CREATE FUNCTION public.qv_operator_me(p_token text)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
+DECLARE
+  v_operator bigint := captain.session_operator(p_token);
 BEGIN
-  RETURN captain.operator_json(captain.session_operator(p_token));
+  RETURN (captain.operator_json(v_operator)::jsonb
+          || pg_catalog.jsonb_build_object('session_seconds_left', (
+               SELECT GREATEST(0, pg_catalog.floor(EXTRACT(EPOCH FROM x.created_at
+                                                     + pg_catalog.make_interval(secs => s.operator_session_seconds)
+                                                     - pg_catalog.now())))::bigint
+                 FROM captain.operator_sessions x, captain.settings s
+                WHERE x.token_hash = captain.token_hash(p_token))))::json;
 END
 $$;
 
@@ -278,28 +290,35 @@ BEGIN
 
   -- Who did what comes from the audit trail: an offer made by hand carries its id there.
   WITH audit AS (
-    SELECT a.action, a.details, coalesce(o.login, 'cli') AS by
+    SELECT a.action, a.details, coalesce(o.login, 'cli') AS by, a.actor_kind AS by_kind
       FROM captain.operator_actions a LEFT JOIN captain.operators o ON o.id = a.operator_id
      WHERE a.job_id = v_job.id
   ), events AS (
-    SELECT v_job.created_at AS at, 0 AS seq, 'created' AS event, NULL::bigint AS driver_id,
-           (SELECT a.by FROM audit a WHERE a.action = 'create_job' LIMIT 1) AS by
+    SELECT v_job.created_at AS at, 0 AS seq, 'created' AS event, NULL::bigint AS driver_id, c.by, c.by_kind
+      FROM (SELECT NULL) one LEFT JOIN LATERAL (SELECT a.by, a.by_kind FROM audit a WHERE a.action = 'create_job'
+                                                  LIMIT 1) c ON true
     UNION ALL
-    SELECT o.created_at, 1, 'offered', o.driver_id,
-           (SELECT a.by FROM audit a WHERE a.action = 'offer_job' AND a.details ->> 'offer_id' = o.id::text)
-      FROM captain.offers o WHERE o.job_id = v_job.id
+    SELECT o.created_at, 1, 'offered', o.driver_id, m.by, m.by_kind
+      FROM captain.offers o
+      LEFT JOIN LATERAL (SELECT a.by, a.by_kind FROM audit a
+                          WHERE a.action = 'offer_job' AND a.details ->> 'offer_id' = o.id::text LIMIT 1) m ON true
+     WHERE o.job_id = v_job.id
     UNION ALL
-    SELECT o.answered_at, 2, o.outcome, o.driver_id, NULL
+    SELECT o.answered_at, 2, o.outcome, o.driver_id, NULL, NULL
       FROM captain.offers o WHERE o.job_id = v_job.id AND o.outcome IS NOT NULL
     UNION ALL
-    SELECT v_job.picked_up_at, 3, 'picked_up', v_job.driver_id, NULL WHERE v_job.picked_up_at IS NOT NULL
+    SELECT v_job.picked_up_at, 3, 'picked_up', v_job.driver_id, NULL, NULL WHERE v_job.picked_up_at IS NOT NULL
     UNION ALL
-    SELECT v_job.finished_at, 4, v_job.status, v_job.driver_id,
-           CASE WHEN v_job.status = 'cancelled' THEN (SELECT a.by FROM audit a WHERE a.action = 'cancel_job' LIMIT 1) END
+    SELECT v_job.finished_at, 4, v_job.status, v_job.driver_id, x.by, x.by_kind
+      FROM (SELECT NULL) one
+      LEFT JOIN LATERAL (SELECT a.by, a.by_kind FROM audit a
+                          WHERE v_job.status = 'cancelled' AND a.action = 'cancel_job' LIMIT 1) x ON true
      WHERE v_job.status IN ('done', 'cancelled')
   )
+  -- `by_kind` beside the login: only the kind tells the command line, since an operator may be called "cli"
   SELECT pg_catalog.json_agg(pg_catalog.json_build_object(
-           'at', e.at, 'event', e.event, 'driver_id', e.driver_id, 'driver_name', d.name, 'by', e.by)
+           'at', e.at, 'event', e.event, 'driver_id', e.driver_id, 'driver_name', d.name, 'by', e.by,
+           'by_kind', e.by_kind)
            ORDER BY e.at, e.seq)
     INTO v_timeline
     FROM events e LEFT JOIN captain.drivers d ON d.id = e.driver_id;
@@ -311,6 +330,8 @@ BEGIN
               'created_by', (SELECT coalesce(o.login, 'cli') FROM captain.operator_actions a
                                LEFT JOIN captain.operators o ON o.id = a.operator_id
                               WHERE a.job_id = v_job.id AND a.action = 'create_job' LIMIT 1),
+              'created_by_kind', (SELECT a.actor_kind FROM captain.operator_actions a
+                                   WHERE a.job_id = v_job.id AND a.action = 'create_job' LIMIT 1),
               'timeline', v_timeline);
 END
 $$;
@@ -453,7 +474,8 @@ BEGIN
              'job_number', c.number,
              'signed_in', d.session_token_hash IS NOT NULL
                           AND d.session_last_used_at >= pg_catalog.now() - interval '30 days',
-             'code_void', captain.sign_in_void('driver', d.phone)) ORDER BY d.id), '[]')
+             'code_void', captain.sign_in_void('driver', d.phone),
+             'door', captain.sign_in_door('driver', d.phone)) ORDER BY d.id), '[]')
       FROM (SELECT * FROM captain.drivers x
              WHERE v_search IS NULL
                 OR pg_catalog.strpos(pg_catalog.lower(coalesce(x.name, '')), v_search) > 0
