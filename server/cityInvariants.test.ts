@@ -62,8 +62,8 @@ describe('the city invariants', () => {
     [
       'no offer to a suspended driver',
       job('open', null) +
-        `INSERT INTO captain.operator_actions (at, operator_id, action, driver_id)
-         VALUES (now() - interval '1 minute', 1, 'suspend_driver', 3);
+        `INSERT INTO captain.operator_actions (at, operator_id, actor_kind, action, driver_id)
+         VALUES (now() - interval '1 minute', 1, 'operator', 'suspend_driver', 3);
          INSERT INTO captain.offers (job_id, driver_id, expires_at) VALUES (1, 3, now() + interval '30 seconds');`,
       { job: 1001, driver: 3 },
     ],
