@@ -36,7 +36,10 @@ function useHash(): string {
 
 /** The console's root: the sign-in page, or the pages of the signed-in operator (the admin's pages for admins). */
 export function ConsoleApp({ session, mapStyle }: { session: ConsoleSession; mapStyle: string }) {
-  const { operator, ended, resumable, endsAt } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const { operator, ended, resumable, endsAt, checking, told } = useSyncExternalStore(
+    session.subscribe,
+    session.getSnapshot,
+  );
   const hash = useHash();
   useEffect(() => {
     // A stored session may have ended while the page was closed; any refusal ends it through the session.
@@ -76,6 +79,22 @@ export function ConsoleApp({ session, mapStyle }: { session: ConsoleSession; map
           </Button>
         </div>
       </header>
+      {checking > 0 && (
+        <p className="notice news checking" role="status" data-testid="checking">
+          <span className="spinner" aria-hidden="true" /> ما وصل جواب الخادم بعد. دنتأكد إذا انعمل الطلب، لا
+          تعيده.
+        </p>
+      )}
+      {told.length > 0 && (
+        <div className="notice news" role="status" data-testid="told">
+          {told.map((text, i) => (
+            <p key={i}>{text}</p>
+          ))}
+          <Button kind="outlined" onClick={() => session.dismissTold()} testId="told-ok">
+            تمام
+          </Button>
+        </div>
+      )}
       <main inert={operator ? undefined : true}>
         {page === 'board' && <BoardPage session={session} mapStyle={mapStyle} />}
         {page === 'drivers' && <DriversPage session={session} />}

@@ -25,7 +25,13 @@ function chromiumPath(): string {
 
 // The journeys whose drivers switch to available. The dispatcher offers a job to the nearest free driver who has
 // not seen it yet, so two of these side by side would receive each other's jobs: they run one at a time.
-const dispatchJourneys = ['availability.e2e.ts', 'offer.e2e.ts', 'expiry.e2e.ts', 'console-dispatch.e2e.ts'];
+const dispatchJourneys = [
+  'availability.e2e.ts',
+  'offer.e2e.ts',
+  'expiry.e2e.ts',
+  'console-dispatch.e2e.ts',
+  'lost-answers.e2e.ts',
+];
 // A published build shows the update card on every dashboard that starts after it, so it goes last.
 const lastJourneys = ['update.e2e.ts'];
 

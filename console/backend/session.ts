@@ -5,8 +5,8 @@ import { parseOperator, parseSignIn, type ArgumentsOf, type Operator } from '../
 import { RpcError, type Parameters } from '../../contract/rpc';
 import { ExternalStore } from '../../shared/ExternalStore';
 
+import { Changes } from './changes';
 import { op, type OperatorFunction } from './functions';
-import { newRequestId } from './requestId';
 import { failureText } from './texts';
 
 export type Rpc = (name: OperatorFunction, parameters: Parameters) => Promise<Json>;
@@ -43,6 +43,10 @@ export interface SessionSnapshot {
   resumable: Operator | null;
   /** when the session's lifetime ends, by this browser's clock (ms); null when unknown */
   endsAt: number | null;
+  /** changes whose answer was lost and is being asked for again now */
+  checking: number;
+  /** what changes left unanswered by a reload or a sign-in came to, for the operator to read */
+  told: readonly string[];
 }
 
 function endsAtOf(answer: Json, now: number): number | null {
@@ -57,20 +61,30 @@ function endsAtOf(answer: Json, now: number): number | null {
  */
 export class ConsoleSession extends ExternalStore<SessionSnapshot> {
   private token: string | null = null;
+  private readonly changes: Changes;
 
   constructor(
     private readonly rpc: Rpc,
     private readonly storage: SessionStorage,
     private readonly now: () => number = () => Date.now(),
+    /** the wait between retries of a lost answer (tests make it theirs) */
+    sleep?: (ms: number) => Promise<void>,
   ) {
-    super({ operator: null, ended: '', resumable: null, endsAt: null });
+    super({ operator: null, ended: '', resumable: null, endsAt: null, checking: 0, told: [] });
+    this.changes = new Changes({
+      storage,
+      send: (fn, parameters) => this.send(fn, parameters),
+      changed: () =>
+        this.publish({ ...this.snapshot, checking: this.changes.checking, told: this.changes.told }),
+      sleep,
+      now,
+    });
     const stored = this.read();
     if (stored) {
       this.token = stored.token;
       this.snapshot = {
+        ...this.snapshot,
         operator: stored.operator,
-        ended: '',
-        resumable: null,
         endsAt: stored.endsAt ?? null,
       };
     }
@@ -89,7 +103,8 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
     this.token = token;
     const endsAt = endsAtOf(answer, this.now());
     this.store({ token, operator, ...(endsAt === null ? {} : { endsAt }) });
-    this.publish({ operator, ended: '', resumable: null, endsAt });
+    this.publish({ ...this.snapshot, operator, ended: '', resumable: null, endsAt });
+    this.changes.resume(operator.id);
     return operator;
   }
 
@@ -102,24 +117,33 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
     if (me && this.token) {
       const endsAt = endsAtOf(answer, this.now()) ?? this.snapshot.endsAt;
       this.store({ token: this.token, operator: me, ...(endsAt === null ? {} : { endsAt }) });
-      this.publish({ operator: me, ended: '', resumable: null, endsAt });
+      this.publish({ ...this.snapshot, operator: me, ended: '', resumable: null, endsAt });
+      this.changes.resume(me.id);
     }
   }
 
-  /** Calls an operator's function with the session's token first. */
-  async call<Name extends OperatorFunction>(name: Name, parameters: ArgumentsOf<Name>): Promise<Json> {
+  /**
+   * Calls an operator's function with the session's token first. A change is made once: while its answer is
+   * lost it is asked for again with the same request id, and this resolves with the one outcome.
+   */
+  call<Name extends OperatorFunction>(name: Name, parameters: ArgumentsOf<Name>): Promise<Json> {
+    const operator = this.snapshot.operator;
+    // the settings read without a change
+    const change = operatorChanges.has(name) && (name !== op.settings || Object.keys(parameters).length > 0);
+    if (change && operator) return this.changes.make(name, parameters, operator.id);
+    return this.send(name, parameters);
+  }
+
+  /** Forgets the outcomes told after a reload, once the operator has read them. */
+  dismissTold(): void {
+    this.changes.dismiss();
+  }
+
+  private async send(name: OperatorFunction, parameters: Parameters): Promise<Json> {
     const token = this.token;
     if (!token) throw new RpcError('OPERATOR_SESSION_EXPIRED');
-    const change =
-      operatorChanges.has(name) &&
-      !('p_request_id' in parameters) &&
-      (name !== op.settings || Object.keys(parameters).length > 0);
     try {
-      return await this.rpc(name, {
-        p_token: token,
-        ...parameters,
-        ...(change ? { p_request_id: newRequestId() } : {}),
-      });
+      return await this.rpc(name, { p_token: token, ...parameters });
     } catch (error) {
       // A late refusal of an earlier session must not end the one signed in since.
       if (
@@ -148,7 +172,16 @@ export class ConsoleSession extends ExternalStore<SessionSnapshot> {
     const operator = this.snapshot.operator ?? this.snapshot.resumable;
     this.token = null;
     this.storage.removeItem(storageKey);
-    this.publish({ operator: null, ended: reason, resumable: resumable ? operator : null, endsAt: null });
+    // what was told (a new driver's code, a password) is for this operator's eyes only
+    this.changes.told = [];
+    this.publish({
+      ...this.snapshot,
+      operator: null,
+      ended: reason,
+      resumable: resumable ? operator : null,
+      endsAt: null,
+      told: [],
+    });
   }
 
   private store(stored: Stored): void {

@@ -106,12 +106,14 @@ export function Progress({ text }: { text: string }) {
 
 /**
  * One action of a page: runs `work`, keeps `busy` while it runs and the failure's text after it. The form's own
- * fields are the page's, so a failure loses none of them.
+ * fields are the page's, so a failure loses none of them. While one run is out another is not started: a
+ * disabled button stops a click, not a form submitted again before the page redraws (Enter twice, a script).
  */
 export function useAction(describe: (error: unknown) => string) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const mounted = useRef(true);
+  const running = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -120,6 +122,8 @@ export function useAction(describe: (error: unknown) => string) {
   }, []);
   const run = useCallback(
     async <T,>(work: () => Promise<T>): Promise<T | undefined> => {
+      if (running.current) return undefined;
+      running.current = true;
       setBusy(true);
       setError('');
       try {
@@ -128,6 +132,7 @@ export function useAction(describe: (error: unknown) => string) {
         if (mounted.current) setError(describe(failure));
         return undefined;
       } finally {
+        running.current = false;
         if (mounted.current) setBusy(false);
       }
     },

@@ -14,6 +14,7 @@ import { fleet } from './fleet';
 import { flood } from './flood';
 import { gateway } from './gateway';
 import { offer } from './offer';
+import { once } from './once';
 import { phone } from './phone';
 import { redraw } from './redraw';
 import { simulate } from './simulate';
@@ -41,6 +42,7 @@ const all: Benchmark[] = [
   flood,
   abuse,
   consoleBench,
+  once,
   simulate,
 ];
 
