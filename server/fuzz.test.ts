@@ -3,6 +3,8 @@ import http from 'node:http';
 import * as fc from 'fast-check';
 
 import { databases, useTestBackend, type TestDriver } from './testing/harness';
+import { quotable, serverLog, withoutStatements, type ServerLog } from './testing/serverLog';
+import { postRpc } from './testing/support';
 
 /**
  * Whatever a client sends (bodies, parameter types and values, headers), the gateway answers with a status
@@ -128,13 +130,19 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
   });
   afterAll(() => console.log(`fuzz on ${_label}: ${tried} inputs tried`));
 
+  /** Every body the fuzz sent, for the look at the server's log at the end. */
+  const sent: string[] = [];
+  let log: ServerLog | undefined;
+  let logFrom = 0;
+  beforeAll(async () => {
+    if (!serverUrl) return;
+    log = await serverLog(serverUrl);
+    logFrom = log.size();
+  });
+
   async function send(name: string, body: string, headers: Record<string, string> = {}) {
-    const response = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json', ...headers },
-      body,
-    });
-    return { status: response.status, text: await response.text() };
+    sent.push(body);
+    return postRpc(backend.url, name, body, { key: backend.publishableKey, headers });
   }
 
   /** The driver's session, signed in again when a fuzzed call ended it. */
@@ -335,6 +343,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
         if (keyKind !== 'fuzzed')
           all.apikey = keyKind === 'publishable' ? backend.publishableKey : backend.secretKey;
         Object.assign(all, headers);
+        if (method !== 'GET' && method !== 'HEAD') sent.push(body);
         const reply = await raw(
           backend.url,
           method,
@@ -457,6 +466,15 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
       ),
       { numRuns: Math.ceil(RUNS / 5) },
     );
+  });
+
+  // The database's own sentences quote what they could not take (a value, the JSON around a bad escape, a key
+  // that is taken); the gateway lets nothing through that the database would refuse that way.
+  (serverUrl ? it : it.skip)('leaves none of the texts it sent in the PostgreSQL server log', () => {
+    const written = withoutStatements(log!.since(logFrom));
+    const texts = quotable(sent);
+    expect(texts.size).toBeGreaterThan(100);
+    expect([...texts].filter((text) => written.includes(text))).toEqual([]);
   });
 
   it('keeps the rules of the database after all of it', async () => {

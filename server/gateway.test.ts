@@ -165,8 +165,9 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
   });
 
   it('accepts a JSON content type with a charset and a body of exactly 64 KiB', async () => {
-    const padding = 64 * 1024 - JSON.stringify({ p_phone: '', p_code: '1' }).length;
-    const body = JSON.stringify({ p_phone: ' '.repeat(padding), p_code: '1' });
+    // the space between the members: every argument stays within its own limit
+    const padding = 64 * 1024 - JSON.stringify({ p_phone: '07700000000', p_code: '1' }).length;
+    const body = `{"p_phone":"07700000000",${' '.repeat(padding)}"p_code":"1"}`;
     expect(Buffer.byteLength(body)).toBe(64 * 1024);
     const reply = await raw('/rest/v1/rpc/qv_driver_login', {
       headers: withKey({ 'Content-Type': 'application/json; charset=utf-8' }),

@@ -7,7 +7,15 @@ import { browserFunction, signInFunction } from '../contract/functions';
 import { encodeAnswer, gzipFrom } from './compression';
 import type { ApiRole } from './db';
 import { requestLine } from './logLine';
-import { bodyLimit, parseObject, readBody, unstorable, unstorableHint } from './requestBody';
+import {
+  bodyLimit,
+  duplicateHint,
+  parseObject,
+  readBody,
+  unstorable,
+  unstorableHint,
+  type Member,
+} from './requestBody';
 import { RequestBudget, refusalCost } from './requestBudget';
 import { errorBody, plainName, type Answer, type Invoker } from './rpc';
 import { SignInQueue, sourceKey, type SignInLimits } from './signInBudget';
@@ -249,7 +257,12 @@ export function createGateway(options: GatewayOptions): http.Server {
         send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, args), headers);
         return undefined;
       }
-      return { role, name, text: JSON.stringify(args), keys: Object.keys(args), readOnly: true, headers };
+      const members = Object.entries(args).map(([key, value]): Member => ({
+        name: key,
+        kind: 'string',
+        value,
+      }));
+      return { role, name, text: JSON.stringify(args), members, readOnly: true, headers };
     }
     if (method !== 'POST') {
       send(res, 405, errorBody('PGRST117', 'METHOD_NOT_ALLOWED'), {
@@ -273,16 +286,17 @@ export function createGateway(options: GatewayOptions): http.Server {
       send(res, 400, errorBody('PGRST102', 'BAD_REQUEST', null, parsed), headers);
       return undefined;
     }
-    return { role, name, text: parsed.text, keys: Object.keys(parsed.value), readOnly: false, headers };
+    return { role, name, text: parsed.text, members: parsed.members, readOnly: false, headers };
   }
 
   /** The database's answer to the call; undefined when the client went away meanwhile. */
   async function invoke(call: Call, client: string, res: ServerResponse): Promise<Answer | undefined> {
-    const { role, name, text, keys } = call;
-    if (call.readOnly) return options.invoker.call(role, name, text, keys, { readOnly: true });
+    const { role, name, text, members } = call;
+    const keys = members.map((member) => member.name);
+    if (call.readOnly) return options.invoker.call(role, name, text, keys, { readOnly: true, members });
     const signIn = signInName.test(name);
     // A sign-in's hash takes the database tens of milliseconds: no poll may wait behind one.
-    const callOptions = signIn ? { alone: true, source: client } : {};
+    const callOptions = signIn ? { alone: true, source: client, members } : { members };
     if (!signIns || !signIn) return options.invoker.call(role, name, text, keys, callOptions);
     const queued = await signIns.run(client, () => options.invoker.call(role, name, text, keys, callOptions));
     const answer: Answer =
@@ -363,7 +377,7 @@ interface Call {
   name: string;
   /** the arguments as one JSON object's text */
   text: string;
-  keys: string[];
+  members: Member[];
   /** a GET: only a function that writes nothing may answer it */
   readOnly: boolean;
   /** the headers every answer to this caller carries */
@@ -378,7 +392,7 @@ function queryArguments(query: URLSearchParams | undefined): Record<string, stri
   const args: Record<string, string> = {};
   for (const [key, value] of query ?? []) {
     if (key === 'apikey') continue;
-    if (Object.hasOwn(args, key)) return 'each argument once';
+    if (Object.hasOwn(args, key)) return duplicateHint;
     args[key] = value;
     if (unstorable(key) || unstorable(value)) return unstorableHint;
   }

@@ -6,20 +6,32 @@ import { unstorable } from './requestBody';
 import { RequestBudget } from './requestBudget';
 import { Invoker } from './rpc';
 import { databases, useTestBackend, type TestBackend } from './testing/harness';
+import { until } from './testing/support';
 
-/** A GET of the manifest with the raw `host` header (none when null), from `from`. */
-function getWithHost(backend: TestBackend, host: string | null, from = '127.0.0.1') {
+/** A GET of the manifest (or a POST of a poll) with the raw `host` header (none when null), from `from`. */
+function getWithHost(
+  backend: TestBackend,
+  host: string | null,
+  from = '127.0.0.1',
+  call: 'manifest' | 'poll' = 'manifest',
+) {
+  const body = call === 'poll' ? JSON.stringify({ p_driver: '1', p_token: 'x' }) : undefined;
   return new Promise<number>((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
         port: backend.port,
         localAddress: from,
-        path: '/version.json',
+        method: body ? 'POST' : 'GET',
+        path: body ? '/rest/v1/rpc/qv_driver_state' : '/version.json',
         setHost: false,
         // a connection of its own, closed after the answer: none stays open to count against a cap
         agent: false,
-        headers: host === null ? { connection: 'close' } : { host, connection: 'close' },
+        headers: {
+          connection: 'close',
+          ...(host !== null && { host }),
+          ...(body && { apikey: backend.publishableKey, 'content-type': 'application/json' }),
+        },
       },
       (res) => {
         res.resume();
@@ -27,7 +39,7 @@ function getWithHost(backend: TestBackend, host: string | null, from = '127.0.0.
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -65,6 +77,15 @@ describe.each(databases)('the gateway on loopback, on %s', (_label, serverUrl) =
     expect(await getWithHost(backend, host(backend.port))).toBe(status);
   });
 
+  // The functions' path as well as the manifest's: a page on a rebinding name must not call them either.
+  it.each<[string, number, (port: number) => string]>([
+    ['127.0.0.1 with its port', 400, (port) => `127.0.0.1:${port}`],
+    ['a rebinding name with the port', 421, (port) => `rebind.example.com:${port}`],
+    ['localhost with another port', 421, () => 'localhost:1'],
+  ])('answers a poll with Host %s with %i', async (_case, status, host) => {
+    expect(await getWithHost(backend, host(backend.port), '127.0.0.1', 'poll')).toBe(status);
+  });
+
   it.each([
     ['U+0000 in a value', '{"p_phone":"0770123456\\u0000","p_code":"123456"}'],
     ['a lone high surrogate', '{"p_phone":"07701234567","p_code":"\\ud800"}'],
@@ -98,6 +119,24 @@ describe.each(databases)('the gateway on loopback, on %s', (_label, serverUrl) =
 // Each cap on a gateway of its own, so that no socket of another test is still counted.
 describe.each(databases)('the connections from one address, on %s', (_label, serverUrl) => {
   const backend = useTestBackend(serverUrl, { connectionsPerSource: 2 });
+
+  it('takes connections from an address again once its connections closed', async () => {
+    for (let round = 0; round < 2; round++) {
+      const held: net.Socket[] = [];
+      // the gateway counts a closed connection out when it has seen it close: a moment after this side did
+      await until(
+        'the address served again',
+        async () => {
+          const socket = await openConnection(backend, '127.0.0.4').catch(() => undefined);
+          if (socket) held.push(socket);
+          return socket !== undefined;
+        },
+        { ms: 10_000 },
+      );
+      held.push(await openConnection(backend, '127.0.0.4'));
+      for (const socket of held) socket.destroy();
+    }
+  });
 
   it('takes no more connections from one address than its cap, and the others still connect', async () => {
     const held = [await openConnection(backend, '127.0.0.2'), await openConnection(backend, '127.0.0.2')];
@@ -149,6 +188,24 @@ describe.each(databases)('the per-client call limit, on %s', (_label, serverUrl)
     expect(other.status).toBe(400);
   });
 });
+
+describe.each(databases)(
+  'the per-client call limit and a client that backs off, on %s',
+  (_label, serverUrl) => {
+    // two calls a second, four at once
+    const backend = useTestBackend(serverUrl, { requestsPerSecond: 2 });
+
+    it('serves a client again once it waited for its refusal: the 429 itself costs nothing', async () => {
+      const manifest = () => backend.postFrom('127.0.0.5', 'qv_update_manifest');
+      let refused = false;
+      for (let i = 0; i < 50 && !refused; i++) refused = (await manifest()).status === 429;
+      expect(refused).toBe(true);
+      // The refusal came half a second or more after the call, a call's worth of the budget; a 429 charged like
+      // any refused call would leave the client four calls short instead.
+      expect((await manifest()).status).toBe(200);
+    });
+  },
+);
 
 describe('the per-client call budget', () => {
   it('refills evenly, with room for two seconds of calls at once, per client', () => {
@@ -226,6 +283,9 @@ describe('a database that is away', () => {
       { code: '57P01', message: 'terminating connection due to administrator command' },
     ],
     ['a server starting up', { code: '57P03', message: 'the database system is starting up' }],
+    ['too many connections', { code: '53300', message: 'sorry, too many clients already' }],
+    ['a connection that failed', { code: '08006', message: 'connection failure' }],
+    ['a connection the server would not make', { code: '08001', message: 'could not connect to server' }],
     ['a connection lost', { message: 'Connection terminated unexpectedly' }],
     [
       'a statement past its limit',

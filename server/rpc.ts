@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 
 import { functionName } from '../contract/functions';
 
+import { argumentsRefusal } from './argumentCheck';
 import { isDatabaseError, type ApiRole, type Database } from './db';
+import { membersOf, type Member } from './requestBody';
 
 /** An answer in the gateway's terms: an HTTP status and the body text (null for no body). */
 export interface Answer {
@@ -159,9 +161,10 @@ export class Invoker {
     /**
      * `alone`: a call known to be slow (a sign-in), kept off the connections that carry the others. `source`: the
      * client's address, which the function reads from `request.headers` as X-Forwarded-For, as on the hosted
-     * project; only calls that need it get it, so the others keep their one statement as it was.
+     * project; only calls that need it get it, so the others keep their one statement as it was. `members`:
+     * the arguments as the gateway read them from the body; without them they are read from `argumentsJson`.
      */
-    options: { readOnly?: boolean; alone?: boolean; source?: string } = {},
+    options: { readOnly?: boolean; alone?: boolean; source?: string; members?: readonly Member[] } = {},
   ): Promise<Answer> {
     let shapes: FunctionShape[];
     try {
@@ -180,6 +183,14 @@ export class Invoker {
     // A GET must not change anything; only functions declared STABLE or IMMUTABLE promise that.
     if (options.readOnly && !shape.readOnly) {
       return { status: 405, body: errorBody('PGRST117', 'METHOD_NOT_ALLOWED', null, 'call it with POST') };
+    }
+
+    // Each argument against its parameter's type and length, before the call's SQL: a value the database would
+    // refuse in its conversion would be quoted into the database's log.
+    const members = options.members ?? membersOf(argumentsJson);
+    const refusal = typeof members === 'string' ? members : argumentsRefusal(shape.args, members);
+    if (refusal !== undefined) {
+      return { status: 400, body: errorBody('22023', 'BAD_REQUEST', null, refusal) };
     }
 
     const withSource = options.source !== undefined;

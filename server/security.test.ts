@@ -639,12 +639,21 @@ describe('a failed statement on the embedded database', () => {
     const db = await openMigratedMemoryDatabase();
     const invoker = new Invoker(db);
     try {
-      // Past the gateway's checks, straight to the database: its JSON parser gives up in the middle of the call.
+      // Past the gateway's checks, straight to the database (members that say plain values, a text that is
+      // not): its JSON parser gives up in the middle of the call.
       const deep = '['.repeat(8000) + ']'.repeat(8000);
-      const failed = await invoker.call('anon', 'qv_driver_login', `{"p_phone":${deep},"p_code":"1"}`, [
-        'p_phone',
-        'p_code',
-      ]);
+      const failed = await invoker.call(
+        'anon',
+        'qv_driver_login',
+        `{"p_phone":${deep},"p_code":"1"}`,
+        ['p_phone', 'p_code'],
+        {
+          members: [
+            { name: 'p_phone', kind: 'string', value: '07790000009' },
+            { name: 'p_code', kind: 'string', value: '1' },
+          ],
+        },
+      );
       expect(failed.status).toBe(500);
       const next = await invoker.call('anon', 'qv_driver_login', '{"p_phone":"07790000009","p_code":"1"}', [
         'p_phone',

@@ -624,8 +624,14 @@ BEGIN
     RAISE EXCEPTION 'PHONE_TAKEN';
   END IF;
 
+  -- Two adds of one number at once both pass the look above; the later one waits for the first and is told the
+  -- same, instead of failing on the unique index with an error that writes the number into the server's log.
   INSERT INTO captain.drivers (phone, name, code_hash) VALUES (v_phone, v_name, captain.hash_code(v_code))
+  ON CONFLICT (phone) DO NOTHING
   RETURNING id INTO v_driver;
+  IF v_driver IS NULL THEN
+    RAISE EXCEPTION 'PHONE_TAKEN';
+  END IF;
   -- earlier wrong guesses at this number must not lock out its new owner
   PERFORM captain.sign_in_reset('driver', v_phone);
   PERFORM captain.audit(p_actor, 'add_driver', NULL, v_driver, pg_catalog.jsonb_build_object('name', v_name));
