@@ -76,10 +76,13 @@ describe('the city invariants', () => {
     ],
     [
       "the board's totals equal a count from the tables",
-      // an offered driver counted twice by the board
+      // the step's recount takes an offered driver for a free one
       job('open', null) +
         `INSERT INTO captain.offers (job_id, driver_id, expires_at) VALUES (1, 2, now() + interval '30 seconds');
-         CREATE OR REPLACE FUNCTION captain.offered_drivers() RETURNS bigint LANGUAGE sql STABLE AS $$ SELECT 2::bigint $$;`,
+         CREATE OR REPLACE FUNCTION captain.driver_state(p_available boolean, p_position_at timestamptz,
+           p_fresh_since timestamptz, p_on_job boolean, p_offered boolean) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+           SELECT CASE WHEN p_on_job THEN 'on_job' WHEN NOT p_available THEN 'off'
+                       WHEN p_position_at IS NULL OR p_position_at < p_fresh_since THEN 'stale' ELSE 'free' END $$;`,
       {},
     ],
   ] as [string, string, object, string[]?][])(
@@ -93,14 +96,12 @@ describe('the city invariants', () => {
         expect(ledger.violations).toContainEqual(expect.objectContaining({ invariant, ...named }));
         expect(ledger.violations.map((v) => v.invariant).sort()).toEqual([invariant, ...also].sort());
       } finally {
-        // the case that replaces the board's count puts it back for the next
+        // the case that replaces a driver's state puts it back for the next
         await db.exec(`
-        CREATE OR REPLACE FUNCTION captain.offered_drivers() RETURNS bigint LANGUAGE sql STABLE SET enable_nestloop = off AS $$
-          SELECT pg_catalog.count(DISTINCT o.driver_id)
-            FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id JOIN captain.drivers d ON d.id = o.driver_id
-           WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open' AND d.available
-             AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
-        $$;`);
+          CREATE OR REPLACE FUNCTION captain.driver_state(p_available boolean, p_position_at timestamptz,
+            p_fresh_since timestamptz, p_on_job boolean, p_offered boolean) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+            SELECT CASE WHEN p_on_job THEN 'on_job' WHEN p_offered THEN 'offered' WHEN NOT p_available THEN 'off'
+                        WHEN p_position_at IS NULL OR p_position_at < p_fresh_since THEN 'stale' ELSE 'free' END $$;`);
       }
     },
   );

@@ -79,16 +79,25 @@ export async function checkLive(db: Database, ledger: Ledger, operatorToken: str
   if (operatorToken !== null) await checkBoard(db, ledger, operatorToken);
 }
 
+/** Ends the board's check's transaction without keeping what its recount wrote. */
+class Measured extends Error {
+  constructor(readonly values: [Record<string, unknown>, Record<string, string>]) {
+    super('measured');
+  }
+}
+
 /**
- * The board's totals against a count of the same tables in the same snapshot: a repeatable-read transaction, so
- * that both see one moment.
+ * The board's totals against a count of the same tables in the same snapshot. The board shows the totals the
+ * dispatcher step counted at its end; here that recount runs once more inside a repeatable-read transaction, is
+ * read through the board, and is rolled back, so that both sides see one moment and nothing changes.
  */
 async function checkBoard(db: Database, ledger: Ledger, token: string) {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const [board, counted] = await db.transaction(async (tx) => {
+      await db.transaction(async (tx) => {
         await tx.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-        const { rows } = await tx.query<{ board: { fleet: Record<string, number> } }>(
+        await tx.query('SELECT captain.board_refresh()');
+        const { rows } = await tx.query<{ board: { fleet: Record<string, unknown> } }>(
           'SELECT public.qv_operator_board($1, $2, $3, $4, $5) AS board',
           [token, cityBox.south, cityBox.west, cityBox.north, cityBox.east],
         );
@@ -120,20 +129,26 @@ async function checkBoard(db: Database, ledger: Ledger, token: string) {
                      AND created_at <= now() - make_interval(secs => (SELECT long_wait_seconds FROM s)))
                    AS long_waiting_jobs
             FROM duty`);
-        return [rows[0].board.fleet, count.rows[0]] as const;
+        throw new Measured([rows[0].board.fleet ?? {}, count.rows[0]]);
       });
+    } catch (error) {
+      if (!(error instanceof Measured)) {
+        // A serialization failure against the step's own recount: the next attempt has a new snapshot.
+        if (attempt === 2) throw error;
+        continue;
+      }
+      const [board, counted] = error.values;
       const differ = Object.keys(counted).filter((key) => Number(board[key]) !== Number(counted[key]));
       if (differ.length) {
         ledger.violate({
           invariant: "the board's totals equal a count from the tables",
           at: Date.now(),
-          detail: differ.map((key) => `${key}: board ${board[key]}, tables ${counted[key]}`).join('; '),
+          detail: differ
+            .map((key) => `${key}: board ${String(board[key])}, tables ${counted[key]}`)
+            .join('; '),
         });
       }
       return;
-    } catch (error) {
-      // A serialization failure of the board's own session write: the next attempt has a new snapshot.
-      if (attempt === 2) throw error;
     }
   }
 }
