@@ -1,13 +1,17 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { AdminPage, adminPages } from './admin/AdminPages';
 import type { ConsoleSession } from './backend/session';
-import { BoardPage } from './board/BoardPage';
 import { DriversPage } from './drivers/DriversPage';
 import { MessagesPage } from './drivers/MessagesPage';
-import { Button } from './kit/controls';
+import { Button, Progress } from './kit/controls';
 import { SessionClock } from './signin/SessionClock';
 import { SignInPage } from './signin/SignInPage';
+
+// The map library is most of the console's code: a chunk of its own, which the sign-in page never loads. Its
+// download starts at sign-in, while the first board is asked for.
+const loadBoardPage = () => import('./board/BoardPage');
+const BoardPage = lazy(() => loadBoardPage().then((module) => ({ default: module.BoardPage })));
 
 const pages = [
   ['board', 'الخريطة'],
@@ -96,7 +100,11 @@ export function ConsoleApp({ session, mapStyle }: { session: ConsoleSession; map
         </div>
       )}
       <main inert={operator ? undefined : true}>
-        {page === 'board' && <BoardPage session={session} mapStyle={mapStyle} />}
+        {page === 'board' && (
+          <Suspense fallback={<Progress text="جارٍ تحميل الخريطة…" />}>
+            <BoardPage session={session} mapStyle={mapStyle} />
+          </Suspense>
+        )}
         {page === 'drivers' && <DriversPage session={session} />}
         {page === 'messages' && <MessagesPage session={session} />}
         {admin && adminPages.some(([name]) => name === page) && (

@@ -21,6 +21,7 @@ export const operatorFunctions = {
   logout: 'qv_operator_logout',
   me: 'qv_operator_me',
   board: 'qv_operator_board',
+  driver: 'qv_operator_driver',
   freeDriversNear: 'qv_operator_free_drivers_near',
   jobs: 'qv_operator_jobs',
   job: 'qv_operator_job',

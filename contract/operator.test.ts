@@ -1,9 +1,11 @@
 import { decode } from './json';
 import {
   boardArguments,
+  mergeBoard,
   operatorAnswers,
   parseAudit,
   parseBoard,
+  parseDriverCard,
   parseDrivers,
   parseJobDetails,
   parseOperators,
@@ -38,43 +40,166 @@ describe('boardArguments', () => {
       north,
       east,
     ]);
+    expect(p).not.toHaveProperty('p_since');
+  });
+
+  it('asks for the changes since a version only when given one', () => {
+    expect(boardArguments({ south: 1, west: 2, north: 3, east: 4 }, '17')).toEqual({
+      p_south: 1,
+      p_west: 2,
+      p_north: 3,
+      p_east: 4,
+      p_since: '17',
+    });
   });
 });
 
 describe('parseBoard', () => {
-  it('reads the board leniently and leaves out a driver with no position to draw', () => {
+  it('reads the listed board leniently and leaves out a driver with no position to draw', () => {
     const board = parseBoard(
       decode(
         JSON.stringify({
+          version: 41,
+          since: null,
+          level: 4,
+          cell_degrees: 0.04,
           drivers: [
-            {
-              id: 3,
-              name: 'علي',
-              phone: '07700000003',
-              lat: 33.3,
-              lng: 44.4,
-              state: 'on_job',
-              job_number: 12,
-            },
-            { id: 4, name: 'حسن', phone: '07700000004', lat: null, lng: 44.4, state: 'free' },
+            [3, 33.3, 44.4, 'on_job', 12, 'علي'],
+            [4, null, 44.4, 'free', null, 'حسن'],
+            'not a driver',
           ],
           drivers_in_box: 2,
           jobs: [
-            { number: 12, status: 'assigned', pickup_lat: 33.31, pickup_lng: 44.41, long_waiting: true },
+            {
+              number: 12,
+              status: 'assigned',
+              pickup_lat: 33.31,
+              pickup_lng: 44.41,
+              dropoff_lat: 33.33,
+              dropoff_lng: 44.38,
+              long_waiting: true,
+            },
           ],
+          cells: null,
           fleet: { on_duty: 2, free: 1 },
         }),
       ),
     );
-    expect(board.drivers.map((d) => [d.id, d.state, d.jobNumber])).toEqual([['3', 'on_job', '12']]);
+    expect(board.drivers?.map((d) => [d.id, d.state, d.jobNumber, d.name])).toEqual([
+      ['3', 'on_job', '12', 'علي'],
+    ]);
+    expect([board.version, board.since, board.level, board.cells]).toEqual(['41', null, 4, null]);
     expect(board.driversInBox).toBe(2);
-    expect(board.jobs[0]).toMatchObject({ number: '12', offers: 0, longWaiting: true, driverName: '' });
+    expect(board.jobs?.[0]).toMatchObject({ number: '12', offers: 0, longWaiting: true, driverName: '' });
+    expect(board.jobs?.[0]).toMatchObject({ dropoffLat: 33.33, dropoffLng: 44.38 });
     expect(board.jobsInBox).toBe(0);
     expect(board.fleet).toEqual({ on_duty: 2, free: 1 });
   });
 
+  it('reads cells with their counts, and lists left out as null', () => {
+    const board = parseBoard(
+      decode(
+        JSON.stringify({
+          version: 7,
+          since: 6,
+          level: 3,
+          cell_degrees: 0.02,
+          drivers: null,
+          drivers_in_box: 30,
+          jobs: null,
+          jobs_in_box: 4,
+          cells: [
+            [1665, 2218, 33.31, 44.37, 10, 2, 3, 1, 2, 1, 1],
+            [1666, 2218, null, null, 0, 0, 0, 0, 0, 0, 0],
+            [1.5, 2, 33, 44, 1, 1, 1, 1, 1, 1, 1],
+          ],
+        }),
+      ),
+    );
+    expect([board.drivers, board.jobs, board.since]).toEqual([null, null, '6']);
+    expect(board.cells).toEqual([
+      {
+        key: '1665:2218',
+        iy: 1665,
+        ix: 2218,
+        lat: 33.31,
+        lng: 44.37,
+        free: 10,
+        offered: 2,
+        onJob: 3,
+        stale: 1,
+        openJobs: 2,
+        longWaitingJobs: 1,
+        underWayJobs: 1,
+        drivers: 16,
+        jobs: 3,
+      },
+      expect.objectContaining({ key: '1666:2218', drivers: 0, lat: NaN }),
+    ]);
+  });
+
   it('refuses an answer that is not a board', () => {
     expect(() => parseBoard(decode('[]'))).toThrow(TypeError);
+  });
+});
+
+describe('mergeBoard', () => {
+  const answer = (value: object) => parseBoard(decode(JSON.stringify(value)));
+  const whole = answer({
+    version: 10,
+    level: 5,
+    drivers: null,
+    jobs: null,
+    cells: [
+      [1, 1, 33.1, 44.1, 5, 0, 0, 0, 1, 0, 0],
+      [1, 2, 33.1, 44.2, 3, 1, 0, 0, 0, 0, 0],
+    ],
+    drivers_in_box: 9,
+    jobs_in_box: 1,
+  });
+
+  it('lays the changes over the cells it had, takes an emptied cell out and sums the box again', () => {
+    const merged = mergeBoard(
+      whole,
+      answer({
+        version: 12,
+        since: 10,
+        level: 5,
+        drivers: null,
+        jobs: null,
+        cells: [
+          [1, 2, null, null, 0, 0, 0, 0, 0, 0, 0],
+          [2, 2, 33.2, 44.2, 0, 0, 2, 0, 0, 0, 1],
+        ],
+        drivers_in_box: 999,
+        jobs_in_box: 999,
+      }),
+    );
+    expect(merged.cells?.map((c) => [c.key, c.drivers, c.jobs])).toEqual([
+      ['1:1', 5, 1],
+      ['2:2', 2, 1],
+    ]);
+    expect([merged.version, merged.since, merged.driversInBox, merged.jobsInBox]).toEqual(['12', null, 7, 2]);
+  });
+
+  it('takes a whole answer as it is, and refuses changes of a version it never had', () => {
+    const next = answer({ version: 11, level: 5, drivers: [], jobs: [], cells: null, drivers_in_box: 0 });
+    expect(mergeBoard(whole, next)).toBe(next);
+    const changes = answer({ version: 12, since: 11, level: 5, cells: [] });
+    expect(() => mergeBoard(whole, changes)).toThrow(TypeError);
+    expect(() => mergeBoard(null, changes)).toThrow(TypeError);
+    expect(() => mergeBoard(whole, { ...changes, since: '10', level: 4 })).toThrow(TypeError);
+  });
+});
+
+describe('parseDriverCard', () => {
+  it('reads the card, and refuses what is no driver', () => {
+    const card = parseDriverCard(
+      decode('{"id": 5, "name": "علي", "phone": "07700000005", "state": "free", "position_age_seconds": 12}'),
+    );
+    expect(card).toMatchObject({ id: '5', name: 'علي', phone: '07700000005', state: 'free', jobNumber: '' });
+    expect(card.ageSeconds).toBe(12n);
+    expect(() => parseDriverCard(decode('null'))).toThrow(TypeError);
   });
 });
 

@@ -15,7 +15,8 @@ export interface OperatorArguments {
   login: { p_login: string; p_password: string };
   logout: Record<string, never>;
   me: Record<string, never>;
-  board: { p_south: number; p_west: number; p_north: number; p_east: number };
+  board: { p_south: number; p_west: number; p_north: number; p_east: number; p_since?: string | null };
+  driver: { p_driver: string };
   freeDriversNear: { p_lat: Json; p_lng: Json; p_limit?: number };
   jobs: { p_list: string; p_limit?: number };
   job: { p_job: string };
@@ -98,8 +99,11 @@ export interface Box {
   east: number;
 }
 
-/** The box of the map's view as the board takes it: each side within the globe, at most once around. */
-export function boardArguments(box: Box): OperatorArguments['board'] {
+/**
+ * The box of the map's view as the board takes it: each side within the globe, at most once around; `since`, the
+ * version of the board this view last had, asks for the cells changed since only.
+ */
+export function boardArguments(box: Box, since: string | null = null): OperatorArguments['board'] {
   const clampLat = (v: number) => Math.max(-90, Math.min(90, v));
   let { west, east } = box;
   if (east - west >= 360) {
@@ -112,22 +116,17 @@ export function boardArguments(box: Box): OperatorArguments['board'] {
     west -= shift;
     east = Math.min(180, east - shift);
   }
-  return {
-    p_south: clampLat(box.south),
-    p_west: west,
-    p_north: clampLat(box.north),
-    p_east: east,
-  };
+  const box4 = { p_south: clampLat(box.south), p_west: west, p_north: clampLat(box.north), p_east: east };
+  return since === null ? box4 : { ...box4, p_since: since };
 }
 
+/** A driver on the board's list: where, in which state, with which job; the rest comes with the card. */
 export interface BoardDriver {
   id: string;
   name: string;
-  phone: string;
   lat: number;
   lng: number;
   state: string;
-  ageSeconds: Json;
   jobNumber: string;
 }
 
@@ -140,6 +139,9 @@ export interface BoardJob {
   dropoff: string;
   lat: number;
   lng: number;
+  /** Where the drop-off is, where the job has one on the map; NaN otherwise. */
+  dropoffLat: number;
+  dropoffLng: number;
   ageSeconds: Json;
   offers: number;
   driverId: string;
@@ -147,11 +149,40 @@ export interface BoardJob {
   longWaiting: boolean;
 }
 
+/** A cell of the board's grid: its counts, and where the map draws it (NaN for a cell that emptied). */
+export interface BoardCell {
+  /** `iy:ix`, the cell's place in its grid level. */
+  key: string;
+  iy: number;
+  ix: number;
+  lat: number;
+  lng: number;
+  free: number;
+  offered: number;
+  onJob: number;
+  stale: number;
+  openJobs: number;
+  longWaitingJobs: number;
+  underWayJobs: number;
+  /** Every driver on duty in it, and every job under way. */
+  drivers: number;
+  jobs: number;
+}
+
 export interface Board {
-  drivers: BoardDriver[];
+  /** The board writer's version this answer is of, to be sent back as `p_since`. */
+  version: string;
+  /** The version these cells are the changes since; null for a whole answer. */
+  since: string | null;
+  level: number;
+  cellDegrees: number;
+  /** The drivers in the box one by one where they are few; null where the cells count them. */
+  drivers: BoardDriver[] | null;
   driversInBox: number;
-  jobs: BoardJob[];
+  jobs: BoardJob[] | null;
   jobsInBox: number;
+  /** The cells of the box where drivers or jobs are many; null where both are listed. */
+  cells: BoardCell[] | null;
   fleet: Record<string, number>;
 }
 
@@ -167,6 +198,8 @@ export function parseBoardJob(row: Json): BoardJob {
     dropoff: text(job.dropoff),
     lat: num(job.pickup_lat),
     lng: num(job.pickup_lng),
+    dropoffLat: num(job.dropoff_lat),
+    dropoffLng: num(job.dropoff_lng),
     ageSeconds: kept(job.age_seconds),
     offers: count(job.offers),
     driverId: text(job.driver_id),
@@ -175,32 +208,120 @@ export function parseBoardJob(row: Json): BoardJob {
   };
 }
 
+/** A listed driver, `[id, lat, lng, state, job number, name]`; none without a position to draw. */
+function parseBoardDriver(row: Json): BoardDriver | undefined {
+  if (!Array.isArray(row)) return undefined;
+  const driver = {
+    id: text(row[0]),
+    lat: num(row[1]),
+    lng: num(row[2]),
+    state: text(row[3]),
+    jobNumber: text(row[4]),
+    name: text(row[5]),
+  };
+  return driver.id !== '' && Number.isFinite(driver.lat) && Number.isFinite(driver.lng) ? driver : undefined;
+}
+
+/** A cell, `[iy, ix, lat, lng, free, offered, on_job, stale, open, long waiting, under way]`. */
+function parseBoardCell(row: Json): BoardCell | undefined {
+  if (!Array.isArray(row)) return undefined;
+  const [iy, ix] = [num(row[0]), num(row[1])];
+  if (!Number.isInteger(iy) || !Number.isInteger(ix)) return undefined;
+  const [free, offered, onJob, stale, openJobs, longWaitingJobs, underWayJobs] = row.slice(4, 11).map(count);
+  return {
+    key: `${iy}:${ix}`,
+    iy,
+    ix,
+    lat: num(row[2]),
+    lng: num(row[3]),
+    free: free ?? 0,
+    offered: offered ?? 0,
+    onJob: onJob ?? 0,
+    stale: stale ?? 0,
+    openJobs: openJobs ?? 0,
+    longWaitingJobs: longWaitingJobs ?? 0,
+    underWayJobs: underWayJobs ?? 0,
+    drivers: (free ?? 0) + (offered ?? 0) + (onJob ?? 0) + (stale ?? 0),
+    jobs: (openJobs ?? 0) + (underWayJobs ?? 0),
+  };
+}
+
+const some = <T>(values: (T | undefined)[]): T[] => values.filter((value): value is T => value !== undefined);
+
 /** The board's answer, read leniently; an answer that is not an object is no board. */
 export function parseBoard(answer: Json): Board {
   if (!isJsonObject(answer)) throw new TypeError('board answer is not an object');
   const fleet: Record<string, number> = {};
   if (isJsonObject(answer.fleet))
     for (const [key, value] of Object.entries(answer.fleet)) fleet[key] = count(value);
+  const since = text(answer.since);
   return {
-    drivers: objects(answer.drivers)
-      .map((row) => ({
-        id: text(row.id),
-        name: text(row.name),
-        phone: text(row.phone),
-        lat: num(row.lat),
-        lng: num(row.lng),
-        state: text(row.state),
-        ageSeconds: kept(row.position_age_seconds),
-        jobNumber: text(row.job_number),
-      }))
-      .filter((driver) => Number.isFinite(driver.lat) && Number.isFinite(driver.lng)),
+    version: text(answer.version),
+    since: since === '' ? null : since,
+    level: count(answer.level),
+    cellDegrees: count(answer.cell_degrees),
+    drivers: Array.isArray(answer.drivers) ? some(answer.drivers.map(parseBoardDriver)) : null,
     driversInBox: count(answer.drivers_in_box),
-    jobs: objects(answer.jobs).map(parseBoardJob),
+    jobs: Array.isArray(answer.jobs) ? objects(answer.jobs).map(parseBoardJob) : null,
     jobsInBox: count(answer.jobs_in_box),
+    cells: Array.isArray(answer.cells) ? some(answer.cells.map(parseBoardCell)) : null,
     fleet,
   };
 }
 
+/**
+ * The board a refresh leaves: a whole answer as it came; the changes since an earlier answer (its `since` is
+ * that answer's version, at the same level) laid over that answer's cells, an emptied cell taken out. The counts
+ * in the box are summed again from the cells that result.
+ */
+export function mergeBoard(previous: Board | null, next: Board): Board {
+  if (next.since === null) return next;
+  if (!previous || previous.version !== next.since || previous.level !== next.level || !previous.cells) {
+    // changes of something this page does not have: nothing to lay them over
+    throw new TypeError('board changes since a version this page does not have');
+  }
+  const cells = new Map(previous.cells.map((cell) => [cell.key, cell]));
+  for (const cell of next.cells ?? []) {
+    if (Number.isFinite(cell.lat) && Number.isFinite(cell.lng) && cell.drivers + cell.jobs > 0)
+      cells.set(cell.key, cell);
+    else cells.delete(cell.key);
+  }
+  const merged = [...cells.values()];
+  const sum = (of: (cell: BoardCell) => number) => merged.reduce((total, cell) => total + of(cell), 0);
+  return {
+    ...next,
+    since: null,
+    cells: merged,
+    driversInBox: next.drivers ? next.driversInBox : sum((cell) => cell.drivers),
+    jobsInBox: next.jobs ? next.jobsInBox : sum((cell) => cell.jobs),
+  };
+}
+
+/** One driver as the board's card shows them. */
+export interface DriverCard {
+  id: string;
+  name: string;
+  phone: string;
+  lat: number;
+  lng: number;
+  state: string;
+  ageSeconds: Json;
+  jobNumber: string;
+}
+
+export function parseDriverCard(answer: Json): DriverCard {
+  if (!isJsonObject(answer)) throw new TypeError('driver answer is not an object');
+  return {
+    id: text(answer.id),
+    name: text(answer.name),
+    phone: text(answer.phone),
+    lat: num(answer.lat),
+    lng: num(answer.lng),
+    state: text(answer.state),
+    ageSeconds: kept(answer.position_age_seconds),
+    jobNumber: text(answer.job_number),
+  };
+}
 /** One of the job lists (open, under way, finished today). */
 export const parseJobs = (answer: Json): BoardJob[] => objects(answer).map(parseBoardJob);
 
@@ -225,6 +346,10 @@ export interface JobDetails {
   /** as the backend sent them: they go back to it for the free drivers near the pickup */
   pickupLat: Json;
   pickupLng: Json;
+  /** where an operator put the drop-off on the map; null where nobody did */
+  dropoffLat: Json;
+  dropoffLng: Json;
+  driverId: string;
   driverName: string;
   note: string;
   customerPhone: string;
@@ -245,6 +370,9 @@ export function parseJobDetails(answer: Json): JobDetails {
     dropoff: text(answer.dropoff),
     pickupLat: kept(answer.pickup_lat),
     pickupLng: kept(answer.pickup_lng),
+    dropoffLat: kept(answer.dropoff_lat),
+    dropoffLng: kept(answer.dropoff_lng),
+    driverId: text(answer.driver_id),
     driverName: text(answer.driver_name),
     note: text(answer.note),
     customerPhone: text(answer.customer_phone),
@@ -387,6 +515,7 @@ export const operatorAnswers = {
   logout: done,
   me: parseOperator,
   board: parseBoard,
+  driver: parseDriverCard,
   freeDriversNear: parseNearDrivers,
   jobs: parseJobs,
   job: parseJobDetails,

@@ -118,3 +118,40 @@ test('an accept whose answer is lost ends with the job on the driver’s screen'
   const [respond] = proxy.calls.filter((c) => c.fn === driverFunctions.respond);
   expect(JSON.parse(respond.answer)).toEqual({ result: 'accepted' });
 });
+
+test('a job whose answer is still lost when the console is reloaded is asked for again, made once, and told', async ({
+  desk,
+  operator,
+  deskShot,
+}) => {
+  await desk.goto(`${proxy.url}/console/`);
+  await desk.getByTestId('login').fill(operator.login);
+  await desk.getByTestId('password').fill(operator.password);
+  await desk.getByTestId('sign-in').click();
+  await expect(desk.getByTestId('operator-name')).toContainText(operator.name);
+
+  await desk.getByTestId('new-job').click();
+  const map = desk.getByTestId('map');
+  const box = (await map.boundingBox())!;
+  await map.click({ position: { x: box.width / 2 + 40, y: box.height / 2 - 60 } });
+  await desk.getByTestId('job-pickup').fill('ساحة النسور');
+  await desk.getByTestId('job-dropoff').fill('اليرموك');
+  // every answer of it lost, until the page is reloaded
+  proxy.setDecide((call) => (call.fn === operatorFunctions.createJob ? 'drop' : 'pass'));
+  await desk.getByTestId('place-submit').click();
+  await expect(desk.getByTestId('checking')).toBeVisible();
+  await desk.reload();
+  proxy.setDecide(undefined);
+
+  const told = desk.getByTestId('told');
+  await expect(told).toContainText(/^وصل جواب طلب سابق: انضاف الطلب رقم \d+\./);
+  await deskShot('told');
+  const creates = proxy.calls.filter((c) => c.fn === operatorFunctions.createJob);
+  expect(new Set(creates.map((c) => c.args?.p_request_id)).size).toBe(1);
+  const placed = (await admin.jobs({ open: true })).jobs.filter((job) => job.pickup === 'ساحة النسور');
+  expect(placed).toHaveLength(1);
+  await expect(told).toContainText(`رقم ${placed[0].number}.`);
+  await told.getByRole('button', { name: 'تمام' }).click();
+  await expect(told).toHaveCount(0);
+  await admin.cancelJobNumber(placed[0].number);
+});

@@ -1,6 +1,16 @@
 import { randomUUID } from 'node:crypto';
 
-import { adminFunctions as admin } from '../contract/functions';
+import {
+  adminAnswers,
+  MalformedAnswer,
+  NumberText,
+  type AdminAnswer,
+  type AdminArguments,
+  type DispatchSettings,
+  type Role,
+} from '../contract/admin';
+import { adminFunctions } from '../contract/functions';
+import { decode, type Json } from '../contract/json';
 
 import type { Answer } from './rpc';
 
@@ -16,13 +26,29 @@ export class BackendError extends Error {
   }
 }
 
-/** A decimal number as JSON and the command line write it: no exponent, no leading zeros, no plus sign. */
-export const plainDecimal = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
+export { NumberText, plainDecimal } from '../contract/admin';
+export type {
+  AuditRow,
+  DispatchSettings,
+  DriverRow,
+  JobRow,
+  NewDriver,
+  OperatorRow,
+} from '../contract/admin';
 
-/** A number written into the JSON body exactly as given, so that 2500.0 reaches the database as 2500.0. */
-export class NumberText {
-  constructor(readonly text: string) {
-    if (!plainDecimal.test(text)) throw new TypeError(`not a plain decimal number: ${text}`);
+/**
+ * A success whose body is not what the function answers: not JSON, or not of its shape. Nothing is printed from
+ * it, and it is not asked again: something did answer. Whether that was the backend, and so whether a change was
+ * made, is not known; a change's `requestId` makes it at most once when asked again.
+ */
+export class UnexpectedAnswer extends Error {
+  constructor(
+    readonly fn: string,
+    readonly problem: string,
+    readonly requestId?: string,
+  ) {
+    super(`the answer of ${fn} is not as this command line reads it (${problem})`);
+    this.name = 'UnexpectedAnswer';
   }
 }
 
@@ -62,13 +88,6 @@ type Value = string | number | boolean | null | NumberText;
 /** Calls one function with a JSON object body; the local backend and the command line each bring their own. */
 export type Caller = (name: string, body: string, keys: string[]) => Promise<Answer>;
 
-export interface NewDriver {
-  driver_id: number;
-  phone: string;
-  name: string | null;
-  code: string;
-}
-
 export interface JobInput {
   kind: string;
   pickup: string;
@@ -81,91 +100,25 @@ export interface JobInput {
   customerPhone?: string;
 }
 
-export interface DispatchSettings {
-  offer_seconds: number;
-  offers_per_job: number;
-  stale_seconds: number;
-  offers_per_driver: number;
-  reoffer_seconds: number;
-  long_wait_seconds: number;
-  position_refresh_seconds: number;
-}
-
-export interface DriverRow {
-  phone: string;
-  name: string | null;
-  available: boolean;
-  suspended: boolean;
-  /** whole seconds since the last position; null when none ever came */
-  position_age_seconds: number | null;
-  /** the number of the driver's current job */
-  job: number | null;
-  /** wrong codes from all sources together closed the door of unknown devices: only a new code opens it */
-  code_void: boolean;
-  /** that door: closed or not, the wrong codes at it since the code was given or last entered, from how many addresses */
-  door: { closed: boolean; wrong: number; sources: number };
-}
-
-export interface JobRow {
-  number: number;
-  kind: string;
-  status: 'open' | 'assigned' | 'picked_up';
-  age_seconds: number;
-  /** the assigned driver's mobile number */
-  driver: string | null;
-  /** offers made for the job so far, answered or not */
-  offers: number;
-  pickup: string;
-  /** open longer than the settings' long-wait threshold (false where the settings have none) */
-  waiting_long: boolean;
-}
-
-export interface OperatorRow {
-  id: number;
-  login: string;
-  name: string;
-  role: 'operator' | 'admin';
-  suspended: boolean;
-  created_at: string;
-  last_seen_at: string | null;
-}
-
-export interface AuditRow {
-  id: number;
-  at: string;
-  /** the operator's login, or "cli" for the command line */
-  actor: string;
-  /** who acted, whatever the login: an operator, an admin, or the command line */
-  actor_kind: 'operator' | 'admin' | 'cli';
-  action: string;
-  job_number: number | null;
-  driver_id: number | null;
-  details: Record<string, unknown>;
-}
+type Key = keyof typeof adminFunctions;
 
 export interface AdminApi {
   /** Adds a driver; the answer holds the six-digit code, which is not kept anywhere in the clear. */
-  addDriver(phone: string, name?: string | null): Promise<NewDriver>;
-  newCode(phone: string): Promise<{ driver_id: number; code: string }>;
+  addDriver(phone: string, name?: string | null): Promise<AdminAnswer<'addDriver'>>;
+  newCode(phone: string): Promise<AdminAnswer<'newCode'>>;
   suspend(phone: string): Promise<void>;
   unsuspend(phone: string): Promise<void>;
-  endSessions(phone: string): Promise<{ ended: number }>;
-  createJob(job: JobInput): Promise<{ job_id: number; number: number }>;
+  endSessions(phone: string): Promise<AdminAnswer<'endSessions'>>;
+  createJob(job: JobInput): Promise<AdminAnswer<'createJob'>>;
   /** by the internal id, for the service's own tools */
   cancelJob(job: number | string): Promise<void>;
   /** by the job number drivers and dispatchers see */
-  cancelJobNumber(number: number | string): Promise<{ number: number; was: string }>;
-  drivers(options?: {
-    available?: boolean;
-    limit?: number;
-  }): Promise<{ total: number; drivers: DriverRow[] }>;
-  jobs(options?: {
-    open?: boolean;
-    limit?: number;
-  }): Promise<{ total: number; long_wait_seconds: number | null; jobs: JobRow[] }>;
-  /** the update manifest as the app reads it */
-  manifest(): Promise<{ build: number; url: string }>;
-  sendMessage(phone: string, title: string, body: string): Promise<{ message_id: number }>;
+  cancelJobNumber(number: number | string): Promise<AdminAnswer<'cancelJobNumber'>>;
+  drivers(options?: { available?: boolean; limit?: number }): Promise<AdminAnswer<'drivers'>>;
+  jobs(options?: { open?: boolean; limit?: number }): Promise<AdminAnswer<'jobs'>>;
+  /** the update manifest as the app reads it, once a build is published: none is a wrong answer here */
+  manifest(): Promise<NonNullable<AdminAnswer<'updateManifest'>>>;
+  sendMessage(phone: string, title: string, body: string): Promise<AdminAnswer<'sendMessage'>>;
   publishBuild(build: number, url: string): Promise<void>;
   /** Reads the dispatch settings, changing those given. */
   settings(change?: {
@@ -178,22 +131,18 @@ export interface AdminApi {
     positionRefreshSeconds?: number;
   }): Promise<DispatchSettings>;
   /** Adds an operator; the answer holds the generated password, which is not kept anywhere in the clear. */
-  addOperator(
-    login: string,
-    name: string,
-    role?: 'operator' | 'admin',
-  ): Promise<{ id: number; login: string; password: string }>;
+  addOperator(login: string, name: string, role?: Role): Promise<AdminAnswer<'addOperator'>>;
   /** A new password for the operator, whose sessions all end. */
-  operatorPassword(login: string): Promise<{ password: string }>;
-  suspendOperator(login: string, suspended?: boolean): Promise<{ id: number }>;
-  operators(): Promise<OperatorRow[]>;
+  operatorPassword(login: string): Promise<AdminAnswer<'operatorPassword'>>;
+  suspendOperator(login: string, suspended?: boolean): Promise<AdminAnswer<'suspendOperator'>>;
+  operators(): Promise<AdminAnswer<'operators'>>;
   /** The audit trail, newest first; `before` pages on by id. */
   audit(options?: {
     job?: number | string;
     operator?: string;
     before?: number;
     limit?: number;
-  }): Promise<AuditRow[]>;
+  }): Promise<AdminAnswer<'audit'>>;
 }
 
 export interface AdminApiOptions {
@@ -219,13 +168,14 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
     return { body, keys: entries.map(([key]) => key) };
   };
 
-  async function run<T>(name: string, args: Record<string, Value | undefined>): Promise<T> {
+  async function run<K extends Key>(key: K, args: AdminArguments[K]): Promise<AdminAnswer<K>> {
     const { body, keys } = bodyOf(args);
-    return verdict<T>(await call(name, body, keys));
+    return verdict(key, await call(adminFunctions[key], body, keys));
   }
 
   /** A change: one request id for it, however often it is asked again. */
-  async function change<T>(name: string, args: Record<string, Value | undefined>): Promise<T> {
+  async function change<K extends Key>(key: K, args: AdminArguments[K]): Promise<AdminAnswer<K>> {
+    const name = adminFunctions[key];
     const requestId = givenId ?? randomUUID();
     givenId = undefined;
     const { body, keys } = bodyOf({ p_request_id: requestId, ...args });
@@ -239,7 +189,7 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
       } catch (error) {
         lost = error;
       }
-      if (answer && (!noVerdict.has(answer.status) || !options.retry)) return verdict<T>(answer);
+      if (answer && (!noVerdict.has(answer.status) || !options.retry)) return verdict(key, answer, requestId);
       // a caller that does not ask again keeps its own failure
       if (!options.retry) throw lost;
       if (answer) lost = new Error(`HTTP ${answer.status}`);
@@ -249,9 +199,21 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
     }
   }
 
-  function verdict<T>(answer: Answer): T {
+  function verdict<K extends Key>(key: K, answer: Answer, requestId?: string): AdminAnswer<K> {
     if (answer.status >= 200 && answer.status < 300) {
-      return (answer.body === null || answer.body === '' ? undefined : JSON.parse(answer.body)) as T;
+      let decoded: Json | undefined;
+      try {
+        decoded = answer.body === null || answer.body === '' ? undefined : decode(answer.body);
+      } catch {
+        throw new UnexpectedAnswer(adminFunctions[key], 'not JSON', requestId);
+      }
+      try {
+        return adminAnswers[key](decoded) as AdminAnswer<K>;
+      } catch (error) {
+        if (error instanceof MalformedAnswer)
+          throw new UnexpectedAnswer(adminFunctions[key], error.message, requestId);
+        throw error;
+      }
     }
     let code = `HTTP_${answer.status}`;
     let hint: string | null = null;
@@ -266,13 +228,13 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
   }
 
   return {
-    addDriver: (phone, name) => change(admin.addDriver, { p_phone: phone, p_name: name ?? undefined }),
-    newCode: (phone) => change(admin.newCode, { p_phone: phone }),
-    suspend: (phone) => change(admin.suspend, { p_phone: phone }),
-    unsuspend: (phone) => change(admin.unsuspend, { p_phone: phone }),
-    endSessions: (phone) => change(admin.endSessions, { p_phone: phone }),
+    addDriver: (phone, name) => change('addDriver', { p_phone: phone, p_name: name ?? undefined }),
+    newCode: (phone) => change('newCode', { p_phone: phone }),
+    suspend: (phone) => change('suspend', { p_phone: phone }),
+    unsuspend: (phone) => change('unsuspend', { p_phone: phone }),
+    endSessions: (phone) => change('endSessions', { p_phone: phone }),
     createJob: (job) =>
-      change(admin.createJob, {
+      change('createJob', {
         p_kind: job.kind,
         p_pickup: job.pickup,
         p_dropoff: job.dropoff,
@@ -282,16 +244,20 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
         p_note: job.note,
         p_customer_phone: job.customerPhone,
       }),
-    cancelJob: (job) => change(admin.cancelJob, { p_job: String(job) }),
-    cancelJobNumber: (number) => change(admin.cancelJobNumber, { p_number: String(number) }),
-    drivers: (options = {}) => run(admin.drivers, { p_available: options.available, p_limit: options.limit }),
-    jobs: (options = {}) => run(admin.jobs, { p_open: options.open, p_limit: options.limit }),
-    manifest: () => run(admin.updateManifest, {}),
+    cancelJob: (job) => change('cancelJob', { p_job: String(job) }),
+    cancelJobNumber: (number) => change('cancelJobNumber', { p_number: String(number) }),
+    drivers: (options = {}) => run('drivers', { p_available: options.available, p_limit: options.limit }),
+    jobs: (options = {}) => run('jobs', { p_open: options.open, p_limit: options.limit }),
+    manifest: async () => {
+      const manifest = await run('updateManifest', {});
+      if (manifest === null) throw new UnexpectedAnswer(adminFunctions.updateManifest, 'no build in it');
+      return manifest;
+    },
     sendMessage: (phone, title, body) =>
-      change(admin.sendMessage, { p_phone: phone, p_title: title, p_body: body }),
-    publishBuild: (build, url) => change(admin.publishBuild, { p_build: build, p_url: url }),
+      change('sendMessage', { p_phone: phone, p_title: title, p_body: body }),
+    publishBuild: (build, url) => change('publishBuild', { p_build: build, p_url: url }),
     settings: (changes = {}) => {
-      const args = {
+      const args: AdminArguments['settings'] = {
         p_offer_seconds: changes.offerSeconds,
         p_offers_per_job: changes.offersPerJob,
         p_stale_seconds: changes.staleSeconds,
@@ -302,17 +268,16 @@ export function createAdminApi(call: Caller, options: AdminApiOptions = {}): Adm
       };
       // reading them is no change, and needs no request id
       return Object.values(args).some((value) => value !== undefined)
-        ? change(admin.settings, args)
-        : run(admin.settings, args);
+        ? change('settings', args)
+        : run('settings', args);
     },
-    addOperator: (login, name, role) =>
-      change(admin.addOperator, { p_login: login, p_name: name, p_role: role }),
-    operatorPassword: (login) => change(admin.operatorPassword, { p_login: login }),
+    addOperator: (login, name, role) => change('addOperator', { p_login: login, p_name: name, p_role: role }),
+    operatorPassword: (login) => change('operatorPassword', { p_login: login }),
     suspendOperator: (login, suspended = true) =>
-      change(admin.suspendOperator, { p_login: login, p_suspended: suspended }),
-    operators: () => run(admin.operators, {}),
+      change('suspendOperator', { p_login: login, p_suspended: suspended }),
+    operators: () => run('operators', {}),
     audit: (options = {}) =>
-      run(admin.audit, {
+      run('audit', {
         p_job: options.job === undefined ? undefined : String(options.job),
         p_operator: options.operator,
         p_before: options.before,

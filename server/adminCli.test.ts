@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import { kindLabel } from '../shared/format';
 
+import type { Caller } from './adminApi';
 import { httpCaller, jobKinds, runAdmin } from './adminCli';
 import { displayWidth } from './adminFormat';
 import { startFaultProxy, type FaultProxy } from './testing/faultProxy';
@@ -34,11 +35,13 @@ describe.each(databases)(
   (_label, serverUrl) => {
     const backend = useTestBackend(serverUrl);
 
-    async function admin(...argv: string[]) {
+    const admin = (...argv: string[]) => adminThrough(httpCaller(backend.url, backend.secretKey), ...argv);
+
+    async function adminThrough(call: Caller, ...argv: string[]) {
       const out: string[] = [];
       const err: string[] = [];
       const status = await runAdmin(argv, {
-        call: httpCaller(backend.url, backend.secretKey),
+        call,
         backendUrl: backend.url,
         out: (line) => out.push(...line.split('\n')),
         err: (line) => err.push(...line.split('\n')),
@@ -523,6 +526,150 @@ describe.each(databases)(
         ['cli', '-', 'create_job', '1002'],
       ]);
       expect((await admin('audit', '--job', 'x')).status).toBe(2);
+    });
+
+    describe("the backend's answers, parsed", () => {
+      /** The real backend's answers, each kept as the command line received it, or changed on its way there. */
+      function tap(change: (name: string, answer: unknown) => unknown = (_, answer) => answer) {
+        const http = httpCaller(backend.url, backend.secretKey);
+        const received = new Map<string, string | null>();
+        const calls: string[] = [];
+        const call: Caller = async (name, body, keys) => {
+          const answer = await http(name, body, keys);
+          calls.push(name);
+          const changed =
+            answer.status === 200 && answer.body !== null
+              ? { ...answer, body: edit(name, answer.body) }
+              : answer;
+          received.set(name, changed.body);
+          return changed;
+        };
+        const edit = (name: string, body: string) => {
+          const edited = change(name, JSON.parse(body));
+          return typeof edited === 'string' ? edited : JSON.stringify(edited);
+        };
+        return { call, received, calls };
+      }
+
+      it.each([
+        [['add-driver', '--phone', '07705550002', '--name', 'زيد', '--json'], 'qv_admin_add_driver', null],
+        [['new-code', '--phone', '07705550001', '--json'], 'qv_admin_new_code', null],
+        [['end-sessions', '--phone', '07705550001', '--json'], 'qv_admin_end_sessions', null],
+        [['drivers', '--json'], 'qv_admin_drivers', 'drivers'],
+        [['jobs', '--json'], 'qv_admin_jobs', 'jobs'],
+        [['cancel-job', '--job', '1002', '--json'], 'qv_admin_cancel_job_number', null],
+        [
+          ['message', '--phone', '07705550001', '--title', 'ت', '--body', 'ن', '--json'],
+          'qv_admin_send_message',
+          null,
+        ],
+        [
+          ['publish-build', '--build', '4', '--url', 'https://example.org/4.apk', '--json'],
+          'qv_update_manifest',
+          null,
+        ],
+        [['settings', '--json'], 'qv_admin_settings', null],
+        [['add-operator', '--login', 'huda', '--name', 'هدى', '--json'], 'qv_admin_add_operator', null],
+        [['operator-password', '--login', 'sara', '--json'], 'qv_admin_operator_password', null],
+        [['operators', '--json'], 'qv_admin_operators', null],
+        [['audit', '--json'], 'qv_admin_audit', null],
+      ] as [string[], string, string | null][])(
+        '%j prints the answer of %s as the backend wrote it',
+        async (argv, fn, part) => {
+          const driver = await backend.driver({ name: 'علي', position: [33.3, 44.4] });
+          await backend.admin.addDriver('07705550001');
+          await backend.job();
+          const taken = await backend.job();
+          await backend.query(
+            `UPDATE captain.jobs SET status = 'assigned', driver_id = $1, assigned_at = now() WHERE id = $2`,
+            [driver.id, taken],
+          );
+          await backend.admin.addOperator('sara', 'سارة', 'admin');
+          const { call, received } = tap();
+          const { status, out, err } = await adminThrough(call, ...argv);
+          expect([status, err]).toEqual([0, []]);
+          const answer = JSON.parse(received.get(fn)!);
+          expect(out.join('\n')).toBe(JSON.stringify(part ? answer[part] : answer, null, 2));
+        },
+      );
+
+      const drop = (field: string) => (row: Record<string, unknown>) => {
+        delete row[field];
+        return row;
+      };
+      it.each([
+        [
+          ['drivers'],
+          'qv_admin_drivers',
+          (answer: { drivers: Record<string, unknown>[] }) => ({
+            ...answer,
+            drivers: answer.drivers.map(drop('phone')),
+          }),
+          'the answer of qv_admin_drivers is not as this command line reads it (drivers[0].phone: a text expected, ' +
+            'not missing): check BACKEND_URL, and that the backend and this command line are of one version',
+        ],
+        [
+          ['jobs', '--open'],
+          'qv_admin_jobs',
+          () => ({ total: 1, long_wait_seconds: null, jobs: [{ number: 1001, age_seconds: 2.5 }] }),
+          /\(jobs\[0\]\.age_seconds: an integer expected, not 2\.5\)/,
+        ],
+        [
+          ['new-code', '--phone', '07701234567'],
+          'qv_admin_new_code',
+          () => '<html>',
+          /qv_admin_new_code .*\(not JSON\)/,
+        ],
+        [
+          ['publish-build', '--build', '3', '--url', 'https://example.org/3.apk'],
+          'qv_update_manifest',
+          () => null,
+          /qv_update_manifest .*\(no build in it\)/,
+        ],
+        [
+          ['job', '--kind', 'ride', '--pickup', 'أ', '--dropoff', 'ب'],
+          'qv_admin_create_job',
+          drop('number'),
+          /\(number: an integer expected, not missing\)/,
+        ],
+        [['audit'], 'qv_admin_audit', () => [{ id: 1.5 }], /\(\[0\]\.id: an integer expected, not 1\.5\)/],
+      ] as [string[], string, (answer: never) => unknown, string | RegExp][])(
+        '%j names a wrong answer of %s, prints nothing of it, and does not ask again',
+        async (argv, fn, change, message) => {
+          await backend.admin.addDriver('07701234567');
+          await backend.job();
+          const { call, calls } = tap((name, answer) => (name === fn ? change(answer as never) : answer));
+          const { status, out, err } = await adminThrough(call, ...argv);
+          expect([status, out]).toEqual([1, []]);
+          expect(err).toHaveLength(1);
+          expect(err[0]).toMatch(message);
+          // something did answer: a malformed answer is not a lost one
+          expect(calls.filter((name) => name === fn)).toHaveLength(1);
+        },
+      );
+
+      it("names the request id of a change whose answer it cannot read; that id then tells the change's outcome, made once", async () => {
+        const argv = ['job', '--kind', 'ride', '--pickup', 'أ', '--dropoff', 'ب'];
+        const { call, received } = tap((name, answer) =>
+          name === 'qv_admin_create_job' ? '<html>' : answer,
+        );
+        const unread = await adminThrough(call, ...argv);
+        expect(unread.status).toBe(1);
+        expect(unread.err[0]).toMatch(
+          /qv_admin_create_job .*\(not JSON\).*Whether the change was made is not known/,
+        );
+        const id = /--request-id ([0-9a-f-]{36}) /.exec(unread.err[0])?.[1];
+        expect(id).toBeDefined();
+        expect(received.get('qv_admin_create_job')).toBe('<html>');
+
+        const again = await admin(...argv, '--request-id', id!);
+        const jobs = await backend.query<{ number: string }>('SELECT number::text FROM captain.jobs');
+        expect(jobs).toHaveLength(1);
+        expect([again.status, again.last]).toEqual([0, jobs[0].number]);
+        // a listing changes nothing, and names no request id
+        const listing = await adminThrough(tap(() => '<html>').call, 'drivers');
+        expect(listing.err[0]).toMatch(/one version$/);
+      });
     });
 
     describe('when answers are lost', () => {

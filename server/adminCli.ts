@@ -11,6 +11,7 @@ import {
   type AdminApi,
   type Caller,
   type RetryPolicy,
+  UnexpectedAnswer,
 } from './adminApi';
 import { age, table, yesNo } from './adminFormat';
 import { defaultPort } from './config';
@@ -704,6 +705,17 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
       io.err(
         `${error.message}: whether it was done is not known. The same command with --request-id ${error.requestId} ` +
           'does it at most once and says how it ended.',
+      );
+      return 1;
+    }
+    if (error instanceof UnexpectedAnswer) {
+      // nothing of it is printed: half a table, or a code that is not the code, would be worse than none
+      io.err(
+        `${error.message}: check BACKEND_URL, and that the backend and this command line are of one version` +
+          (error.requestId === undefined
+            ? ''
+            : `. Whether the change was made is not known: the same command with --request-id ${error.requestId} ` +
+              'makes it at most once and says how it ended.'),
       );
       return 1;
     }

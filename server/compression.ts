@@ -12,13 +12,19 @@ export const gzipFrom = 300;
  * No header means identity only, which a phone's HTTP stack never sends (it asks for gzip by itself).
  */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
+  return accepts(header, 'gzip');
+}
+
+/** The same for any coding (`br`, `gzip`): named (gzip also as `x-gzip`), or `*`, with a weight above 0. */
+export function accepts(header: string | string[] | undefined, wanted: 'gzip' | 'br'): boolean {
   if (typeof header !== 'string') return false;
-  let gzip: number | undefined;
+  let named: number | undefined;
   let any: number | undefined;
   for (const part of header.split(',')) {
     const [name, ...params] = part.split(';');
     const coding = name.trim().toLowerCase();
-    if (coding !== 'gzip' && coding !== 'x-gzip' && coding !== '*') continue;
+    const isWanted = coding === wanted || (wanted === 'gzip' && coding === 'x-gzip');
+    if (!isWanted && coding !== '*') continue;
     let weight = 1;
     for (const param of params) {
       const [key, value] = param.split('=');
@@ -27,9 +33,9 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
       weight = /^\s*(0(\.[0-9]{0,3})?|1(\.0{0,3})?)\s*$/.test(value ?? '') ? Number(value) : 0;
     }
     if (coding === '*') any = weight;
-    else gzip = Math.max(gzip ?? 0, weight);
+    else named = Math.max(named ?? 0, weight);
   }
-  return (gzip ?? any ?? 0) > 0;
+  return (named ?? any ?? 0) > 0;
 }
 
 /**

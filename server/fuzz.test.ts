@@ -506,7 +506,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     const [{ tables }] = await backend.query<{ tables: number }>(
       `SELECT count(*)::int AS tables FROM information_schema.tables WHERE table_schema = 'captain'`,
     );
-    expect(tables).toBe(16);
+    expect(tables).toBe(18);
   });
 });
 

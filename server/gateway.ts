@@ -20,6 +20,7 @@ import { RequestBudget, refusalCost } from './requestBudget';
 import { errorBody, plainName, type Answer, type Invoker } from './rpc';
 import { SignInQueue, sourceKey, type SignInLimits } from './signInBudget';
 import { createStaticHandler } from './staticFiles';
+import { emptyStyleHash } from './webHeaders';
 
 export interface GatewayOptions {
   invoker: Invoker;
@@ -87,8 +88,16 @@ const signInName = signInFunction;
  * function's name, the status and the time taken.
  */
 export function createGateway(options: GatewayOptions): http.Server {
-  const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : undefined;
-  const serveConsole = options.consoleDir ? createStaticHandler(options.consoleDir) : undefined;
+  // Expo names the bundle's files by their hash under _expo/static/, Vite the console's under assets/.
+  const serveStatic = options.staticDir
+    ? createStaticHandler(options.staticDir, {
+        immutable: (file) => file.startsWith('_expo/static/'),
+        policy: { styleHashes: [emptyStyleHash] },
+      })
+    : undefined;
+  const serveConsole = options.consoleDir
+    ? createStaticHandler(options.consoleDir, { immutable: (file) => file.startsWith('assets/') })
+    : undefined;
   const keys: [Buffer, ApiRole][] = [
     [digest(options.publishableKey), 'anon'],
     [digest(options.secretKey), 'service_role'],

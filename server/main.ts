@@ -3,7 +3,15 @@ import os from 'node:os';
 
 import { startBackend } from './backend';
 import { envWorkers, superviseWorkers, workerIndex } from './cluster';
-import { defaultDataDir, devPublishableKey, devSecretKey, envHost, envPort } from './config';
+import {
+  defaultDataDir,
+  devPublishableKey,
+  devSecretKey,
+  envHost,
+  envPort,
+  envPublishableKey,
+} from './config';
+import { builtConsole, readyConsole } from './consoleReady';
 import { bufferedLog } from './log';
 import { stamped } from './logLine';
 
@@ -27,7 +35,22 @@ async function main() {
   const first = workerIndex() === 0;
   const apiConnections = Math.max(2, Math.ceil(os.availableParallelism() / 2 / workers));
   const { log } = bufferedLog();
+  // Served from the gateway's own origin, the console calls it with the backend's own publishable key.
+  const consoleEnv = {
+    EXPO_PUBLIC_BACKEND_API_KEY: envPublishableKey(),
+    CONSOLE_MAP_STYLE: process.env.CONSOLE_MAP_STYLE,
+    CONSOLE_MAP_HOSTS: process.env.CONSOLE_MAP_HOSTS,
+  };
+  // Of several workers, the first builds; the others wait for it, then serve the same folder.
+  const consoleDir = first
+    ? await readyConsole(
+        consoleEnv,
+        (line) => console.log(line),
+        process.env.BACKEND_CONSOLE_DIR || undefined,
+      )
+    : builtConsole(process.env.BACKEND_CONSOLE_DIR || undefined);
   const backend = await startBackend({
+    consoleDir,
     port: envPort(),
     host: envHost(),
     databaseUrl,

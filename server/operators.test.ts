@@ -15,6 +15,7 @@ const operatorCalls: [name: string, args: Record<string, unknown>, admin: boolea
   ['qv_operator_logout', {}, false],
   ['qv_operator_me', {}, false],
   ['qv_operator_board', cityBox, false],
+  ['qv_operator_driver', { p_driver: '1' }, false],
   ['qv_operator_free_drivers_near', { p_lat: here[0], p_lng: here[1] }, false],
   ['qv_operator_jobs', { p_list: 'open' }, false],
   ['qv_operator_job', { p_job: '1001' }, false],
@@ -275,16 +276,18 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       );
       await backend.job({ lat: basra[0], lng: basra[1] });
 
+      // the totals and the cells are the dispatcher step's
+      await backend.query('SELECT captain.board_refresh()');
+
       const board = (await call('board', operator, cityBox)).body;
-      expect(board.drivers.map((d: any) => [d.id, d.state, d.job_number])).toEqual([
+      expect(board.drivers.map(([id, , , state, job]: any[]) => [id, state, job])).toEqual([
         [free.id, 'free', null],
         [stale.id, 'stale', null],
         [offered.id, 'offered', null],
         [onJob.id, 'on_job', 1001],
       ]);
-      expect(board.drivers[1].position_age_seconds).toBeGreaterThanOrEqual(300);
-      expect(board.drivers[0]).toMatchObject({ name: 'حر', phone: free.phone, lat: here[0], lng: here[1] });
-      expect(board.drivers_in_box).toBe(4);
+      expect(board.drivers[0]).toEqual([free.id, here[0], here[1], 'free', null, 'حر']);
+      expect([board.drivers_in_box, board.cells]).toEqual([4, null]);
       expect(board.jobs.map((j: any) => [j.number, j.status, j.offers, j.driver_id, j.long_waiting])).toEqual(
         [
           [1001, 'assigned', 1, onJob.id, false],
@@ -304,16 +307,173 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
         long_waiting_jobs: 1,
       });
       expect(far.id).toBeGreaterThan(0);
+
+      // the card, by a call of its own
+      const card = (await call('driver', operator, { p_driver: String(stale.id) })).body;
+      expect(card).toMatchObject({ id: stale.id, name: 'قديم', phone: stale.phone, state: 'stale' });
+      expect(card.position_age_seconds).toBeGreaterThanOrEqual(300);
+      expect((await call('driver', operator, { p_driver: String(onJob.id) })).body).toMatchObject({
+        state: 'on_job',
+        job_number: 1001,
+      });
+      expect(await code(call('driver', operator, { p_driver: '999999' }))).toBe('DRIVER_NOT_FOUND');
     });
 
-    it('bounds the lists at 2000 and counts beyond them', async () => {
-      const operator = await backend.operator();
-      await backend.query(
+    /** Drivers on duty in the box at 33.3, 44.36 + i·1e-5, a few of them far outside it. */
+    const crowd = (count: number, from = 1) =>
+      backend.query(
         `INSERT INTO captain.drivers (phone, code_hash, available, lat, lng, position_at)
-         SELECT '078' || lpad(i::text, 8, '0'), 'x', true, 33.3 + i * 1e-6, 44.36, now() FROM generate_series(1, 2003) i`,
+         SELECT '078' || lpad(i::text, 8, '0'), 'x', true, 33.3 + (i % 97) * 1e-4, 44.36 + (i % 89) * 1e-4,
+                now() - CASE WHEN i % 7 = 0 THEN interval '1 hour' ELSE interval '0' END
+           FROM generate_series($1::int, $1::int + $2::int - 1) i`,
+        [from, count],
       );
+    const sum = (cells: number[][], from: number, to: number) =>
+      cells.reduce((total, cell) => total + cell.slice(from, to).reduce((a, b) => a + b, 0), 0);
+
+    it('answers cells of the view that count every driver and job in it once many are in view', async () => {
+      const operator = await backend.operator();
+      await crowd(2003);
+      for (let i = 0; i < 150; i++) await backend.job({ lat: 33.31, lng: 44.37 + i * 1e-4 });
+      await backend.query('SELECT captain.board_refresh()');
       const board = (await call('board', operator, cityBox)).body;
-      expect([board.drivers.length, board.drivers_in_box, board.fleet.on_duty]).toEqual([2000, 2003, 2003]);
+      expect([board.drivers, board.jobs, board.fleet.on_duty, board.fleet.open_jobs]).toEqual([
+        null,
+        null,
+        2003,
+        150,
+      ]);
+      // free, offered, on job, stale; open, long waiting, under way
+      expect([
+        sum(board.cells, 4, 8),
+        board.drivers_in_box,
+        sum(board.cells, 8, 9),
+        board.jobs_in_box,
+      ]).toEqual([2003, 2003, 150, 150]);
+      expect(sum(board.cells, 7, 8)).toBe(Math.floor(2003 / 7));
+      // about 20 cells across the view, each drawn inside its own square
+      const size = board.cell_degrees;
+      expect(0.5 / size).toBeGreaterThanOrEqual(10);
+      expect(0.5 / size).toBeLessThanOrEqual(20);
+      for (const [iy, ix, lat, lng] of board.cells) {
+        expect(Math.floor(lat / size)).toBe(iy);
+        expect(Math.floor(lng / size)).toBe(ix);
+      }
+      // the answer stays small however many drivers are in view
+      expect(JSON.stringify(board).length).toBeLessThan(64 * 1024);
+    });
+
+    it('lists the drivers again when a closer view holds few, and counts a box across cells alike', async () => {
+      const operator = await backend.operator();
+      await crowd(2003);
+      await backend.query('SELECT captain.board_refresh()');
+      const close = { p_south: 33.3, p_west: 44.36, p_north: 33.3015, p_east: 44.3615 };
+      const board = (await call('board', operator, close)).body;
+      const [inBox] = await backend.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM captain.drivers
+          WHERE lat BETWEEN $1 AND $3 AND lng BETWEEN $2 AND $4`,
+        Object.values(close),
+      );
+      expect([board.cells, board.drivers.length, board.drivers_in_box]).toEqual([null, inBox.n, inBox.n]);
+    });
+
+    it('after a step, a refresh from the version it had carries only the cells that changed', async () => {
+      const operator = await backend.operator();
+      await crowd(400);
+      await backend.query('SELECT captain.board_refresh()');
+      const first = (await call('board', operator, cityBox)).body;
+      const since = { ...cityBox, p_since: first.version };
+      // nothing moved: nothing to carry
+      await backend.query('SELECT captain.board_refresh()');
+      const still = (await call('board', operator, since)).body;
+      expect([still.since, still.cells, still.version]).toEqual([first.version, [], first.version + 1]);
+
+      // one driver far across the view: its old cell loses it, its new one gains it
+      const [moved] = await backend.query<{ id: number }>(
+        `UPDATE captain.drivers SET lat = 33.45, lng = 44.55 WHERE id = (SELECT min(id) FROM captain.drivers)
+         RETURNING id::int`,
+      );
+      expect(moved.id).toBeGreaterThan(0);
+      await backend.query('SELECT captain.board_refresh()');
+      const changed = (await call('board', operator, { ...since, p_since: still.version })).body;
+      const cellOf = (lat: number, lng: number) => [
+        Math.floor(lat / first.cell_degrees),
+        Math.floor(lng / first.cell_degrees),
+      ];
+      expect(changed.cells.map((c: number[]) => c.slice(0, 2)).sort()).toEqual(
+        [cellOf(33.3, 44.36), cellOf(33.45, 44.55)].sort(),
+      );
+      const before = first.cells.find(
+        (c: number[]) => c[0] === changed.cells[0][0] && c[1] === changed.cells[0][1],
+      );
+      expect(changed.cells.map((c: number[]) => sum([c], 4, 8)).sort()).toEqual(
+        [1, sum([before ?? changed.cells[1]], 4, 8) - 1].sort((a, b) => a - b),
+      );
+
+      // a cell that emptied comes with zeros and no place, once
+      await backend.query(`UPDATE captain.drivers SET lat = 33.3, lng = 44.36 WHERE id = $1`, [moved.id]);
+      await backend.query('SELECT captain.board_refresh()');
+      const emptied = (await call('board', operator, { ...since, p_since: changed.version })).body;
+      expect(emptied.cells).toContainEqual([...cellOf(33.45, 44.55), null, null, 0, 0, 0, 0, 0, 0, 0]);
+      // the whole answer leaves the empty cell out
+      const whole = (await call('board', operator, cityBox)).body;
+      expect(sum(whole.cells, 4, 8)).toBe(400);
+      expect(whole.cells.every((c: unknown[]) => c[2] !== null)).toBe(true);
+
+      // a version the writer no longer keeps the changes of, or one it never gave, gets the whole answer
+      await backend.query('UPDATE captain.board_state SET kept_since = $1', [changed.version]);
+      for (const old of [still.version, whole.version + 5]) {
+        const again = (await call('board', operator, { ...since, p_since: old })).body;
+        expect([again.since, sum(again.cells, 4, 8)]).toEqual([null, 400]);
+      }
+    });
+
+    it("the step's cells after any changes are those a count from nothing makes, at every level", async () => {
+      const operator = await backend.operator();
+      await crowd(600);
+      await backend.query('SELECT captain.board_refresh()');
+      // moves across cells, switches off and on, offers, a job carried with availability off, time passing
+      await backend.query(`UPDATE captain.drivers SET lat = lat + 0.03 * (id % 5), lng = lng - 0.02 * (id % 3)
+                            WHERE id % 4 = 0`);
+      await backend.query(`UPDATE captain.drivers SET available = false WHERE id % 9 = 0`);
+      // every driver of the crowd's northern cells off: those cells empty
+      await backend.query(`UPDATE captain.drivers SET available = false WHERE lat >= 33.3075`);
+      await backend.query(
+        `UPDATE captain.drivers SET position_at = now() - interval '1 hour' WHERE id % 11 = 0`,
+      );
+      for (let i = 0; i < 30; i++) await backend.job({ lat: 33.3 + i * 0.003, lng: 44.36 });
+      await backend.dispatchOnce();
+      const [carrier] = await backend.query<{ driver_id: number }>(
+        `SELECT driver_id::int FROM captain.offers WHERE outcome IS NULL ORDER BY id LIMIT 1`,
+      );
+      await backend.query(`UPDATE captain.offers SET outcome = 'accepted' WHERE driver_id = $1`, [
+        carrier.driver_id,
+      ]);
+      await backend.query(
+        `UPDATE captain.jobs SET status = 'assigned', driver_id = $1
+          WHERE id = (SELECT job_id FROM captain.offers WHERE driver_id = $1 LIMIT 1)`,
+        [carrier.driver_id],
+      );
+      await backend.query(`UPDATE captain.drivers SET available = false WHERE id = $1`, [carrier.driver_id]);
+      await backend.query('SELECT captain.board_refresh()');
+      const kept = await backend.query(
+        `SELECT level, iy, ix, free, offered, on_job, stale, on_job_off, open_jobs, long_waiting_jobs,
+                under_way_jobs, lat, lng FROM captain.board_cells WHERE lat IS NOT NULL ORDER BY 1, 2, 3`,
+      );
+      await backend.query('TRUNCATE captain.board_cells');
+      await backend.query('SELECT captain.board_refresh()');
+      const fresh = await backend.query(
+        `SELECT level, iy, ix, free, offered, on_job, stale, on_job_off, open_jobs, long_waiting_jobs,
+                under_way_jobs, lat, lng FROM captain.board_cells ORDER BY 1, 2, 3`,
+      );
+      expect(kept).toEqual(fresh);
+      // every level counts the whole fleet on duty, as the totals do
+      const board = (await call('board', operator, cityBox)).body;
+      const levels = await backend.query<{ n: number }>(
+        `SELECT sum(free + offered + on_job + stale)::int AS n FROM captain.board_cells GROUP BY level`,
+      );
+      expect(new Set(levels.map((l) => l.n))).toEqual(new Set([board.fleet.on_duty]));
+      expect([board.fleet.on_job, board.fleet.offered]).toEqual([1, 29]);
     });
 
     it.each([

@@ -14,6 +14,9 @@ INSERT INTO captain.builds (build, url) VALUES (2, '') ON CONFLICT (build) DO NO
 -- Where the sweep for stale positions starts.
 INSERT INTO captain.dispatch_state DEFAULT VALUES ON CONFLICT (only_row) DO NOTHING;
 
+-- The board's writer starts at version 0 with no totals; its first step fills both.
+INSERT INTO captain.board_state DEFAULT VALUES ON CONFLICT (only_row) DO NOTHING;
+
 -- On the hosted project pg_cron runs the step. pg_cron 1.5 and later take an interval in seconds; older ones only
 -- whole minutes, where the step then runs once a minute (docs/backend.md). Without pg_cron nothing is scheduled
 -- here: the local server runs its own loop, and the advisory lock keeps the two from overlapping. Scheduling a

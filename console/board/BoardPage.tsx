@@ -1,16 +1,23 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import { boardArguments, parseBoard, parseJobs, type Board, type Box } from '../../contract/operator';
+import {
+  boardArguments,
+  mergeBoard,
+  parseBoard,
+  parseJobs,
+  type Board,
+  type Box,
+} from '../../contract/operator';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Progress } from '../kit/controls';
-import { ageText, driverStateLabels, labelOf } from '../kit/format';
+import { driverStateLabels, labelOf } from '../kit/format';
 import { Poller } from '../kit/Poller';
 
 import { BoardMap } from './BoardMap';
 import { DriverCard } from './DriverCard';
-import { JobDetail } from './JobDetail';
+import { JobDetail, type JobWay } from './JobDetail';
 import { JobsList, lists, type ListName } from './JobsList';
 import { stateColors } from './mapStyle';
 import { PlaceJob, type Spot } from './PlaceJob';
@@ -49,9 +56,18 @@ function usePoller<T>(
 /** The page a dispatcher keeps open: the live map, the job lists beside it, and what a click picked. */
 export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapStyle: string }) {
   const box = useRef<Box | null>(null);
+  // The last board and the view it was of: a refresh of the same view asks only for the cells changed since.
+  const last = useRef<{ view: string; board: Board } | null>(null);
   const loadBoard = useCallback(async (): Promise<Board | null> => {
     if (!box.current) return null;
-    return parseBoard(await session.call(op.board, boardArguments(box.current)));
+    const view = JSON.stringify(boardArguments(box.current));
+    const previous = last.current?.view === view && last.current.board.cells ? last.current.board : null;
+    const answer = parseBoard(
+      await session.call(op.board, boardArguments(box.current, previous?.version ?? null)),
+    );
+    const board = mergeBoard(previous, answer);
+    last.current = { view, board };
+    return board;
   }, [session]);
   const [boardPoller, board] = usePoller(loadBoard);
 
@@ -74,7 +90,7 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
       void boardPoller.poll();
     },
     onDriver: (id: string) => {
-      const driver = current?.drivers.find((d) => d.id === id);
+      const driver = current?.drivers?.find((d) => d.id === id);
       if (offering && driver) setChosen({ id: driver.id, name: driver.name });
       else setSelection({ driver: id });
     },
@@ -90,9 +106,9 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
     [placing],
   );
 
-  const selectedDriver =
-    selection && 'driver' in selection ? current?.drivers.find((d) => d.id === selection.driver) : undefined;
+  const selectedDriver = selection && 'driver' in selection ? selection.driver : '';
   const selectedJob = selection && 'job' in selection ? selection.job : '';
+  const [way, setWay] = useState<JobWay | null>(null);
 
   return (
     <div className="board">
@@ -127,9 +143,12 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
             </Button>
           </div>
         )}
-        {selectedDriver && (
+        {selectedDriver !== '' && (
           <DriverCard
-            driver={selectedDriver}
+            key={selectedDriver}
+            session={session}
+            id={selectedDriver}
+            version={board.value}
             onClose={() => setSelection(null)}
             onJob={(number) => setSelection({ job: number })}
           />
@@ -141,6 +160,7 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
             number={selectedJob}
             version={board.value}
             chosen={chosen}
+            onWay={setWay}
             onOffering={(on) => {
               setOffering(on);
               setChosen(null);
@@ -186,6 +206,7 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
           events={events}
           picking={placing !== null || offering}
           picks={picks}
+          way={selectedJob !== '' ? way : null}
         />
         {placing && (
           <p className="placing">{placing.pickup ? 'اختار مكان التسليم' : 'اختار مكان الاستلام'}</p>
@@ -206,12 +227,14 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
 
 /** The drivers the map draws, as a list: what a screen reader or a keyboard reaches of the map. */
 function DriversInView({ board, onOpen }: { board: Board; onOpen: (id: string) => void }) {
-  const shown = board.drivers.slice(0, 50);
+  const shown = board.drivers?.slice(0, 50) ?? [];
   return (
     <details data-testid="drivers-in-view">
       <summary>
         السواق بالخريطة ({board.driversInBox})
-        {board.driversInBox > board.drivers.length && ' · مبين قسم منهم'}
+        {board.drivers === null
+          ? ' · كبّر الخريطة حتى تشوفهم واحد واحد'
+          : board.driversInBox > shown.length && ' · مبين قسم منهم'}
       </summary>
       <ul className="list">
         {shown.map((driver) => (
@@ -223,7 +246,7 @@ function DriversInView({ board, onOpen }: { board: Board; onOpen: (id: string) =
                   {labelOf(driverStateLabels, driver.state)}
                 </span>
               </span>
-              <span className="muted">عمر الموقع: {ageText(driver.ageSeconds)}</span>
+              {driver.jobNumber !== '' && <span className="muted">الطلب #{driver.jobNumber}</span>}
             </button>
           </li>
         ))}

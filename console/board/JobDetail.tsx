@@ -1,7 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import {
   operatorAnswers,
+  parseDriverCard,
   parseJobDetails,
   parseNearDrivers,
   type NearDriver,
@@ -15,6 +16,10 @@ import { Button, ErrorLine, Progress, useAction } from '../kit/controls';
 import { actorKindLabels, ageText, clockText, jobStatusLabels, labelOf, timelineLabels } from '../kit/format';
 import { useLoad } from '../kit/useLoad';
 
+import { kmText, straightKm, wayOf, type JobWay, type Spot } from './way';
+
+export type { JobWay };
+
 /** Who acted: the command line by its kind, never by a login (an operator may be called "cli"). */
 function actorText(kind: string, login: string): string {
   return kind === 'cli' ? actorKindLabels.cli : login;
@@ -26,6 +31,7 @@ export function JobDetail({
   number,
   version,
   chosen,
+  onWay,
   onOffering,
   onClose,
 }: {
@@ -35,14 +41,22 @@ export function JobDetail({
   version: unknown;
   /** The driver chosen on the map while offering, if any. */
   chosen: { id: string; name: string } | null;
+  /** What the map draws of this job's way, each time the job is read again. */
+  onWay: (way: JobWay | null) => void;
   onOffering: (on: boolean) => void;
   onClose: () => void;
 }) {
   const load = useLoad(
-    useCallback(
-      async () => parseJobDetails(await session.call(op.job, { p_job: number })),
-      [session, number],
-    ),
+    useCallback(async () => {
+      const details = parseJobDetails(await session.call(op.job, { p_job: number }));
+      // On the way to the pickup: where the driver last was, by the card's own call.
+      let driver: Spot | null = null;
+      if (details.status === 'assigned' && details.driverId !== '') {
+        const card = parseDriverCard(await session.call(op.driver, { p_driver: details.driverId }));
+        if (Number.isFinite(card.lat) && Number.isFinite(card.lng)) driver = { lat: card.lat, lng: card.lng };
+      }
+      return { ...details, way: wayOf(details, driver) };
+    }, [session, number]),
     failureText,
     version,
   );
@@ -53,6 +67,9 @@ export function JobDetail({
   const [near, setNear] = useState<NearDriver[] | null>(null);
 
   const { reload } = load;
+  const way = job?.way ?? null;
+  useEffect(() => onWay(way), [onWay, way]);
+  useEffect(() => () => onWay(null), [onWay]);
 
   const offerTo = async (driver: { id: string; name: string }) => {
     setVerdict('');
@@ -109,6 +126,17 @@ export function JobDetail({
             <br />
             إلى: {job.dropoff}
           </p>
+          {way?.pickup && way.dropoff && (
+            <p data-testid="job-distance">
+              المسافة من الاستلام للتسليم: {kmText(straightKm(way.pickup, way.dropoff))} بخط مستقيم
+            </p>
+          )}
+          {way?.pickup && way.driver && (
+            <p className="muted" data-testid="job-driver-distance">
+              السايق بآخر موقع إله يبعد عن الاستلام حوالي {kmText(straightKm(way.driver, way.pickup))} بخط
+              مستقيم (تقدير: الطريق أطول)
+            </p>
+          )}
           {job.driverName !== '' && <p data-testid="job-driver">السايق: {job.driverName}</p>}
           {job.note !== '' && <p>ملاحظة: {job.note}</p>}
           {job.customerPhone !== '' && (

@@ -55,7 +55,7 @@ export const isRemoved = (map: MapLibre): boolean => removed.has(map);
 
 /**
  * The one map of the board, and its view: it says which box is in view, where a click away from every marker
- * fell, and draws its layers (its children) once its style has loaded.
+ * fell, and draws its layers (its children) once its style has been read, whatever its tiles do.
  */
 export function MapView({
   style,
@@ -107,7 +107,10 @@ export function MapView({
     m.on('moveend', box);
 
     const clicks = new Map<string, Click>();
-    m.on('load', () => setShown({ map: m, clicks }));
+    // Markers first: the layers go in as soon as the style is read, not at `load`, which waits for the tiles.
+    const ready = () => setShown({ map: m, clicks });
+    if (m.isStyleLoaded()) ready();
+    else m.once('style.load', ready);
     m.on('click', (event: MapLayerMouseEvent) => {
       const layers = [...clicks.keys()].filter((layer) => m.getLayer(layer));
       const first = layers.length ? m.queryRenderedFeatures(event.point, { layers })[0] : undefined;

@@ -23,10 +23,13 @@ export function useDrawnMarks(board: Board | null): void {
         map.off('render', rendered);
         const container = map.getContainer();
         container.dataset.drawing = drawing;
-        container.dataset.drivers = String(board?.drivers.length ?? 0);
+        // every driver the map shows, one by one or in its cells' counts
+        container.dataset.drivers = String(
+          board?.drivers?.length ?? (board?.cells ?? []).reduce((total, cell) => total + cell.drivers, 0),
+        );
         return;
       }
-      if (map.isSourceLoaded('drivers') && map.isSourceLoaded('jobs')) loaded = true;
+      if (['cells', 'jobs', 'drivers'].every((source) => map.isSourceLoaded(source))) loaded = true;
       map.triggerRepaint();
     };
     map.on('render', rendered);

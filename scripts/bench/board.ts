@@ -48,28 +48,126 @@ async function medianMs(rounds: number, work: () => Promise<unknown>): Promise<n
   return median(times);
 }
 
-/** The board of the city and a primary-key lookup, each the median of its calls, taken in turns. */
-async function boardAndLookup(url: string, box: number[], login: string) {
+/** Boxes around the city's middle, by the share of the city's side they span: what an operator zooms to. */
+const middle = [(city[0] + city[2]) / 2, (city[1] + city[3]) / 2];
+const zooms: [label: string, side: number][] = [
+  ['the country (10°)', 10],
+  ['the city', city[2] - city[0]],
+  ['a district (⅛ of the city)', (city[2] - city[0]) / 8],
+  ['a street (1/64)', (city[2] - city[0]) / 64],
+];
+const boxOf = (side: number) => [
+  middle[0] - side / 2,
+  middle[1] - side / 2,
+  middle[0] + side / 2,
+  middle[1] + side / 2,
+];
+
+/**
+ * The database's own time for one board, by its clock inside the session (no parse, plan of the outer statement,
+ * transfer or parsing by a client), and the answer's bytes as the gateway sends them before compression.
+ */
+const timedBoard = `
+  CREATE FUNCTION pg_temp.timed_board(p_token text, p_box double precision[], p_since bigint,
+                                      OUT ms double precision, OUT bytes integer, OUT version bigint,
+                                      OUT mode text, OUT drivers_in_box bigint)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    t timestamptz := clock_timestamp();
+    a json;
+  BEGIN
+    a := public.${operatorFunctions.board}(p_token, p_box[1], p_box[2], p_box[3], p_box[4], p_since);
+    ms := EXTRACT(EPOCH FROM clock_timestamp() - t) * 1000;
+    bytes := octet_length(a::text);
+    version := (a ->> 'version')::bigint;
+    mode := CASE WHEN a -> 'cells' IS NULL OR json_typeof(a -> 'cells') = 'null' THEN 'listed' ELSE 'cells' END;
+    drivers_in_box := (a ->> 'drivers_in_box')::bigint;
+  END $$`;
+const timedRefresh = `
+  CREATE FUNCTION pg_temp.timed_refresh(OUT ms double precision, OUT changed integer)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    t timestamptz := clock_timestamp();
+  BEGIN
+    changed := captain.board_refresh();
+    ms := EXTRACT(EPOCH FROM clock_timestamp() - t) * 1000;
+  END $$`;
+
+interface Timed {
+  ms: number;
+  bytes: number;
+  version: string;
+  mode: string;
+  drivers_in_box: string;
+}
+
+/**
+ * The board at one fleet size, each figure the median of its rounds: the whole city's board, an operator's
+ * refresh after a step in which an eighth of the drivers on duty moved (with the version of the answer before),
+ * the step's recount that makes it, each zoom's answer size, and a primary-key lookup for scale.
+ */
+async function boardAt(url: string, login: string) {
   const client = await connect(url);
   try {
     const token = await operatorToken(client, login);
-    const board = () =>
-      client.query({
-        name: 'board',
-        text: `SELECT public.${operatorFunctions.board}($1, $2, $3, $4, $5) AS b`,
-        values: [token, ...box],
-      });
+    await client.query(timedBoard);
+    await client.query(timedRefresh);
+    const board = async (box: number[], since: string | null = null) =>
+      (
+        await client.query<Timed>({
+          name: 'board',
+          text: 'SELECT * FROM pg_temp.timed_board($1, $2, $3)',
+          values: [token, box, since],
+        })
+      ).rows[0];
+    const refresh = async () =>
+      (await client.query<{ ms: number; changed: number }>('SELECT * FROM pg_temp.timed_refresh()')).rows[0];
+    // an eighth of those on duty a few tens of metres further, as a second of a moving fleet does
+    const move = () =>
+      client.query(`UPDATE captain.drivers SET lat = lat + (random() - 0.5) * 0.0006,
+                                                lng = lng + (random() - 0.5) * 0.0006
+                     WHERE available AND random() < 0.125`);
     const lookup = () =>
       client.query({ name: 'lookup', text: 'SELECT * FROM captain.drivers WHERE id = $1', values: [17] });
-    const { rows } = await board();
-    const shown = rows[0].b as { drivers: unknown[]; drivers_in_box: number; jobs_in_box: number };
-    const boards: number[] = [];
-    const lookups: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      boards.push(await medianMs(20, board));
-      lookups.push(await medianMs(200, lookup));
+
+    await client.query('VACUUM ANALYZE');
+    await refresh();
+    const cityBox = boxOf(city[2] - city[0]);
+    const whole: number[] = [];
+    const sinceMs: number[] = [];
+    const sinceBytes: number[] = [];
+    const refreshMs: number[] = [];
+    const changed: number[] = [];
+    let shown = await board(cityBox);
+    for (let i = 0; i < 5; i++) await board(cityBox);
+    for (let round = 0; round < 30; round++) {
+      const before = await board(cityBox);
+      whole.push(before.ms);
+      await move();
+      const step = await refresh();
+      refreshMs.push(step.ms);
+      changed.push(step.changed);
+      const after = await board(cityBox, before.version);
+      sinceMs.push(after.ms);
+      sinceBytes.push(after.bytes);
+      shown = after;
     }
-    return { board: median(boards), lookup: median(lookups), shown };
+    const sizes: { label: string; bytes: number; mode: string; drivers: number }[] = [];
+    for (const [label, side] of zooms) {
+      const answer = await board(boxOf(side));
+      sizes.push({ label, bytes: answer.bytes, mode: answer.mode, drivers: Number(answer.drivers_in_box) });
+    }
+    const lookupMs = await medianMs(200, lookup);
+    return {
+      board: median(whole),
+      since: median(sinceMs),
+      sinceBytes: median(sinceBytes),
+      refresh: median(refreshMs),
+      changed: median(changed),
+      lookup: lookupMs,
+      shown,
+      sizes,
+    };
   } finally {
     await client.end();
   }
@@ -163,44 +261,65 @@ async function manualOffers(url: string, log: (line: string) => void) {
  */
 export const board: Benchmark = {
   name: 'board',
-  title: "operators' board and manual offer (PostgreSQL, database time)",
+  title: "operators' board and manual offer (PostgreSQL; the board by the database's own clock)",
   async run(context) {
     const cluster = await startCluster(context.root, context.log);
     try {
       const rows: Row[] = [];
-      const measured: Record<number, Awaited<ReturnType<typeof boardAndLookup>>> = {};
+      const measured: Record<number, Awaited<ReturnType<typeof boardAt>>> = {};
       let url = '';
       for (const drivers of SIZES) {
         url = await seedFleet(cluster, drivers, context.log, { ownPlaces: true });
-        measured[drivers] = await boardAndLookup(url, city, 'city');
+        measured[drivers] = await boardAt(url, 'city');
         const m = measured[drivers];
         context.log(
-          `board: ${thousands(drivers)} drivers: board ${fixed(m.board, 2)} ms, lookup ${fixed(m.lookup * 1000, 0)} µs`,
+          `board: ${thousands(drivers)} drivers: city ${fixed(m.board, 3)} ms, refresh ${fixed(m.since, 3)} ms, ` +
+            `recount ${fixed(m.refresh, 1)} ms`,
         );
+        const onDuty = thousands(fleetShape(drivers).available);
         rows.push({
-          figure: `board of the city at ${thousands(drivers)} drivers (${thousands(fleetShape(drivers).available)} on duty) ÷ primary-key lookup`,
-          value: `${fixed(m.board / m.lookup, 0)}×`,
+          figure: `board of the city at ${thousands(drivers)} drivers (${onDuty} on duty), database time`,
+          value: `${fixed(m.board, 2)} ms`,
           note:
-            `board ${fixed(m.board, 2)} ms, lookup ${fixed(m.lookup * 1000, 0)} µs; ` +
-            `${m.shown.drivers.length} drivers shown of ${thousands(m.shown.drivers_in_box)} in the box, ` +
-            `${thousands(m.shown.jobs_in_box)} jobs`,
+            `median of 30, by the database's clock around the call; ${m.shown.mode === 'cells' ? 'cells' : 'drivers listed'}, ` +
+            `${thousands(Number(m.shown.drivers_in_box))} drivers in the box; a primary-key lookup ${fixed(m.lookup * 1000, 0)} µs from the client`,
+        });
+        const largest = Math.max(...m.sizes.map((z) => z.bytes));
+        rows.push({
+          figure: `largest board answer at ${thousands(drivers)} drivers, any zoom`,
+          value: `${fixed(largest / 1024, 1)} KB`,
+          goal: '≤ 64 KB',
+          met: largest <= 64 * 1024,
+          note: m.sizes
+            .map(
+              (z) =>
+                `${z.label}: ${fixed(z.bytes / 1024, 1)} KB (${z.mode}, ${thousands(z.drivers)} drivers)`,
+            )
+            .join('; '),
         });
       }
-      const growth = measured[100_000].board / measured[1_000].board;
-      // A box of the same answer's size at both sizes: what the fleet's growth alone costs.
-      const side = (city[2] - city[0]) / Math.sqrt(100);
-      const small = await boardAndLookup(url, [city[0], city[1], city[0] + side, city[1] + side], 'small');
+      const big = measured[100_000];
+      const growth = big.board / measured[1_000].board;
       rows.push({
-        figure: 'board of the city at 100,000 drivers ÷ at 1,000 drivers',
+        figure: 'board of the city at 100,000 drivers ÷ at 1,000 drivers (database time)',
         value: `${fixed(growth, 2)}×`,
         goal: '≤ 2×',
         met: growth <= 2,
-        note: 'the board shows at most 2,000 drivers and jobs; the counts and the fleet totals read every driver on duty',
+        note: `${fixed(big.board, 2)} ms against ${fixed(measured[1_000].board, 2)} ms: the cells of the view against the few drivers listed`,
       });
       rows.push({
-        figure: `board of a box with ${thousands(small.shown.drivers_in_box)} drivers at 100,000 drivers ÷ the city at 1,000 drivers`,
-        value: `${fixed(small.board / measured[1_000].board, 2)}×`,
-        note: `${fixed(small.board, 2)} ms: answers of the same size, so the growth is the fleet's totals and counts alone`,
+        figure:
+          "an operator's refresh of the city at 100,000 drivers, after a step in which an eighth moved (database time)",
+        value: `${fixed(big.since, 2)} ms`,
+        goal: '≤ 2 ms',
+        met: big.since <= 2,
+        note: `median of 30, with the version of the answer before: ${fixed(big.sinceBytes / 1024, 1)} KB of changed cells; the whole answer ${fixed(big.board, 2)} ms`,
+      });
+      rows.push({
+        figure:
+          "the dispatcher step's recount of the board at 100,000 drivers, whatever the number of operators",
+        value: `${fixed(big.refresh, 1)} ms`,
+        note: `median of 30 steps, once a second: ${fixed(big.refresh / 10, 1)} % of one core; ${fixed(big.changed, 0)} cell rows rewritten a step; at 1,000 drivers ${fixed(measured[1_000].refresh, 1)} ms`,
       });
       // the last fleet seeded is the largest
       const offers = await manualOffers(url, context.log);

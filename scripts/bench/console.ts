@@ -7,6 +7,7 @@ import { consoleViteConfig } from '../../console/viteConfig';
 import { operatorFunctions } from '../../contract/functions';
 import { startBackend } from '../../server/backend';
 import { baghdad } from '../../server/testing/support';
+import { buildConsole } from '../buildConsole';
 
 import { launchChromium } from './builds';
 import { median, quantile } from './stats';
@@ -19,7 +20,11 @@ const fleetSize = 5000;
 const operator = { id: 1, login: 'bench', name: 'قياس', role: 'operator' };
 const session = JSON.stringify({ token: 'bench-token', operator });
 
-/** A board of `count` drivers on duty spread over the first view of the map, placed anew at each call. */
+/**
+ * A board of `count` drivers on duty spread over the first view of the map, placed anew at each call, as the
+ * backend answers it: listed one by one up to 300, else as the cells of the grid level the view is 10 to 20 cells
+ * across at (0.02° for the first view), with the same total.
+ */
 function boardAnswer(count: number, seed: number): string {
   const states = ['free', 'offered', 'on_job', 'stale'];
   let x = seed * 7919 + 1;
@@ -27,22 +32,68 @@ function boardAnswer(count: number, seed: number): string {
     x = (x * 48271) % 2147483647;
     return x / 2147483647;
   };
-  const drivers = Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    name: `سايق ${i + 1}`,
-    phone: `077${String(i).padStart(8, '0')}`,
-    lat: baghdad.lat + (next() - 0.5) * 0.1,
-    lng: baghdad.lng + (next() - 0.5) * 0.2,
-    state: states[i % 4],
-    position_age_seconds: i % 60,
-    job_number: i % 4 === 2 ? i : null,
-  }));
+  const fleet = { on_duty: count, free: count / 4, offered: count / 4, on_job: count / 4, stale: count / 4 };
+  if (count <= 300) {
+    const drivers = Array.from({ length: count }, (_, i) => [
+      i + 1,
+      baghdad.lat + (next() - 0.5) * 0.1,
+      baghdad.lng + (next() - 0.5) * 0.2,
+      states[i % 4],
+      i % 4 === 2 ? i : null,
+      `سايق ${i + 1}`,
+    ]);
+    return JSON.stringify({
+      version: seed,
+      since: null,
+      level: 3,
+      cell_degrees: 0.02,
+      drivers,
+      drivers_in_box: count,
+      jobs: [],
+      jobs_in_box: 0,
+      cells: null,
+      fleet,
+    });
+  }
+  const size = 0.02;
+  const rows = 10;
+  const columns = 14;
+  const [south, west] = [Math.floor((baghdad.lat - 0.1) / size), Math.floor((baghdad.lng - 0.14) / size)];
+  const cells: number[][] = [];
+  let left = count;
+  for (let r = 0; r < rows; r++)
+    for (let c = 0; c < columns; c++) {
+      const last = r === rows - 1 && c === columns - 1;
+      const n = last ? left : Math.min(left, Math.round((count / (rows * columns)) * (0.5 + next())));
+      left -= n;
+      const quarter = Math.floor(n / 4);
+      const iy = south + r;
+      const ix = west + c;
+      cells.push([
+        iy,
+        ix,
+        (iy + 0.2 + next() * 0.6) * size,
+        (ix + 0.2 + next() * 0.6) * size,
+        n - 3 * quarter,
+        quarter,
+        quarter,
+        quarter,
+        0,
+        0,
+        0,
+      ]);
+    }
   return JSON.stringify({
-    drivers,
+    version: seed,
+    since: null,
+    level: 3,
+    cell_degrees: size,
+    drivers: null,
     drivers_in_box: count,
     jobs: [],
     jobs_in_box: 0,
-    fleet: { on_duty: count, free: count / 4, offered: count / 4, on_job: count / 4, stale: count / 4 },
+    cells,
+    fleet,
   });
 }
 
@@ -202,7 +253,8 @@ export const consoleBench: Benchmark = {
     const consoleDir = path.join(tmp, 'console');
     const blankDir = path.join(tmp, 'blank');
     log('console: building the console and a blank React page with Vite');
-    await build(consoleViteConfig({ CONSOLE_MAP_STYLE: 'osm' }, consoleDir));
+    // as it is deployed: its own Node for Vite, the map in a chunk of its own, compressed, with its headers
+    await buildConsole({ CONSOLE_MAP_STYLE: 'osm' }, consoleDir);
     const blank = consoleViteConfig({}, blankDir);
     await build({ ...blank, root: path.join(root, 'scripts/bench/blank'), base: '/' });
 
@@ -219,8 +271,12 @@ export const consoleBench: Benchmark = {
       );
       rows.push({
         figure: 'sign-in page drawn ÷ blank React page drawn (Vite, cold cache)',
-        value: `${signIn.ratio.toFixed(2)} (${signIn.a.toFixed(0)} ms / ${signIn.b.toFixed(0)} ms)`,
-        note: `median of ${loads} alternating loads each, from navigation to the first frame with the page`,
+        value: `${signIn.ratio.toFixed(2)}× (${signIn.a.toFixed(0)} ms / ${signIn.b.toFixed(0)} ms)`,
+        goal: '≤ 1.5×',
+        met: signIn.ratio <= 1.5,
+        note:
+          `median of ${loads} alternating loads each, from navigation to the first frame with the page; served ` +
+          'by the gateway, compressed; the map is a chunk the sign-in page does not load',
       });
 
       log('console: the first board of a stored session beside the blank page');
@@ -230,8 +286,8 @@ export const consoleBench: Benchmark = {
         blankPage,
       );
       rows.push({
-        figure: 'first board drawn on the map (100 drivers) ÷ blank React page drawn',
-        value: `${board.ratio.toFixed(2)} (${board.a.toFixed(0)} ms / ${board.b.toFixed(0)} ms)`,
+        figure: 'first board drawn on the map (100 drivers) after a reload ÷ blank React page drawn',
+        value: `${board.ratio.toFixed(2)}× (${board.a.toFixed(0)} ms / ${board.b.toFixed(0)} ms)`,
         note:
           `median of ${loads} loads each; a stored session (a reload), from navigation to the first frame ` +
           'that shows the first board; tiles refused, answers served by the test (the backend has its own block)',
@@ -250,7 +306,7 @@ export const consoleBench: Benchmark = {
       const { draws, frames, drivers } = await refreshTimes(browser, `${backend.url}/console/`);
       if (drivers !== String(fleetSize)) throw new Error(`the map drew ${drivers} drivers, not ${fleetSize}`);
       rows.push({
-        figure: `one board refresh of ${fleetSize.toLocaleString('en')} drivers, clustered: answer to map drawn`,
+        figure: `one board refresh of ${fleetSize.toLocaleString('en')} drivers in view, in cells: answer to map drawn`,
         value: `median ${median(draws).toFixed(0)} ms, worst ${Math.max(...draws).toFixed(0)} ms`,
         note: `${draws.length} refreshes at the page's own 2 s poll, 1280 × 800, software WebGL`,
       });

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { adminFunctions, driverFunctions } from '../../contract/functions';
 
 import { fleetShape, placeOf, seedFleet, startCluster, tokenOf, type Cluster } from './pg';
+import { postmasterPid, treeCpuMicros } from './procCpu';
 import { fixed, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
@@ -47,8 +48,10 @@ async function pgbench(
   script: Script,
   drivers: number,
   seconds: number,
-): Promise<number> {
+): Promise<{ tps: number; cpuPerCallUs: number }> {
   const file = path.join(context.tmp, `${script}.sql`);
+  const postmaster = postmasterPid(path.dirname(cluster.logFile));
+  const cpuBefore = treeCpuMicros(postmaster);
   writeFileSync(file, scripts[script]);
   const url = new URL(cluster.url(database));
   const per = Math.floor(fleetShape(drivers).available / CONNECTIONS);
@@ -82,7 +85,13 @@ async function pgbench(
   if (failed && Number(failed[1]) > 0) throw new Error(`pgbench ${script}: ${failed[1]} failed calls`);
   const tps = /tps = ([0-9.]+)/.exec(stdout);
   if (!tps) throw new Error(`pgbench ${script}: no rate in its report`);
-  return Number(tps[1]);
+  const processed = /number of transactions actually processed: (\d+)/.exec(stdout);
+  if (!processed) throw new Error(`pgbench ${script}: no count in its report`);
+  // The run's backends end with its connections; their time reaches the postmaster's count once it has reaped
+  // them, a moment after pgbench itself ends.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const cpuPerCallUs = (treeCpuMicros(postmaster) - cpuBefore) / Number(processed[1]);
+  return { tps: Number(tps[1]), cpuPerCallUs };
 }
 
 async function freshen(url: string) {
@@ -269,6 +278,7 @@ export const fleet: Benchmark = {
       // Two rounds over every size, poll and floor back to back, so that a slow moment of the machine falls on
       // both sides of a ratio.
       const rates = new Map<string, number[]>();
+      const cpus = new Map<string, number[]>();
       for (let round = 0; round < 2; round++) {
         for (const drivers of SIZES) {
           const order: Script[] =
@@ -276,10 +286,20 @@ export const fleet: Benchmark = {
           for (const script of order) {
             // Positions seeded earlier would be older than the refresh rule, and every first poll would write.
             if (script === 'waiting') await freshen(cluster.url(databases.get(drivers)!));
-            const tps = await pgbench(cluster, context, databases.get(drivers)!, script, drivers, 4);
+            const { tps, cpuPerCallUs } = await pgbench(
+              cluster,
+              context,
+              databases.get(drivers)!,
+              script,
+              drivers,
+              4,
+            );
             const key = `${script}:${drivers}`;
             rates.set(key, [...(rates.get(key) ?? []), tps]);
-            context.log(`fleet: ${drivers} drivers, ${script}: ${thousands(tps)}/s`);
+            cpus.set(key, [...(cpus.get(key) ?? []), cpuPerCallUs]);
+            context.log(
+              `fleet: ${drivers} drivers, ${script}: ${thousands(tps)}/s, ${fixed(cpuPerCallUs, 1)} µs of PostgreSQL's CPU a call`,
+            );
           }
         }
       }
@@ -287,6 +307,7 @@ export const fleet: Benchmark = {
         const values = rates.get(`${script}:${drivers}`)!;
         return values.reduce((a, b) => a + b, 0) / values.length;
       };
+      const cpu = (script: Script, drivers: number) => median(cpus.get(`${script}:${drivers}`)!);
 
       const steps = new Map<number, number>();
       for (const drivers of SIZES) {
@@ -323,11 +344,23 @@ export const fleet: Benchmark = {
             note: `${thousands(rate('waiting', drivers))} polls/s vs ${thousands(rate('floor', drivers))} lookups/s at ${CONNECTIONS} connections (pgbench, prepared); a read each; with the rewrite of an unmoved position after 30 s at the 4 s cadence (1 poll in 8 writes): ${fixed(real, 2)}×`,
           },
           {
+            figure: `${thousands(drivers)} drivers, drivers waiting in place: PostgreSQL's CPU a poll ÷ a primary-key lookup's (/proc)`,
+            value: `${fixed(cpu('waiting', drivers) / cpu('floor', drivers), 2)}×`,
+            goal: '≤ 2.5×',
+            met: cpu('waiting', drivers) / cpu('floor', drivers) <= 2.5,
+            note: `${fixed(cpu('waiting', drivers), 1)} µs against ${fixed(cpu('floor', drivers), 1)} µs, the postmaster and its processes, medians of 2; the load's own CPU is left out`,
+          },
+          {
             figure: `${thousands(drivers)} drivers, drivers moving every poll: poll cost ÷ primary-key lookup`,
             value: `${fixed(moving, 2)}×`,
             goal: '≤ 4×',
             met: moving <= 4,
             note: `${thousands(rate('moving', drivers))} polls/s; each reports the position, which the dispatcher step takes onto the driver's row`,
+          },
+          {
+            figure: `${thousands(drivers)} drivers, drivers moving every poll: PostgreSQL's CPU a poll ÷ a primary-key lookup's (/proc)`,
+            value: `${fixed(cpu('moving', drivers) / cpu('floor', drivers), 2)}×`,
+            note: `${fixed(cpu('moving', drivers), 1)} µs against ${fixed(cpu('floor', drivers), 1)} µs`,
           },
         );
       }
@@ -337,7 +370,7 @@ export const fleet: Benchmark = {
         value: `${fixed(growth, 2)}×`,
         goal: '≤ 1.5×',
         met: growth <= 1.5,
-        note: `moving every poll: ${fixed(rate('moving', 1_000) / rate('moving', 100_000), 2)}×; the floor grows ${fixed(rate('floor', 1_000) / rate('floor', 100_000), 2)}× over the same range`,
+        note: `moving every poll: ${fixed(rate('moving', 1_000) / rate('moving', 100_000), 2)}×; the floor grows ${fixed(rate('floor', 1_000) / rate('floor', 100_000), 2)}× over the same range; by PostgreSQL's CPU a poll: ${fixed(cpu('waiting', 100_000) / cpu('waiting', 1_000), 2)}× (moving ${fixed(cpu('moving', 100_000) / cpu('moving', 1_000), 2)}×)`,
       });
       for (const drivers of SIZES) {
         const ms = steps.get(drivers)!;

@@ -9,6 +9,7 @@ import { freePort, until } from '../../server/testing/support';
 import type { LoadJob, LoadResult } from './load';
 import { fleetShape, seedFleet, startCluster, tokenOf, tokenPrefix } from './pg';
 import { seededPosition } from './places';
+import { postmasterPid, treeCpuMicros } from './procCpu';
 import { fixed, Histogram, median, thousands } from './stats';
 import type { Benchmark, Context, Row } from './table';
 
@@ -212,6 +213,7 @@ async function measure(
   databaseUrl: string,
   label: string,
   floorUrl: string,
+  pids: { gateway: number; floor: number; postgres: number },
 ) {
   const available = fleetShape(DRIVERS).available;
   const base = { seconds: 3, maxRequests: 400_000, drivers: available, token: tokenPrefix };
@@ -224,6 +226,14 @@ async function measure(
   // median of the pairs' ratios is the figure, so one noisy moment does not decide it.
   // Node's HTTP server alone, measured in the same rounds: the ceiling of any gateway built on it.
   const pairs: { gateway: Load; direct: Load; floor: Load }[] = [];
+  // CPU a call from /proc, the server side alone: the gateway's processes, the HTTP server's, PostgreSQL's (for the
+  // direct side, and beside the gateway's for the same polls).
+  const cpu = {
+    gateway: [] as number[],
+    floor: [] as number[],
+    direct: [] as number[],
+    gatewayPg: [] as number[],
+  };
   const sides = ['gateway', 'direct', 'floor'] as const;
   const jobs = { gateway: http, direct, floor };
   for (let round = 0; round < CLOSED_PAIRS; round++) {
@@ -232,7 +242,15 @@ async function measure(
     for (const side of order) {
       const spreads = round % 2 === 0 ? [LOADERS, MORE_LOADERS] : [MORE_LOADERS, LOADERS];
       for (const loaders of spreads) {
+        const server = side === 'gateway' ? pids.gateway : side === 'floor' ? pids.floor : pids.postgres;
+        const before = treeCpuMicros(server);
+        const pgBefore = treeCpuMicros(pids.postgres);
         const result = await load(context, jobs[side], CONNECTIONS, undefined, loaders);
+        // the backends of the direct side's connections end with its load processes and are reaped a moment later
+        if (side === 'direct') await new Promise((resolve) => setTimeout(resolve, 300));
+        const calls = result.count + result.errors + CONNECTIONS;
+        cpu[side].push((treeCpuMicros(server) - before) / calls);
+        if (side === 'gateway') cpu.gatewayPg.push((treeCpuMicros(pids.postgres) - pgBefore) / calls);
         if (!pair[side] || result.rate > pair[side].rate) pair[side] = result;
         context.log(
           `gateway (${label}): closed loop ${side} from ${loaders} load processes: ${thousands(result.rate)}/s, p99 ${fixed(result.p99, 1)} ms`,
@@ -283,10 +301,81 @@ async function measure(
     floor: median(pairs.map((pair) => pair.floor.rate)),
     gateway: median(pairs.map((pair) => pair.gateway.rate)),
     direct: median(pairs.map((pair) => pair.direct.rate)),
+    cpuGateway: median(cpu.gateway),
+    cpuFloor: median(cpu.floor),
+    cpuDirect: median(cpu.direct),
+    cpuGatewayPg: median(cpu.gatewayPg),
+    cpuOfFloor: cpu.gateway.map((g, i) => g / cpu.floor[i]),
     pacedGateway: pacedSummary(paced.gateway),
     pacedDirect: pacedSummary(paced.direct),
     errors,
   };
+}
+
+/** Closed-loop connections of the sweep, until something saturates. */
+const SWEEP = [16, 64, 256, 1024];
+
+/**
+ * The closed loop through the gateway at more and more connections: the rate, and how busy each part was (the
+ * gateway's processes and PostgreSQL's in cores, the busiest load process), so that the first to reach its limit
+ * is named rather than guessed.
+ */
+async function sweep(
+  context: Context,
+  gatewayUrl: string,
+  pids: { gateway: number; postgres: number },
+  workers: number,
+) {
+  const available = fleetShape(DRIVERS).available;
+  const job = {
+    seconds: 3,
+    maxRequests: 1_000_000,
+    drivers: available,
+    token: tokenPrefix,
+    mode: 'http' as const,
+    target: gatewayUrl,
+    apiKey: devPublishableKey,
+  };
+  const steps: {
+    connections: number;
+    rate: number;
+    p99: number;
+    gatewayCores: number;
+    pgCores: number;
+    loader: number;
+  }[] = [];
+  for (const connections of SWEEP) {
+    const gatewayBefore = treeCpuMicros(pids.gateway);
+    const pgBefore = treeCpuMicros(pids.postgres);
+    const result = await load(context, job, connections, undefined, Math.min(MORE_LOADERS, connections));
+    // Cores while the loop ran: CPU a call times calls a second (the wall time around the load also holds the
+    // load processes' start, when the servers idle). The calls include each connection's first, before the clock.
+    const calls = result.count + result.errors + connections;
+    steps.push({
+      connections,
+      rate: result.rate,
+      p99: result.p99,
+      gatewayCores: ((treeCpuMicros(pids.gateway) - gatewayBefore) / 1e6 / calls) * result.rate,
+      pgCores: ((treeCpuMicros(pids.postgres) - pgBefore) / 1e6 / calls) * result.rate,
+      loader: result.busiestLoader,
+    });
+    const last = steps[steps.length - 1];
+    context.log(
+      `gateway sweep (${workers}): ${connections} connections ${thousands(last.rate)}/s, p99 ${fixed(last.p99, 1)} ms, gateway ${fixed(last.gatewayCores, 2)} cores, PostgreSQL ${fixed(last.pgCores, 2)}, busiest loader ${fixed(last.loader * 100, 0)} %`,
+    );
+  }
+  // What ran out: the gateway's processes at a whole core each, the load at a whole core, or neither (then the
+  // loop's latency, connections × the time a call takes, is what bounds it).
+  const top = steps.reduce((best, step) => (step.rate > best.rate ? step : best));
+  const saturated =
+    top.gatewayCores >= 0.9 * workers
+      ? `the gateway's ${workers === 1 ? 'process' : `${workers} processes`} (${fixed(top.gatewayCores, 2)} cores)`
+      : top.loader >= 0.9
+        ? `the load processes (the busiest at ${fixed(top.loader * 100, 0)} % of a core)`
+        : top.pgCores >= os.cpus().length * 0.8
+          ? `PostgreSQL (${fixed(top.pgCores, 1)} cores)`
+          : `nothing at a whole core (gateway ${fixed(top.gatewayCores, 2)} cores, PostgreSQL ${fixed(top.pgCores, 2)}): the machine's other work`;
+  return { steps, top, saturated };
 }
 
 /** The run with the median p99 of several paced runs, and the worst p99 among them. */
@@ -315,7 +404,20 @@ export const gateway: Benchmark = {
         try {
           const floor = await startFloor(context, workers, await pollAnswer(server.url));
           try {
-            m = await measure(context, server.url, databaseUrl, label, floor.url);
+            const postgres = postmasterPid(path.dirname(cluster.logFile));
+            m = await measure(context, server.url, databaseUrl, label, floor.url, {
+              gateway: server.pid,
+              floor: floor.pid,
+              postgres,
+            });
+            if (workers === 1 || workers === 4) {
+              const swept = await sweep(context, server.url, { gateway: server.pid, postgres }, workers);
+              rows.push({
+                figure: `gateway (${label}): closed loop from ${SWEEP[0]} to ${thousands(SWEEP[SWEEP.length - 1])} connections, polls per second`,
+                value: swept.steps.map((step) => thousands(step.rate)).join(' / '),
+                note: `most at ${thousands(swept.top.connections)} connections; what saturates: ${swept.saturated}; p99 ${swept.steps.map((step) => `${fixed(step.p99, 1)}`).join(' / ')} ms`,
+              });
+            }
           } finally {
             await floor.stop();
           }
@@ -333,9 +435,20 @@ export const gateway: Benchmark = {
             note: `median of ${m.ofFloors.length} rounds, the three sides run back to back (${fixed(Math.min(...m.ofFloors), 2)}–${fixed(Math.max(...m.ofFloors), 2)}×); medians ${thousands(m.gateway)} polls/s through the gateway, ${thousands(m.floor)}/s from the HTTP server alone (each the better of ${LOADERS} and ${MORE_LOADERS} load processes)${m.errors ? `; ${m.errors} failed calls` : ''}`,
           },
           {
+            figure: `gateway (${label}): its own CPU a poll ÷ Node's HTTP server alone's (/proc, the server processes only)`,
+            value: `${fixed(m.cpuGateway / m.cpuFloor, 2)}×`,
+            ...(workers === 1 && { goal: '≤ 1.7×', met: m.cpuGateway / m.cpuFloor <= 1.7 }),
+            note: `${fixed(m.cpuGateway, 1)} µs against ${fixed(m.cpuFloor, 1)} µs a poll, medians of ${m.cpuOfFloor.length} rounds (${fixed(Math.min(...m.cpuOfFloor), 2)}–${fixed(Math.max(...m.cpuOfFloor), 2)}×); the load's own CPU left out`,
+          },
+          {
             figure: `gateway (${label}) ÷ direct pg, closed loop at ${CONNECTIONS} connections`,
             value: `${fixed(m.ratio, 2)}×`,
             note: `median of ${m.ratios.length} rounds (${fixed(Math.min(...m.ratios), 2)}–${fixed(Math.max(...m.ratios), 2)}×); ${thousands(m.direct)}/s direct (the same statement, prepared); the HTTP server alone reached ${fixed(m.floorRatio, 2)}× of direct pg (${fixed(Math.min(...m.floorRatios), 2)}–${fixed(Math.max(...m.floorRatios), 2)}×); the load processes' CPU per poll ${thousands(m.loadGateway.micros)} µs over HTTP, ${thousands(m.loadDirect.micros)} µs over pg, the busiest at ${thousands(Math.max(m.loadGateway.busiest, m.loadDirect.busiest) * 100)} % of a core`,
+          },
+          {
+            figure: `gateway (${label}): PostgreSQL's CPU a poll through the gateway ÷ direct pg's (/proc)`,
+            value: `${fixed(m.cpuGatewayPg / m.cpuDirect, 2)}×`,
+            note: `${fixed(m.cpuGatewayPg, 1)} µs against ${fixed(m.cpuDirect, 1)} µs of PostgreSQL's processes a poll; the gateway's own ${fixed(m.cpuGateway, 1)} µs beside them`,
           },
           {
             figure: `gateway (${label}) most polls per second ÷ the fleet's ${thousands(FLEET_RATE)}/s`,

@@ -17,6 +17,7 @@ import { offer } from './offer';
 import { once } from './once';
 import { phone } from './phone';
 import { redraw } from './redraw';
+import { simulate } from './simulate';
 import { size } from './size';
 import {
   busyLoad,
@@ -42,6 +43,7 @@ const all: Benchmark[] = [
   abuse,
   consoleBench,
   once,
+  simulate,
 ];
 
 async function main() {

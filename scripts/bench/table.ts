@@ -197,13 +197,18 @@ const end = (name: string) => `<!-- /bench:${name} -->`;
 export function writeResults(file: string, sections: Section[], order: Benchmark[], full: boolean): void {
   const stamp = `${new Date().toISOString().replace(/\.\d+Z$/, 'Z')}, ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown cpu'}), Node ${process.version}`;
   const blocks = new Map<string, string>();
+  let previous = '';
+  try {
+    previous = readFileSync(file, 'utf8');
+  } catch {
+    // no earlier run
+  }
+  // Written by hand from the figures (capacity on paper): kept as it is by every run.
+  const notesAt = previous.indexOf(begin('notes'));
+  const notesTo = previous.indexOf(end('notes'));
+  const notes =
+    notesAt >= 0 && notesTo > notesAt ? previous.slice(notesAt, notesTo + end('notes').length) : '';
   if (!full) {
-    let previous = '';
-    try {
-      previous = readFileSync(file, 'utf8');
-    } catch {
-      // no earlier run
-    }
     for (const bench of order) {
       const at = previous.indexOf(begin(bench.name));
       const to = previous.indexOf(end(bench.name));
@@ -245,6 +250,7 @@ export function writeResults(file: string, sections: Section[], order: Benchmark
     '',
     ...goalsAtAGlance(body.filter((block) => block !== undefined)),
     ...body.flatMap((block) => [block ?? '', '']),
+    ...(notes ? [notes, ''] : []),
   ].join('\n');
   writeFileSync(file, text);
 }

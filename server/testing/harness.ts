@@ -180,8 +180,10 @@ export async function openTestBackend(
       await backend.query(
         `TRUNCATE captain.offers, captain.messages, captain.jobs, captain.drivers,
                   captain.sign_in_sources, captain.sign_in_locks, captain.sign_in_identities,
-                  captain.operator_actions, captain.operator_sessions, captain.operators RESTART IDENTITY CASCADE`,
+                  captain.operator_actions, captain.operator_sessions, captain.operators, captain.board_cells
+                  RESTART IDENTITY CASCADE`,
       );
+      await backend.query(`UPDATE captain.board_state SET version = 0, fleet = '{}', kept_since = 0`);
       await backend.query(`DELETE FROM captain.builds WHERE build <> 2`);
       // every test's first job is number 1001, as on a fresh database
       await backend.query(`ALTER SEQUENCE captain.job_numbers RESTART`);

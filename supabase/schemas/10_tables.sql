@@ -322,3 +322,43 @@ CREATE INDEX requests_by_age ON captain.requests (created_at);
 
 ALTER TABLE captain.requests ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON captain.requests FROM PUBLIC, anon, authenticated, service_role;
+
+-- The operators' board at any fleet size (60_operators.sql): the drivers on duty and the jobs under way counted
+-- in the cells of nested grids, 0.0025° square at level 0 and twice as wide at each level up to 12 (10.24°). One
+-- writer fills them, the dispatcher step (captain.board_refresh), so that an operator's refresh reads a few hundred
+-- rows whatever the fleet. A row changes only when its counts or its place do, and then takes the writer's new
+-- version: a refresh that says which version it has gets only the rows written since.
+CREATE TABLE captain.board_cells (
+  level smallint NOT NULL CHECK (level BETWEEN 0 AND 12),
+  iy integer NOT NULL,
+  ix integer NOT NULL,
+  free integer NOT NULL,
+  offered integer NOT NULL,
+  on_job integer NOT NULL,
+  stale integer NOT NULL,
+  -- of on_job: carrying a job with availability switched off, which the drivers' own index does not hold
+  on_job_off integer NOT NULL,
+  open_jobs integer NOT NULL,
+  long_waiting_jobs integer NOT NULL,
+  under_way_jobs integer NOT NULL,
+  -- where its drivers and jobs stand on average, to a tenth of the cell: the map draws the cell there
+  lat double precision,
+  lng double precision,
+  version bigint NOT NULL,
+  PRIMARY KEY (level, iy, ix)
+);
+
+-- The writer's version and the fleet's totals as of that version. Rows left empty are kept, so that a refresh
+-- from an older version learns that a cell emptied; the writer clears the long empty ones now and then, and a
+-- version older than `kept_since` then gets a whole answer instead.
+CREATE TABLE captain.board_state (
+  only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+  version bigint NOT NULL DEFAULT 0,
+  fleet jsonb NOT NULL DEFAULT '{}',
+  kept_since bigint NOT NULL DEFAULT 0
+);
+-- Its single row is in ../seed.sql.
+
+ALTER TABLE captain.board_cells ENABLE ROW LEVEL SECURITY;
+ALTER TABLE captain.board_state ENABLE ROW LEVEL SECURITY;
+REVOKE ALL ON captain.board_cells, captain.board_state FROM PUBLIC, anon, authenticated, service_role;

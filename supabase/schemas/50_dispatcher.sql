@@ -18,6 +18,10 @@ $$;
 
 CREATE INDEX drivers_on_duty_near ON captain.drivers USING gist (captain.plane(lat, lng)) WHERE available;
 
+-- The operators' board finds the jobs under way in a box by their pickup, on the same plane.
+CREATE INDEX jobs_under_way_near ON captain.jobs USING gist (captain.plane(pickup_lat, pickup_lng))
+  WHERE status IN ('open', 'assigned', 'picked_up');
+
 -- Jobs the step has to look at get a fresh mark for every new reason, in the transaction of the change.
 CREATE FUNCTION captain.queue_job(p_job bigint) RETURNS void
 LANGUAGE sql VOLATILE
@@ -210,6 +214,160 @@ BEGIN
    WHERE d.id = n.driver_id AND (d.position_at IS NULL OR d.position_at < n.reported_at);
   GET DIAGNOSTICS v_applied = ROW_COUNT;
   RETURN v_applied;
+END
+$$;
+
+-- The board's cells and the fleet's totals (10_tables.sql), recounted whole at the end of every step: an
+-- incremental count would have to follow every way a driver's state changes, staleness included, which happens
+-- without any write. Drivers on duty are read through their index, jobs under way through theirs; a cell row is
+-- written only when it differs, so that a step in which nothing moved writes only the version.
+CREATE FUNCTION captain.board_refresh() RETURNS integer
+LANGUAGE plpgsql VOLATILE SET search_path = ''
+AS $$
+DECLARE
+  s captain.settings;
+  v_fresh_since timestamptz;
+  v_long_since timestamptz;
+  v_version bigint;
+  v_changed integer;
+BEGIN
+  SELECT * INTO s FROM captain.settings;
+  v_fresh_since := pg_catalog.now() - pg_catalog.make_interval(secs => s.stale_seconds);
+  v_long_since := pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds);
+  UPDATE captain.board_state SET version = version + 1 RETURNING version INTO v_version;
+
+  WITH offered AS (
+    SELECT DISTINCT o.driver_id FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
+     WHERE o.outcome IS NULL AND o.expires_at > pg_catalog.now() AND oj.status = 'open'
+  ), carrying AS (
+    SELECT c.driver_id FROM captain.jobs c WHERE c.status IN ('assigned', 'picked_up')
+  ), duty AS (
+    -- each driver on duty once, in the first state that applies (captain.driver_state)
+    SELECT d.lat, d.lng,
+           captain.driver_state(d.available, d.position_at, v_fresh_since, k.driver_id IS NOT NULL,
+                                f.driver_id IS NOT NULL) AS state,
+           false AS off
+      FROM captain.drivers d
+      LEFT JOIN carrying k ON k.driver_id = d.id
+      LEFT JOIN offered f ON f.driver_id = d.id
+     WHERE d.available
+    UNION ALL
+    SELECT d.lat, d.lng, 'on_job', true
+      FROM carrying k JOIN captain.drivers d ON d.id = k.driver_id
+     WHERE NOT d.available
+  ), things AS (
+    SELECT u.lat, u.lng, (u.state = 'free')::integer AS free, (u.state = 'offered')::integer AS offered,
+           (u.state = 'on_job')::integer AS on_job, (u.state = 'stale')::integer AS stale,
+           u.off::integer AS on_job_off, 0 AS open_jobs, 0 AS long_waiting_jobs, 0 AS under_way_jobs
+      FROM duty u
+    UNION ALL
+    SELECT j.pickup_lat, j.pickup_lng, 0, 0, 0, 0, 0, (j.status = 'open')::integer,
+           (j.status = 'open' AND j.created_at <= v_long_since)::integer, (j.status <> 'open')::integer
+      FROM captain.jobs j WHERE j.status IN ('open', 'assigned', 'picked_up')
+  ), fine AS (
+    -- integers and doubles throughout: sums of numeric, which sum() of a bigint would give, cost twice the step
+    SELECT pg_catalog.floor(t.lat / 0.0025)::integer AS iy, pg_catalog.floor(t.lng / 0.0025)::integer AS ix,
+           pg_catalog.sum(t.free)::integer AS free, pg_catalog.sum(t.offered)::integer AS offered,
+           pg_catalog.sum(t.on_job)::integer AS on_job, pg_catalog.sum(t.stale)::integer AS stale,
+           pg_catalog.sum(t.on_job_off)::integer AS on_job_off, pg_catalog.sum(t.open_jobs)::integer AS open_jobs,
+           pg_catalog.sum(t.long_waiting_jobs)::integer AS long_waiting_jobs,
+           pg_catalog.sum(t.under_way_jobs)::integer AS under_way_jobs,
+           pg_catalog.sum(t.lat) AS lat_sum, pg_catalog.sum(t.lng) AS lng_sum, pg_catalog.count(*)::integer AS n
+      FROM things t WHERE t.lat IS NOT NULL
+     GROUP BY 1, 2
+  ), middle AS (
+    -- levels 1 to 4 from level 0, and the levels above from level 4, each cell of which holds 256 of level 0
+    SELECT l.level, f.iy >> l.level AS iy, f.ix >> l.level AS ix,
+           pg_catalog.sum(f.free)::integer AS free, pg_catalog.sum(f.offered)::integer AS offered,
+           pg_catalog.sum(f.on_job)::integer AS on_job, pg_catalog.sum(f.stale)::integer AS stale,
+           pg_catalog.sum(f.on_job_off)::integer AS on_job_off, pg_catalog.sum(f.open_jobs)::integer AS open_jobs,
+           pg_catalog.sum(f.long_waiting_jobs)::integer AS long_waiting_jobs,
+           pg_catalog.sum(f.under_way_jobs)::integer AS under_way_jobs,
+           pg_catalog.sum(f.lat_sum) AS lat_sum, pg_catalog.sum(f.lng_sum) AS lng_sum,
+           pg_catalog.sum(f.n)::integer AS n
+      FROM fine f CROSS JOIN pg_catalog.generate_series(1, 4) AS l(level)
+     GROUP BY l.level, f.iy >> l.level, f.ix >> l.level
+  ), sums AS (
+    SELECT 0 AS level, f.* FROM fine f
+    UNION ALL
+    SELECT m.* FROM middle m
+    UNION ALL
+    SELECT l.level, m.iy >> (l.level - 4), m.ix >> (l.level - 4),
+           pg_catalog.sum(m.free)::integer, pg_catalog.sum(m.offered)::integer, pg_catalog.sum(m.on_job)::integer,
+           pg_catalog.sum(m.stale)::integer, pg_catalog.sum(m.on_job_off)::integer,
+           pg_catalog.sum(m.open_jobs)::integer, pg_catalog.sum(m.long_waiting_jobs)::integer,
+           pg_catalog.sum(m.under_way_jobs)::integer, pg_catalog.sum(m.lat_sum), pg_catalog.sum(m.lng_sum),
+           pg_catalog.sum(m.n)::integer
+      FROM middle m CROSS JOIN pg_catalog.generate_series(5, 12) AS l(level)
+     WHERE m.level = 4
+     GROUP BY l.level, m.iy >> (l.level - 4), m.ix >> (l.level - 4)
+  ), cells AS (
+    -- a shift rounds towards minus infinity, as the floor above does, so each cell lies inside its parent; the
+    -- place is the mean of what the cell holds, to a tenth of its side
+    SELECT u.level::smallint AS level, u.iy, u.ix, u.free, u.offered, u.on_job, u.stale, u.on_job_off, u.open_jobs,
+           u.long_waiting_jobs, u.under_way_jobs,
+           (pg_catalog.floor(u.lat_sum / u.n / (0.00025::double precision * 2 ^ u.level)) + 0.5)
+             * (0.00025::double precision * 2 ^ u.level) AS lat,
+           (pg_catalog.floor(u.lng_sum / u.n / (0.00025::double precision * 2 ^ u.level)) + 0.5)
+             * (0.00025::double precision * 2 ^ u.level) AS lng
+      FROM sums u
+  ), changed AS (
+    -- compared here, by one hash join, so that only the rows that differ reach the index of the table
+    SELECT c.* FROM cells c
+      LEFT JOIN captain.board_cells b ON b.level = c.level AND b.iy = c.iy AND b.ix = c.ix
+     WHERE b.level IS NULL
+        OR (b.free, b.offered, b.on_job, b.stale, b.on_job_off, b.open_jobs, b.long_waiting_jobs,
+            b.under_way_jobs, b.lat, b.lng)
+           IS DISTINCT FROM (c.free, c.offered, c.on_job, c.stale, c.on_job_off, c.open_jobs, c.long_waiting_jobs,
+                             c.under_way_jobs, c.lat, c.lng)
+  ), written AS (
+    INSERT INTO captain.board_cells AS b (level, iy, ix, free, offered, on_job, stale, on_job_off, open_jobs,
+                                          long_waiting_jobs, under_way_jobs, lat, lng, version)
+    SELECT c.level, c.iy, c.ix, c.free, c.offered, c.on_job, c.stale, c.on_job_off, c.open_jobs,
+           c.long_waiting_jobs, c.under_way_jobs, c.lat, c.lng, v_version
+      FROM changed c
+    ON CONFLICT (level, iy, ix) DO UPDATE
+       SET free = excluded.free, offered = excluded.offered, on_job = excluded.on_job, stale = excluded.stale,
+           on_job_off = excluded.on_job_off, open_jobs = excluded.open_jobs,
+           long_waiting_jobs = excluded.long_waiting_jobs, under_way_jobs = excluded.under_way_jobs,
+           lat = excluded.lat, lng = excluded.lng, version = excluded.version
+    RETURNING 1
+  ), emptied AS (
+    UPDATE captain.board_cells b
+       SET free = 0, offered = 0, on_job = 0, stale = 0, on_job_off = 0, open_jobs = 0, long_waiting_jobs = 0,
+           under_way_jobs = 0, lat = NULL, lng = NULL, version = v_version
+     WHERE b.lat IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM cells c WHERE c.level = b.level AND c.iy = b.iy AND c.ix = b.ix)
+    RETURNING 1
+  ), totals AS (
+    UPDATE captain.board_state
+       SET fleet = (SELECT pg_catalog.jsonb_build_object(
+                             'on_duty', pg_catalog.sum(t.free + t.offered + t.on_job + t.stale),
+                             'free', pg_catalog.sum(t.free), 'offered', pg_catalog.sum(t.offered),
+                             'on_job', pg_catalog.sum(t.on_job), 'stale', pg_catalog.sum(t.stale),
+                             'open_jobs', pg_catalog.sum(t.open_jobs), 'under_way_jobs', pg_catalog.sum(t.under_way_jobs),
+                             'long_waiting_jobs', pg_catalog.sum(t.long_waiting_jobs))
+                      FROM (SELECT t.free, t.offered, t.on_job, t.stale, t.open_jobs, t.under_way_jobs,
+                                   t.long_waiting_jobs
+                              FROM things t
+                            UNION ALL
+                            SELECT 0, 0, 0, 0, 0, 0, 0) t)
+    RETURNING 1
+  )
+  SELECT (SELECT pg_catalog.count(*) FROM written) + (SELECT pg_catalog.count(*) FROM emptied)
+    INTO v_changed
+   WHERE (SELECT pg_catalog.count(*) FROM totals) = 1;
+
+  -- Once an hour of steps, cells empty for a day go; a refresh from before them gets a whole answer.
+  IF v_version % 3600 = 0 THEN
+    WITH gone AS (
+      DELETE FROM captain.board_cells b WHERE b.lat IS NULL AND b.version < v_version - 86400 RETURNING b.version
+    )
+    UPDATE captain.board_state
+       SET kept_since = greatest(kept_since, (SELECT pg_catalog.max(g.version) FROM gone))
+     WHERE EXISTS (SELECT 1 FROM gone);
+  END IF;
+  RETURN v_changed;
 END
 $$;
 
@@ -462,6 +620,9 @@ BEGIN
 
   SELECT pg_catalog.count(*) INTO v_waiting_long FROM captain.jobs j
    WHERE j.status = 'open' AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds);
+
+  -- Last, so that the board counts the offers just made.
+  PERFORM captain.board_refresh();
 
   RETURN pg_catalog.json_build_object('expired', v_expired, 'closed', v_closed,
                                       'switched_off', v_switched_off,

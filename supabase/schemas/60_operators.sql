@@ -92,29 +92,36 @@ BEGIN
 END
 $$;
 
--- The drivers on duty (available, or carrying a job) and the jobs under way inside a box, at most 2000 of each
--- with the counts beyond, and the whole fleet's totals. A box across the antimeridian is refused: the service
--- runs in one city.
+-- The board of a box: the drivers on duty and the jobs under way in it, however many the fleet holds. Few drivers
+-- (at most 300) are listed one by one, compactly, as [id, lat, lng, state, job number, name]; few jobs (at most 100)
+-- likewise, as objects. Where there are more of either, the answer carries `cells`: the dispatcher step's counts
+-- (captain.board_refresh) in the cells of the grid level at which the box is about 20 cells across, every cell
+-- the box touches, so that nothing in view goes uncounted; each is [iy, ix, lat, lng, free, offered, on_job,
+-- stale, open jobs, long-waiting jobs, jobs under way], lat and lng where the map draws it. `p_since`, the
+-- `version` of an earlier answer for the same box, limits the cells to those changed since (an emptied cell comes
+-- with zeros and no place); the lists always come whole. The fleet's totals are the step's too. A box across the
+-- antimeridian is refused: the service runs in one city.
 CREATE FUNCTION public.qv_operator_board(p_token text, p_south double precision, p_west double precision,
-                                         p_north double precision, p_east double precision)
+                                         p_north double precision, p_east double precision,
+                                         p_since bigint DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token);
   s captain.settings;
+  v_state captain.board_state;
   v_fresh_since timestamptz;
   v_box box;
+  v_level integer;
+  v_size double precision;
+  v_since bigint;
+  v_counted record;
   v_drivers json;
-  v_drivers_in_box bigint;
+  v_driver_count integer;
   v_jobs json;
-  v_jobs_in_box bigint;
-  v_fleet json;
-  v_available bigint;
-  v_on_job bigint;
-  v_on_job_off bigint;
-  v_offered bigint;
-  v_stale bigint;
+  v_job_count integer;
+  v_cells json;
 BEGIN
   -- NaN and the infinities fail these comparisons too
   IF NOT coalesce(p_south BETWEEN -90 AND 90 AND p_north BETWEEN -90 AND 90 AND p_west BETWEEN -180 AND 180
@@ -122,86 +129,124 @@ BEGIN
     RAISE EXCEPTION 'BAD_BOX' USING HINT = 'south <= north and west <= east, in degrees';
   END IF;
   SELECT * INTO s FROM captain.settings;
+  SELECT * INTO v_state FROM captain.board_state;
   v_fresh_since := pg_catalog.now() - pg_catalog.make_interval(secs => s.stale_seconds);
   -- The plane of the dispatcher's index keeps the order of both coordinates, so the box is the same box there.
   v_box := pg_catalog.box(captain.plane(p_south, p_west), captain.plane(p_north, p_east));
+  v_level := least(12, greatest(0, pg_catalog.ceil(
+               pg_catalog.ln(greatest(p_north - p_south, p_east - p_west, 1e-9) / (20 * 0.0025))
+               / pg_catalog.ln(2::double precision))::integer));
+  v_size := 0.0025 * 2 ^ v_level;
+  v_since := CASE WHEN p_since BETWEEN v_state.kept_since AND v_state.version THEN p_since END;
 
-  -- Counted apart from the list, which sorts only the 2000 it keeps.
-  SELECT pg_catalog.count(*) INTO v_drivers_in_box FROM (
-    SELECT d.id FROM captain.drivers d WHERE d.available AND captain.plane(d.lat, d.lng) <@ v_box
-    UNION ALL
-    SELECT d.id FROM captain.jobs c JOIN captain.drivers d ON d.id = c.driver_id
-     WHERE c.status IN ('assigned', 'picked_up') AND NOT d.available
-       AND d.lat BETWEEN p_south AND p_north AND d.lng BETWEEN p_west AND p_east) x;
+  SELECT coalesce(pg_catalog.sum(c.free + c.offered + c.on_job + c.stale), 0) AS drivers,
+         coalesce(pg_catalog.sum(c.on_job_off), 0) AS on_job_off,
+         coalesce(pg_catalog.sum(c.open_jobs + c.under_way_jobs), 0) AS jobs
+    INTO v_counted
+    FROM captain.board_cells c
+   WHERE c.level = v_level
+     AND c.iy BETWEEN pg_catalog.floor(p_south / v_size)::integer AND pg_catalog.floor(p_north / v_size)::integer
+     AND c.ix BETWEEN pg_catalog.floor(p_west / v_size)::integer AND pg_catalog.floor(p_east / v_size)::integer;
 
-  SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
+  -- The cells cover more than the box, so their count bounds the box's: past it, the box cannot be listed.
+  IF v_counted.drivers <= 300 THEN
+    SELECT pg_catalog.count(*)::integer,
+           coalesce(pg_catalog.json_agg(pg_catalog.json_build_array(
+             d.id, d.lat, d.lng,
+             captain.driver_state(d.available, d.position_at, v_fresh_since, c.number IS NOT NULL,
+                                  EXISTS (SELECT 1 FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
+                                           WHERE o.driver_id = d.id AND o.outcome IS NULL
+                                             AND o.expires_at > pg_catalog.now() AND oj.status = 'open')),
+             c.number, d.name) ORDER BY d.id), '[]')
+      INTO v_driver_count, v_drivers
+      -- The box through the dispatcher's index (OFFSET 0 keeps it so); the few carrying a job with availability
+      -- off, which that index does not hold, only where the step counted any.
+      FROM ((SELECT x.* FROM captain.drivers x WHERE x.available AND captain.plane(x.lat, x.lng) <@ v_box
+              LIMIT 301)
+            UNION ALL
+            (SELECT b.* FROM captain.jobs w JOIN captain.drivers b ON b.id = w.driver_id
+              WHERE v_counted.on_job_off > 0 AND w.status IN ('assigned', 'picked_up') AND NOT b.available
+                AND b.lat BETWEEN p_south AND p_north AND b.lng BETWEEN p_west AND p_east
+              LIMIT 301)) d
+      LEFT JOIN captain.jobs c ON c.driver_id = d.id AND c.status IN ('assigned', 'picked_up');
+    -- Drivers who moved in since the step's count may make more: then the cells show them.
+    IF v_driver_count > 300 THEN
+      v_drivers := NULL;
+    END IF;
+  END IF;
+
+  IF v_counted.jobs <= 100 THEN
+    SELECT pg_catalog.count(*)::integer,
+           coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
+             'number', j.number, 'status', j.status, 'kind', j.kind, 'pickup', j.pickup,
+             'pickup_lat', j.pickup_lat, 'pickup_lng', j.pickup_lng,
+             'dropoff_lat', j.dropoff_lat, 'dropoff_lng', j.dropoff_lng,
+             'age_seconds', pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - j.created_at))::bigint,
+             'offers', (SELECT pg_catalog.count(*) FROM captain.offers o WHERE o.job_id = j.id),
+             'driver_id', j.driver_id, 'driver_name', d.name,
+             'long_waiting', j.status = 'open'
+                             AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds))
+             ORDER BY j.created_at DESC, j.id DESC), '[]')
+      INTO v_job_count, v_jobs
+      FROM (SELECT x.* FROM captain.jobs x
+             WHERE x.status IN ('open', 'assigned', 'picked_up')
+               AND captain.plane(x.pickup_lat, x.pickup_lng) <@ v_box
+             LIMIT 101) j
+      LEFT JOIN captain.drivers d ON d.id = j.driver_id;
+    IF v_job_count > 100 THEN
+      v_jobs := NULL;
+    END IF;
+  END IF;
+
+  IF v_drivers IS NULL OR v_jobs IS NULL THEN
+    SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_array(
+             c.iy, c.ix, pg_catalog.round(c.lat::numeric, 5), pg_catalog.round(c.lng::numeric, 5),
+             c.free, c.offered, c.on_job, c.stale, c.open_jobs, c.long_waiting_jobs, c.under_way_jobs)), '[]')
+      INTO v_cells
+      FROM captain.board_cells c
+     WHERE c.level = v_level
+       AND c.iy BETWEEN pg_catalog.floor(p_south / v_size)::integer AND pg_catalog.floor(p_north / v_size)::integer
+       AND c.ix BETWEEN pg_catalog.floor(p_west / v_size)::integer AND pg_catalog.floor(p_east / v_size)::integer
+       AND (c.version > v_since OR (v_since IS NULL AND c.lat IS NOT NULL));
+  END IF;
+
+  RETURN pg_catalog.json_build_object(
+    'version', v_state.version, 'since', v_since, 'level', v_level, 'cell_degrees', v_size,
+    'drivers', v_drivers, 'drivers_in_box', coalesce(v_driver_count, v_counted.drivers),
+    'jobs', v_jobs, 'jobs_in_box', coalesce(v_job_count, v_counted.jobs),
+    'cells', v_cells, 'fleet', v_state.fleet);
+END
+$$;
+
+-- One driver as the board's card shows them: name, a number to call, state, position and its age, current job.
+CREATE FUNCTION public.qv_operator_driver(p_token text, p_driver text)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_operator bigint := captain.session_operator(p_token);
+  v_stale_seconds integer;
+  v_answer json;
+BEGIN
+  SELECT stale_seconds INTO v_stale_seconds FROM captain.settings;
+  SELECT pg_catalog.json_build_object(
            'id', d.id, 'name', d.name, 'phone', d.phone, 'lat', d.lat, 'lng', d.lng,
-           'state', captain.driver_state(d.available, d.position_at, v_fresh_since, c.number IS NOT NULL,
+           'state', captain.driver_state(d.available, d.position_at,
+                                         pg_catalog.now() - pg_catalog.make_interval(secs => v_stale_seconds),
+                                         c.number IS NOT NULL,
                                          EXISTS (SELECT 1 FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
                                                   WHERE o.driver_id = d.id AND o.outcome IS NULL
                                                     AND o.expires_at > pg_catalog.now() AND oj.status = 'open')),
            'position_age_seconds', pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - d.position_at))::bigint,
-           'job_number', c.number) ORDER BY d.id), '[]')
-    INTO v_drivers
-    -- The box through the dispatcher's index (OFFSET 0 keeps it so): walking the drivers on duty by id instead
-    -- would read every one of them for a small box.
-    FROM ((SELECT a.* FROM (SELECT x.* FROM captain.drivers x
-                             WHERE x.available AND captain.plane(x.lat, x.lng) <@ v_box OFFSET 0) a
-            ORDER BY a.id LIMIT 2000)
-          UNION ALL
-          (SELECT b.* FROM captain.jobs c JOIN captain.drivers b ON b.id = c.driver_id
-            WHERE c.status IN ('assigned', 'picked_up') AND NOT b.available
-              AND b.lat BETWEEN p_south AND p_north AND b.lng BETWEEN p_west AND p_east)
-          ORDER BY id LIMIT 2000) d
-    LEFT JOIN captain.jobs c ON c.driver_id = d.id AND c.status IN ('assigned', 'picked_up');
-
-  SELECT pg_catalog.count(*) INTO v_jobs_in_box FROM captain.jobs j
-   WHERE j.status IN ('open', 'assigned', 'picked_up')
-     AND j.pickup_lat BETWEEN p_south AND p_north AND j.pickup_lng BETWEEN p_west AND p_east;
-
-  SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
-           'number', j.number, 'status', j.status, 'kind', j.kind, 'pickup', j.pickup,
-           'pickup_lat', j.pickup_lat, 'pickup_lng', j.pickup_lng, 'dropoff', j.dropoff,
-           'age_seconds', pg_catalog.floor(EXTRACT(EPOCH FROM pg_catalog.now() - j.created_at))::bigint,
-           'offers', (SELECT pg_catalog.count(*) FROM captain.offers o WHERE o.job_id = j.id),
-           'driver_id', j.driver_id, 'driver_name', d.name,
-           'long_waiting', j.status = 'open'
-                           AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds))
-           ORDER BY j.created_at DESC, j.id DESC), '[]')
-    INTO v_jobs
-    FROM (SELECT * FROM captain.jobs x
-           WHERE x.status IN ('open', 'assigned', 'picked_up')
-             AND x.pickup_lat BETWEEN p_south AND p_north AND x.pickup_lng BETWEEN p_west AND p_east
-           ORDER BY x.created_at DESC, x.id DESC
-           LIMIT 2000) j
-    LEFT JOIN captain.drivers d ON d.id = j.driver_id;
-
-  -- The whole fleet, each driver on duty once, in the first state that applies (captain.driver_state), from
-  -- counts that each read an index or the few rows they count; only the staleness reads the drivers on duty.
-  SELECT pg_catalog.count(*) INTO v_available FROM captain.drivers d WHERE d.available;
-  SELECT pg_catalog.count(*), pg_catalog.count(*) FILTER (WHERE NOT d.available) INTO v_on_job, v_on_job_off
-    FROM captain.jobs c JOIN captain.drivers d ON d.id = c.driver_id WHERE c.status IN ('assigned', 'picked_up');
-  v_offered := captain.offered_drivers();
-  SELECT pg_catalog.count(*) INTO v_stale FROM captain.drivers d
-   WHERE d.available AND (d.position_at IS NULL OR d.position_at < v_fresh_since)
-     AND NOT EXISTS (SELECT 1 FROM captain.jobs c WHERE c.driver_id = d.id AND c.status IN ('assigned', 'picked_up'))
-     AND NOT EXISTS (SELECT 1 FROM captain.offers o JOIN captain.jobs oj ON oj.id = o.job_id
-                      WHERE o.driver_id = d.id AND o.outcome IS NULL AND o.expires_at > pg_catalog.now()
-                        AND oj.status = 'open');
-  v_fleet := pg_catalog.json_build_object(
-    'on_duty', v_available + v_on_job_off,
-    'free', v_available - (v_on_job - v_on_job_off) - v_offered - v_stale,
-    'offered', v_offered,
-    'on_job', v_on_job,
-    'stale', v_stale,
-    'open_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j WHERE j.status = 'open'),
-    'under_way_jobs', v_on_job,
-    'long_waiting_jobs', (SELECT pg_catalog.count(*) FROM captain.jobs j
-                           WHERE j.status = 'open'
-                             AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds)));
-
-  RETURN pg_catalog.json_build_object('drivers', v_drivers, 'drivers_in_box', v_drivers_in_box,
-                                      'jobs', v_jobs, 'jobs_in_box', v_jobs_in_box, 'fleet', v_fleet);
+           'job_number', c.number, 'suspended', d.suspended)
+    INTO v_answer
+    FROM captain.drivers d
+    LEFT JOIN captain.jobs c ON c.driver_id = d.id AND c.status IN ('assigned', 'picked_up')
+   WHERE d.id = captain.to_id(p_driver);
+  IF v_answer IS NULL THEN
+    RAISE EXCEPTION 'DRIVER_NOT_FOUND';
+  END IF;
+  RETURN v_answer;
 END
 $$;
 
