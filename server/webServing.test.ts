@@ -254,6 +254,10 @@ describe('npm run backend', () => {
         'gzip',
         'public, max-age=31536000, immutable',
       ]);
+      // the sign-in page's own script holds no map: MapLibre comes with the board, in a chunk of its own
+      const code = gunzipSync(asset.bytes).toString();
+      expect(code).toContain('BoardPage-');
+      expect(code).not.toMatch(/maplibre|maplibregl/i);
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

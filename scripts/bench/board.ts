@@ -24,7 +24,7 @@ async function connect(url: string) {
 /** A signed-in operator of the database at `url`: its token. */
 async function operatorToken(client: pg.Client, login: string): Promise<string> {
   const { rows } = await client.query<{ a: { password: string } }>(
-    `SELECT public.${adminFunctions.addOperator}($1, 'Bench', 'operator') AS a`,
+    `SELECT public.${adminFunctions.addOperator}($1, 'Bench', 'operator', p_request_id => gen_random_uuid()) AS a`,
     [login],
   );
   const { rows: session } = await client.query<{ r: { token: string } }>(
@@ -196,7 +196,8 @@ async function manualOffers(url: string, log: (line: string) => void) {
     const offerOnce = async (): Promise<number> => {
       const driver = targets[next++ % targets.length].id;
       const { rows } = await client.query<{ j: { number: number } }>(
-        `SELECT public.${adminFunctions.createJob}('delivery', 'البصرة', 'العشار', $1, $2) AS j`,
+        `SELECT public.${adminFunctions.createJob}('delivery', 'البصرة', 'العشار', $1, $2,
+                                                   p_request_id => gen_random_uuid()) AS j`,
         [far.lat, far.lng],
       );
       const number = String(rows[0].j.number);
@@ -214,7 +215,10 @@ async function manualOffers(url: string, log: (line: string) => void) {
         taken++;
       }
       // the driver is free for the next round; the dispatcher closes the offer of a cancelled job
-      await client.query(`SELECT public.${adminFunctions.cancelJobNumber}($1)`, [number]);
+      await client.query(
+        `SELECT public.${adminFunctions.cancelJobNumber}($1, p_request_id => gen_random_uuid())`,
+        [number],
+      );
       // a refusal is not the offer being measured: another round instead
       return ms ?? offerOnce();
     };
