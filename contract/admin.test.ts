@@ -17,7 +17,7 @@ const operator =
   '"created_at":"2027-01-05T04:00:00.12+00:00","last_seen_at":null}';
 const audit =
   '{"id":17,"at":"2027-01-05T04:00:00+00:00","actor":"cli","actor_kind":"cli","action":"create_job",' +
-  '"job_number":1002,"driver_id":null,"details":{"number":1002,"kind":"ride","amount_iqd":2500.0}}';
+  '"job_number":1002,"driver_id":null,"driver_name":null,"driver_phone":null,"target_operator":null,"details":{"number":1002,"kind":"ride","amount_iqd":2500.0}}';
 const settings =
   '{"offer_seconds":30,"offers_per_job":1,"stale_seconds":120,"offers_per_driver":1,"reoffer_seconds":60,' +
   '"long_wait_seconds":600,"position_refresh_seconds":30}';

@@ -224,6 +224,11 @@ export interface AuditRow {
   action: string;
   job_number: number | null;
   driver_id: number | null;
+  /** the driver the change touched, by name and number */
+  driver_name: string | null;
+  driver_phone: string | null;
+  /** the operator the change was made to: their login */
+  target_operator: string | null;
   details: Record<string, unknown>;
 }
 
@@ -285,6 +290,9 @@ const auditRow = record<AuditRow>({
   action: text,
   job_number: orNull(integer),
   driver_id: orNull(integer),
+  driver_name: orNull(text),
+  driver_phone: orNull(text),
+  target_operator: orNull(text),
   details: (value, where) => plain(object(value, where)) as Record<string, unknown>,
 });
 

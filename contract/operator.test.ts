@@ -209,8 +209,9 @@ describe('the console pages read parsed rows', () => {
   it('pages the audit trail before the last id as it came, every digit kept', () => {
     const [row, bare] = parseAudit(
       answer(
-        '[{"id":12345678901234567890,"at":"2027-01-05T04:00:00Z","actor":"zainab","actor_kind":"admin","action":"cancel_job",' +
-          '"job_number":1002,"details":{"was":"open"}},{"id":2}, 7]',
+        '[{"id":12345678901234567890,"at":"2027-01-05T04:00:00Z","actor":"zainab","actor_kind":"admin",' +
+          '"action":"cancel_job","job_number":1002,"driver_name":"Ali","driver_phone":"07701234567",' +
+          '"details":{"was":"open"}},{"id":2,"target_operator":"huda"}, 7]',
       ),
     );
     expect(row).toEqual({
@@ -221,9 +222,20 @@ describe('the console pages read parsed rows', () => {
       actorKind: 'admin',
       action: 'cancel_job',
       jobNumber: '1002',
+      driverName: 'Ali',
+      driverPhone: '07701234567',
+      targetOperator: '',
+      detailsValue: { was: 'open' },
       details: '{"was":"open"}',
     });
-    expect(bare).toMatchObject({ id: 2n, actor: '', jobNumber: '', details: '' });
+    expect(bare).toMatchObject({
+      id: 2n,
+      actor: '',
+      jobNumber: '',
+      driverPhone: '',
+      targetOperator: 'huda',
+      details: '',
+    });
   });
 
   it("keeps the settings in the backend's order, one it does not know of included", () => {

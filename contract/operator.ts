@@ -31,9 +31,15 @@ export interface OperatorArguments {
     p_amount_iqd?: Num | null;
     p_note?: string | null;
     p_customer_phone?: string | null;
+    /** kept back from the dispatcher, for an operator to offer */
+    p_held?: boolean;
   };
   cancelJob: { p_job: string };
   offerJob: { p_job: string; p_driver: string };
+  holdJob: { p_job: string };
+  releaseJob: { p_job: string };
+  /** after the pickup only with p_after_pickup: JOB_PICKED_UP otherwise */
+  takeBackJob: { p_job: string; p_after_pickup?: boolean };
   drivers: { p_search?: string | null; p_limit?: number };
   addDriver: { p_phone: string; p_name: string };
   newCode: { p_driver: string };
@@ -48,7 +54,21 @@ export interface OperatorArguments {
   unsuspendOperator: { p_operator: string };
   settings: Partial<Record<`p_${SettingName}`, Num>>;
   publishBuild: { p_build: Num; p_url: string };
-  audit: { p_job?: string | null; p_operator?: string | null; p_before?: Json; p_limit?: number };
+  audit: {
+    p_job?: string | null;
+    /** the actor's login */
+    p_operator?: string | null;
+    p_before?: Json;
+    p_limit?: number;
+    /** the driver a change touched, by mobile number */
+    p_driver_phone?: string | null;
+    /** the operator a change was made to, by login */
+    p_target_operator?: string | null;
+    p_action?: string | null;
+    /** ISO times: from, and before */
+    p_since?: string | null;
+    p_until?: string | null;
+  };
 }
 
 /** The arguments of the function named `N` (an operator function's name). */
@@ -147,6 +167,8 @@ export interface BoardJob {
   driverId: string;
   driverName: string;
   longWaiting: boolean;
+  /** kept back from the dispatcher */
+  held: boolean;
 }
 
 /** A cell of the board's grid: its counts, and where the map draws it (NaN for a cell that emptied). */
@@ -205,6 +227,7 @@ export function parseBoardJob(row: Json): BoardJob {
     driverId: text(job.driver_id),
     driverName: text(job.driver_name),
     longWaiting: job.long_waiting === true,
+    held: job.held === true,
   };
 }
 
@@ -356,6 +379,8 @@ export interface JobDetails {
   ageSeconds: Json;
   createdBy: string;
   createdByKind: string;
+  /** kept back from the dispatcher */
+  held: boolean;
   timeline: TimelineEvent[];
 }
 
@@ -379,6 +404,7 @@ export function parseJobDetails(answer: Json): JobDetails {
     ageSeconds: kept(answer.age_seconds),
     createdBy: text(answer.created_by),
     createdByKind: text(answer.created_by_kind),
+    held: answer.held === true,
     timeline: objects(answer.timeline).map((event) => ({
       at: text(event.at),
       event: text(event.event),
@@ -482,6 +508,13 @@ export interface AuditRow {
   actorKind: string;
   action: string;
   jobNumber: string;
+  /** the driver the change touched, if any */
+  driverName: string;
+  driverPhone: string;
+  /** the operator the change was made to, if any: their login */
+  targetOperator: string;
+  /** the details as they came */
+  detailsValue: Json;
   /** the details' JSON text; empty when there are none */
   details: string;
 }
@@ -495,6 +528,10 @@ export const parseAudit = (answer: Json): AuditRow[] =>
     actorKind: text(row.actor_kind),
     action: text(row.action),
     jobNumber: text(row.job_number),
+    driverName: text(row.driver_name),
+    driverPhone: text(row.driver_phone),
+    targetOperator: text(row.target_operator),
+    detailsValue: kept(row.details),
     details: row.details ? text(row.details) : '',
   }));
 
@@ -523,6 +560,11 @@ export const operatorAnswers = {
   cancelJob: done,
   /** the seconds the driver has to answer */
   offerJob: fields('seconds'),
+  /** how many of the dispatcher's offers went */
+  holdJob: fields('withdrawn'),
+  releaseJob: done,
+  /** what the job was when it was taken back, and from whom */
+  takeBackJob: fields('was', 'driver_id'),
   drivers: parseDrivers,
   /** the access code, shown this once */
   addDriver: fields('phone', 'code'),

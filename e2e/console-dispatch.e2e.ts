@@ -2,8 +2,8 @@ import { devices, type Browser, type Page } from '@playwright/test';
 
 import { driverFunctions, operatorFunctions } from '../contract/functions';
 
-import { boardDrawn, expect, expectAccessible, signInConsole, test } from './consoleParts';
-import { admin, baghdad, dashboard, dispatchUntil, signIn, type Driver } from './fixtures';
+import { boardDrawn, expect, expectAccessible, openPage, signInConsole, test } from './consoleParts';
+import { admin, baghdad, dashboard, dispatch, dispatchUntil, signIn, type Driver } from './fixtures';
 
 // The console's map opens on Baghdad; the phones stand where its markers can be told apart.
 const at = (dLat: number, dLng: number) => ({
@@ -195,7 +195,7 @@ test('console dispatch: a cancelled job leaves the driver at the next poll', asy
   await expect(detail.getByTestId('job-status')).toHaveText('بالطريق للاستلام');
   await detail.getByTestId('cancel-job').click();
   await deskShot('confirm-cancel');
-  await detail.getByTestId('confirm-cancel').click();
+  await detail.getByTestId('confirm-cancel-yes').click();
   await expect(detail.getByTestId('job-verdict')).toHaveText('انلغى الطلب.');
   await expect(detail.getByTestId('job-status')).toHaveText('انلغى');
   await expect(detail.getByTestId('timeline')).toContainText(operator.login);
@@ -203,4 +203,114 @@ test('console dispatch: a cancelled job leaves the driver at the next poll', asy
   // The app polls every 4 s while it has a job.
   await expect(app.job).toHaveCount(0, { timeout: 10_000 });
   await deskShot('cancelled');
+});
+
+test('console dispatch: a job placed on hold goes by hand to one driver, is taken back and delivered by another', async ({
+  browser,
+  page,
+  desk,
+  driver,
+  operator,
+  deskShot,
+}) => {
+  await page.context().setGeolocation(at(0.01, 0.01));
+  const first = await available(page, driver);
+  const other = await secondPhone(browser, 'كرار', at(-0.01, -0.015));
+  let number = '';
+  try {
+    const second = await available(other.page, other.driver);
+    // a dispatcher's usual laptop screen
+    await desk.setViewportSize({ width: 1366, height: 768 });
+    await signInConsole(desk, operator);
+    await boardDrawn(desk, 2);
+
+    // Placed on hold: the dispatcher's steps pass it by.
+    await desk.getByTestId('new-job').click();
+    const map = desk.getByTestId('map');
+    const box = (await map.boundingBox())!;
+    await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 + 60 } });
+    await desk.getByTestId('job-pickup').fill('سوق الشورجة');
+    await desk.getByTestId('job-dropoff').fill('زيونة');
+    await desk.getByTestId('job-held-choice').check();
+    await desk.getByTestId('place-submit').click();
+    const detail = desk.getByTestId('job-detail');
+    await expect(detail.getByTestId('job-held')).toBeVisible();
+    number = (await detail.getByRole('heading').first().textContent())!.replace(/\D/g, '');
+    await expect(desk.getByTestId(`job-${number}`).getByTestId('held')).toBeVisible();
+    for (let i = 0; i < 3; i++) expect((await dispatch()).offered).toBe(0);
+    await deskShot('held');
+
+    // By hand, to the first driver, who accepts and picks it up.
+    await detail.getByTestId('offer-open').click();
+    await desk
+      .getByTestId('near-drivers')
+      .getByTestId(`near-${driver.driver_id}`)
+      .getByRole('button', { name: 'اعرض عليه' })
+      .click();
+    await expect(desk.getByTestId('job-verdict')).toHaveText(/^انعرض الطلب على حيدر/);
+    await first.offers.first().getByRole('button', { name: 'قبول الطلب' }).click();
+    await first.job.getByRole('button', { name: 'استلمت الطلب' }).click();
+    await first.dialog.getByRole('button', { name: 'إي، أكد' }).click();
+    await expect(detail.getByTestId('job-status')).toHaveText('بالطريق للتسليم');
+
+    // Taken back after the pickup: the question says so.
+    await detail.getByTestId('take-back').click();
+    const asked = detail.getByTestId('confirm-take-back');
+    await expect(asked).toContainText(`حيدر استلم الطلب #${number}`);
+    await expect(asked.getByTestId('confirm-take-back-no')).toBeFocused();
+    await expectAccessible(desk);
+    await deskShot('take-back-asked');
+    await asked.getByRole('button', { name: 'إي، اسحبه بعد الاستلام' }).click();
+    await expect(desk.getByTestId('job-verdict')).toHaveText(/^انسحب الطلب من حيدر/);
+    await expect(detail.getByTestId('job-status')).toHaveText('ينتظر سايق');
+    await expect(detail.getByTestId('job-held')).toBeVisible();
+    // The driver's next poll: the job gone, and the administration's message in the app's own list.
+    await expect(first.job).toHaveCount(0, { timeout: 10_000 });
+    await expect(first.messages.getByText(`الطلب رقم ${number} انسحب منك`, { exact: false })).toBeVisible();
+
+    // Given to the other driver, who delivers it.
+    await detail.getByTestId('offer-open').click();
+    await desk
+      .getByTestId('near-drivers')
+      .getByTestId(`near-${other.driver.driver_id}`)
+      .getByRole('button', { name: 'اعرض عليه' })
+      .click();
+    await second.offers.first().getByRole('button', { name: 'قبول الطلب' }).click();
+    await second.job.getByRole('button', { name: 'استلمت الطلب' }).click();
+    await second.dialog.getByRole('button', { name: 'إي، أكد' }).click();
+    await second.job.getByRole('button', { name: 'سلّمت الطلب' }).click();
+    await second.dialog.getByRole('button', { name: 'إي، أكد' }).click();
+    await expect(second.job).toHaveCount(0);
+    await expect(detail.getByTestId('job-status')).toHaveText('خلص');
+    const timeline = detail.getByTestId('timeline');
+    await expect(timeline).toContainText('انحجز للتوزيع باليد');
+    await expect(timeline).toContainText(`انسحب من السايق · حيدر · ${operator.login}`);
+    await expect(timeline).toContainText('انسلّم · كرار');
+    await deskShot('delivered-by-another');
+
+    // The trail: each step, by whom, and whom it touched.
+    await openPage(desk, 'السجل');
+    await desk.getByTestId('audit-job').fill(number);
+    await desk.getByTestId('audit-find').click();
+    const rows = desk.getByTestId('audit-table').locator('tbody tr');
+    await expect(rows).toHaveCount(5);
+    const expected = [
+      ['عرض طلب على سايق', 'كرار'],
+      ['سحب طلب من سايق', 'حيدر'],
+      ['عرض طلب على سايق', 'حيدر'],
+      ['حجز طلب للتوزيع باليد', ''],
+      ['أضاف طلب', ''],
+    ];
+    for (const [i, [action, whom]] of expected.entries()) {
+      await expect(rows.nth(i).getByTestId('audit-action')).toHaveText(action);
+      await expect(rows.nth(i).getByTestId('audit-actor')).toHaveText(operator.login);
+      await expect(rows.nth(i).getByTestId('audit-target')).toContainText(whom);
+    }
+    await expectAccessible(desk);
+    await deskShot('trail');
+  } finally {
+    if (number) await admin.cancelJobNumber(number).catch(() => undefined);
+    await admin.endSessions(other.driver.phone).catch(() => undefined);
+    await other.context.close();
+  }
 });

@@ -56,6 +56,11 @@ test('console drivers: added with a code that signs in, a message that arrives, 
   await openPage(desk, 'السواق');
   const row = desk.getByTestId(`driver-${phone}`);
   await row.getByRole('button', { name: 'إيقاف' }).click();
+  // asked first, naming the driver; the focus is on "no"
+  const asked = desk.getByTestId('confirm-suspend');
+  await expect(asked).toContainText('مصطفى');
+  await expect(asked.getByTestId('confirm-suspend-no')).toBeFocused();
+  await asked.getByTestId('confirm-suspend-yes').click();
   await expect(desk.getByTestId('driver-done')).toHaveText('انوقف السايق.');
   await expect(row).toContainText('موقوف');
   await deskShot('driver-suspended');

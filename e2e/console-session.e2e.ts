@@ -118,6 +118,7 @@ test.describe('an operator who is not an admin', () => {
     await signInConsole(desk, operator);
     await expect(desk.getByTestId('session-clock')).toContainText('الجلسة تنتهي بعد 5 دقائق');
     await openPage(desk, 'الرسائل');
+    await desk.getByTestId('to-all').check();
     await desk.getByTestId('message-title').fill('تنبيه للسواق');
     await desk.getByTestId('message-body').fill('الطريق مسدود قرب الجسر، استعملوا الطريق الثاني.');
     await deskShot('session-ending');
@@ -139,6 +140,7 @@ test.describe('an operator who is not an admin', () => {
       { times: 1 },
     );
     await desk.getByTestId('message-send').click();
+    await desk.getByTestId('confirm-message-all-yes').click();
     await expect(desk.getByRole('dialog').getByTestId('session-ended')).toHaveText(
       'انتهت الجلسة. سجل دخول من جديد.',
     );

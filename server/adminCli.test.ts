@@ -375,7 +375,11 @@ describe.each(databases)(
       [['publish-build', '--build', '3', '--url', 'captain.apk'], 2, /--url must be a full address/],
       [['add-driver', '--phone', '12345'], 1, /the backend refused: BAD_PHONE/],
       [['new-code', '--phone', '07709999999'], 1, /the backend refused: DRIVER_NOT_FOUND/],
-      [['message', '--phone', '07701234567', '--title', 'ت', '--body', 'x'.repeat(4001)], 1, /BAD_MESSAGE/],
+      [
+        ['message', '--phone', '07701234567', '--title', 'ت', '--body', 'x'.repeat(4001)],
+        1,
+        /MESSAGE_TOO_LONG/,
+      ],
       [['settings', '--offer-seconds', '0'], 1, /BAD_SETTING/],
       [['settings', '--position-refresh-seconds', '86401'], 1, /BAD_SETTING/],
     ])('refuses %j with exit status %i and a clear message', async (argv, expected, message) => {

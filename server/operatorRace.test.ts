@@ -98,6 +98,8 @@ onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', 
   it.each(['the accept first', 'the offer first'])(
     'leaves one winner when another driver accepts the same job, %s',
     async (order) => {
+      // room for both offers: with one a job, the manual offer would withdraw the dispatcher's (below)
+      await backend.admin.settings({ offersPerJob: 2 });
       const taker = await backend.driver({ position: here });
       const chosen = await backend.driver();
       const job = await backend.job();
@@ -154,4 +156,113 @@ onPostgres('a manual offer racing the dispatcher and an accept, on PostgreSQL', 
       expect(open).toBe(0);
     },
   );
+
+  /** Every job's open offers, counted: never more than `offers_per_job`. */
+  const openPerJob = () =>
+    backend.query<{ job: number; open: number; by_hand: number }>(
+      `SELECT j.number::int AS job, count(*)::int AS open, count(*) FILTER (WHERE o.by_hand)::int AS by_hand
+         FROM captain.offers o JOIN captain.jobs j ON j.id = o.job_id
+        WHERE o.outcome IS NULL GROUP BY j.number ORDER BY j.number`,
+    );
+
+  it.each([
+    ['the step first', 1],
+    ['the manual offer first', 1],
+    ['the step first', 2],
+    ['the manual offer first', 2],
+  ])('never leaves a job more open offers than offers_per_job: %s, %i a job', async (order, perJob) => {
+    await backend.admin.settings({ offersPerJob: perJob });
+    const near = await backend.driver({ position: here });
+    // off duty until the step has chosen, so that it is the operator's choice alone
+    const chosen = await backend.driver();
+    const onDuty = () =>
+      backend.post('qv_driver_set_available', {
+        ...chosen.auth,
+        p_available: true,
+        p_lat: km(5)[0],
+        p_lng: here[1],
+      });
+    const number = await numberOf(await backend.job());
+    if (order !== 'the step first') await onDuty();
+    await client.query('BEGIN');
+    if (order === 'the step first') {
+      await client.query('SELECT public.qv_dispatch()');
+      await onDuty();
+      const manual = offer(number, chosen.id);
+      await blocked();
+      await client.query('COMMIT');
+      expect(message(await manual)).toBe('ok');
+    } else {
+      // the step waits for the job's row at its end, then sees the manual offer and keeps within the setting
+      await client.query('SELECT public.qv_operator_offer_job($1, $2, $3, $4)', [
+        operator.token,
+        String(number),
+        String(chosen.id),
+        randomUUID(),
+      ]);
+      const step = backend.dispatchOnce();
+      await blocked();
+      await client.query('COMMIT');
+      await step;
+    }
+    await backend.dispatchOnce();
+    expect(await openPerJob()).toEqual([{ job: number, open: perJob, by_hand: 1 }]);
+    const nearOutcomes = await backend.query<{ outcome: string | null }>(
+      'SELECT outcome FROM captain.offers WHERE driver_id = $1',
+      [near.id],
+    );
+    // One a job: the dispatcher's offer made room (withdrawn, not counted) or was never made.
+    expect(nearOutcomes.map((o) => o.outcome)).toEqual(
+      perJob === 1 ? (order === 'the step first' ? ['withdrawn'] : []) : [null],
+    );
+    expect(
+      (
+        await backend.query<{ n: number }>('SELECT rejects_in_row AS n FROM captain.drivers WHERE id = $1', [
+          near.id,
+        ])
+      )[0].n,
+    ).toBe(0);
+  });
+
+  it('waits for a hold in progress, then offers the held job to nobody', async () => {
+    await backend.driver({ position: here });
+    const number = await numberOf(await backend.job());
+    await client.query('BEGIN');
+    await client.query('SELECT public.qv_operator_hold_job($1, $2, $3)', [
+      operator.token,
+      String(number),
+      randomUUID(),
+    ]);
+    const step = backend.dispatchOnce();
+    await blocked();
+    await client.query('COMMIT');
+    await step;
+    await backend.dispatchOnce();
+    expect(await openPerJob()).toEqual([]);
+  });
+
+  it('leaves one offer when two operators offer one job by hand at once', async () => {
+    const [first, second] = [
+      await backend.driver({ position: here }),
+      await backend.driver({ position: km(1) }),
+    ];
+    const number = await numberOf(await backend.job());
+    await backend.post('qv_operator_hold_job', {
+      p_token: operator.token,
+      p_job: String(number),
+      p_request_id: randomUUID(),
+    });
+    await client.query('BEGIN');
+    await client.query('SELECT public.qv_operator_offer_job($1, $2, $3, $4)', [
+      operator.token,
+      String(number),
+      String(first.id),
+      randomUUID(),
+    ]);
+    const other = offer(number, second.id);
+    await blocked();
+    await client.query('COMMIT');
+    expect(message(await other)).toBe('JOB_FULLY_OFFERED');
+    expect(await openPerJob()).toEqual([{ job: number, open: 1, by_hand: 1 }]);
+  });
 });

@@ -32,6 +32,9 @@ const operatorCalls: [name: string, args: Record<string, unknown>, admin: boolea
   ],
   ['qv_operator_cancel_job', { p_job: '1001' }, false],
   ['qv_operator_offer_job', { p_job: '1001', p_driver: '1' }, false],
+  ['qv_operator_hold_job', { p_job: '1001' }, false],
+  ['qv_operator_release_job', { p_job: '1001' }, false],
+  ['qv_operator_take_back_job', { p_job: '1001' }, false],
   ['qv_operator_drivers', {}, false],
   ['qv_operator_add_driver', { p_phone: '07709990000', p_name: 'حيدر' }, false],
   ['qv_operator_new_code', { p_driver: '1' }, false],
@@ -219,10 +222,10 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       ['free_drivers_near', { p_lat: 33, p_lng: 44, p_limit: 0 }, 'BAD_LIMIT'],
       ['jobs', { p_list: 'open', p_limit: 2001 }, 'BAD_LIMIT'],
       ['drivers', { p_search: 'x'.repeat(101) }, 'BAD_SEARCH'],
-      ['send_message', { p_title: 'x'.repeat(201), p_body: 'b' }, 'BAD_MESSAGE'],
-      ['send_message', { p_title: 't', p_body: 'x'.repeat(4001) }, 'BAD_MESSAGE'],
-      ['add_driver', { p_phone: '07701234567', p_name: 'x'.repeat(101) }, 'BAD_NAME'],
-      ['add_operator', { p_login: 'layla', p_name: 'x'.repeat(101) }, 'BAD_NAME'],
+      ['send_message', { p_title: 'x'.repeat(201), p_body: 'b' }, 'MESSAGE_TOO_LONG'],
+      ['send_message', { p_title: 't', p_body: 'x'.repeat(4001) }, 'MESSAGE_TOO_LONG'],
+      ['add_driver', { p_phone: '07701234567', p_name: 'x'.repeat(101) }, 'NAME_TOO_LONG'],
+      ['add_operator', { p_login: 'layla', p_name: 'x'.repeat(101) }, 'NAME_TOO_LONG'],
       ['add_operator', { p_login: 'layla!', p_name: 'x' }, 'BAD_LOGIN_NAME'],
       ['settings', { p_stale_seconds: 86401 }, 'BAD_SETTING'],
       ['audit', { p_limit: 1001 }, 'BAD_LIMIT'],
@@ -632,7 +635,7 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
     it.each([
       ['BAD_KIND', { p_kind: 'taxi' }],
       ['BAD_PLACE', { p_pickup: '   ' }],
-      ['BAD_PLACE', { p_dropoff: 'x'.repeat(301) }],
+      ['PLACE_TOO_LONG', { p_dropoff: 'x'.repeat(301) }],
       ['BAD_POSITION', { p_pickup_lat: 91 }],
       ['BAD_POSITION', { p_pickup_lat: null }],
       ['BAD_POSITION', { p_dropoff_lat: 33.3 }],
@@ -716,6 +719,232 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       }
       const before = await counts();
       expect(await code(call('offer_job', operator, { p_job: job, p_driver: target }))).toBe(expected);
+      expect(await counts()).toEqual(before);
+    });
+  });
+
+  describe('holding a job back and taking it back', () => {
+    const place = (operator: TestOperator, held: boolean) =>
+      call('create_job', operator, {
+        p_kind: 'delivery',
+        p_pickup: 'الكرادة',
+        p_pickup_lat: here[0],
+        p_pickup_lng: here[1],
+        p_dropoff: 'المنصور',
+        p_held: held,
+      });
+    const openOffers = () =>
+      backend.query<{ driver_id: number; by_hand: boolean }>(
+        'SELECT driver_id::int, by_hand FROM captain.offers WHERE outcome IS NULL ORDER BY id',
+      );
+    const offerOf = async (driverId: number) =>
+      String(
+        (
+          await one<{ id: number }>('SELECT max(id) AS id FROM captain.offers WHERE driver_id = $1', [
+            driverId,
+          ])
+        ).id,
+      );
+    const trail = async () =>
+      (
+        await backend.query<{ action: string; driver_id: number | null; details: any }>(
+          `SELECT action, driver_id::int, details FROM captain.operator_actions
+            WHERE operator_id IS NOT NULL AND action NOT IN ('login', 'logout') ORDER BY id`,
+        )
+      ).map((r) => [r.action, r.driver_id]);
+
+    it('keeps a job placed on hold from the dispatcher until it is released, a repeat of either changing nothing', async () => {
+      const operator = await backend.operator();
+      await backend.driver({ position: here });
+      expect((await place(operator, true)).body).toEqual({ number: 1001, held: true });
+      expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+      expect((await call('hold_job', operator, { p_job: '1001' })).body).toEqual({
+        number: 1001,
+        held: true,
+        withdrawn: 0,
+      });
+      expect((await call('jobs', operator, { p_list: 'open' })).body).toMatchObject([
+        { number: 1001, held: true },
+      ]);
+      expect((await call('board', operator, cityBox)).body.jobs).toMatchObject([
+        { number: 1001, held: true },
+      ]);
+      expect(await backend.dispatchOnce()).toMatchObject({ offered: 0 });
+
+      expect((await call('release_job', operator, { p_job: '1001' })).body).toEqual({
+        number: 1001,
+        held: false,
+      });
+      expect((await call('release_job', operator, { p_job: '1001' })).body).toEqual({
+        number: 1001,
+        held: false,
+      });
+      expect(await backend.dispatchOnce()).toMatchObject({ offered: 1 });
+      expect(await trail()).toEqual([
+        ['create_job', null],
+        ['hold_job', null],
+        ['release_job', null],
+      ]);
+      const job = (await call('job', operator, { p_job: '1001' })).body;
+      expect(job.timeline.map((e: any) => [e.event, e.by])).toEqual([
+        ['created', operator.login],
+        ['held', operator.login],
+        ['released', operator.login],
+        ['offered', null],
+      ]);
+    });
+
+    it("withdraws the dispatcher's offers of a job put on hold, not counted, and keeps those made by hand", async () => {
+      await backend.admin.settings({ offersPerJob: 2 });
+      const operator = await backend.operator();
+      const near = await backend.driver({ position: here });
+      await place(operator, false);
+      await backend.dispatchOnce();
+      const chosen = await backend.driver({ position: km(3) });
+      expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(chosen.id) })).status).toBe(
+        200,
+      );
+      expect((await call('hold_job', operator, { p_job: '1001' })).body).toMatchObject({ withdrawn: 1 });
+      expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
+      expect(await one('SELECT rejects_in_row FROM captain.drivers WHERE id = $1', [near.id])).toEqual({
+        rejects_in_row: 0,
+      });
+      const state = await backend.post('qv_driver_state', near.auth);
+      expect(state.body.offers).toEqual([]);
+      expect((await trail()).at(-1)).toEqual(['hold_job', null]);
+      expect(
+        (
+          await one<{ details: any }>(
+            `SELECT details FROM captain.operator_actions WHERE action = 'hold_job'`,
+          )
+        ).details,
+      ).toEqual({ number: 1001, withdrawn: [near.id] });
+    });
+
+    it("makes room for a manual offer by withdrawing the dispatcher's, and never another operator's", async () => {
+      const operator = await backend.operator();
+      const near = await backend.driver({ position: here });
+      const chosen = await backend.driver({ position: km(3) });
+      const third = await backend.driver({ position: km(4) });
+      await place(operator, false);
+      await backend.dispatchOnce();
+      expect(await openOffers()).toEqual([{ driver_id: near.id, by_hand: false }]);
+      expect((await call('offer_job', operator, { p_job: '1001', p_driver: String(chosen.id) })).status).toBe(
+        200,
+      );
+      expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
+      const before = await counts();
+      expect(await code(call('offer_job', operator, { p_job: '1001', p_driver: String(third.id) }))).toBe(
+        'JOB_FULLY_OFFERED',
+      );
+      expect(await counts()).toEqual(before);
+      // the step leaves the job alone while the manual offer is open
+      await backend.dispatchOnce();
+      expect(await openOffers()).toEqual([{ driver_id: chosen.id, by_hand: true }]);
+      expect(
+        (
+          await one<{ details: any }>(
+            `SELECT details FROM captain.operator_actions WHERE action = 'offer_job'`,
+          )
+        ).details,
+      ).toMatchObject({ number: 1001, withdrawn: [near.id] });
+    });
+
+    it.each([
+      ['before the pickup', false],
+      ['after the pickup', true],
+    ])(
+      'takes a job back %s, tells the driver, and gives it to another who delivers it',
+      async (_when, pickedUp) => {
+        const operator = await backend.operator();
+        const first = await backend.driver({ name: 'أول', position: here });
+        await place(operator, false);
+        await backend.dispatchOnce();
+        await backend.post('qv_driver_respond', {
+          ...first.auth,
+          p_offer: await offerOf(first.id),
+          p_accept: true,
+        });
+        if (pickedUp)
+          await backend.post('qv_driver_job_update', { ...first.auth, p_job: '1', p_status: 'picked_up' });
+
+        if (pickedUp) {
+          const before = await counts();
+          expect(await code(call('take_back_job', operator, { p_job: '1001' }))).toBe('JOB_PICKED_UP');
+          expect(await counts()).toEqual(before);
+        }
+        expect(
+          (await call('take_back_job', operator, { p_job: '1001', p_after_pickup: pickedUp })).body,
+        ).toEqual({ number: 1001, was: pickedUp ? 'picked_up' : 'assigned', driver_id: first.id });
+        // asked again after a lost answer: refused, and nothing changes
+        const before = await counts();
+        expect(await code(call('take_back_job', operator, { p_job: '1001', p_after_pickup: true }))).toBe(
+          'JOB_NOT_UNDER_WAY',
+        );
+        expect(await counts()).toEqual(before);
+
+        const state = (await backend.post('qv_driver_state', first.auth)).body;
+        expect(state.job).toBeNull();
+        expect(state.messages).toHaveLength(1);
+        expect(state.messages[0].body).toContain('1001');
+        expect(
+          await code(backend.post('qv_driver_job_update', { ...first.auth, p_job: '1', p_status: 'done' })),
+        ).toBe('JOB_NOT_UPDATABLE');
+        expect(
+          (await call('jobs', operator, { p_list: 'open' })).body.map((j: any) => [
+            j.number,
+            j.held,
+            j.driver_id,
+          ]),
+        ).toEqual([[1001, true, null]]);
+        // held: the dispatcher does not give it back to the first driver, nor to anyone
+        await backend.dispatchOnce();
+        expect(await openOffers()).toEqual([]);
+
+        const second = await backend.driver({ name: 'ثاني', position: km(1) });
+        expect(
+          (await call('offer_job', operator, { p_job: '1001', p_driver: String(second.id) })).status,
+        ).toBe(200);
+        await backend.post('qv_driver_respond', {
+          ...second.auth,
+          p_offer: await offerOf(second.id),
+          p_accept: true,
+        });
+        await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'picked_up' });
+        await backend.post('qv_driver_job_update', { ...second.auth, p_job: '1', p_status: 'done' });
+
+        const job = (await call('job', operator, { p_job: '1001' })).body;
+        expect(job).toMatchObject({ status: 'done', driver_id: second.id });
+        expect(job.timeline.map((e: any) => [e.event, e.driver_name, e.by])).toEqual([
+          ['created', null, operator.login],
+          ['offered', 'أول', null],
+          ['accepted', 'أول', null],
+          ...(pickedUp ? [['picked_up', 'أول', null]] : []),
+          ['taken_back', 'أول', operator.login],
+          ['offered', 'ثاني', operator.login],
+          ['accepted', 'ثاني', null],
+          ['picked_up', 'ثاني', null],
+          ['done', 'ثاني', null],
+        ]);
+        expect(await trail()).toEqual([
+          ['create_job', null],
+          ['take_back_job', first.id],
+          ['offer_job', second.id],
+        ]);
+      },
+    );
+
+    it.each([
+      ['hold_job', 'JOB_NOT_OPEN'],
+      ['release_job', 'JOB_NOT_OPEN'],
+      ['take_back_job', 'JOB_NOT_UNDER_WAY'],
+    ])('refuses %s of a job that is done or cancelled (%s), and of none', async (name, refusal) => {
+      const operator = await backend.operator();
+      await place(operator, false);
+      await call('cancel_job', operator, { p_job: '1001' });
+      const before = await counts();
+      expect(await code(call(name, operator, { p_job: '1001' }))).toBe(refusal);
+      expect(await code(call(name, operator, { p_job: '77' }))).toBe('JOB_NOT_FOUND');
       expect(await counts()).toEqual(before);
     });
   });
@@ -904,6 +1133,61 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       expect(page.map((r: any) => r.id)).toEqual([rows[4].id, rows[3].id]);
       const forJob = (await call('audit', { ...admin, token: again.body.token }, { p_job: '1001' })).body;
       expect(forJob.map((r: any) => r.action)).toEqual(['cancel_job', 'offer_job', 'create_job']);
+    });
+
+    it('answers whom each change touched, and finds the changes to a driver or operator, of a kind, in a time', async () => {
+      const admin = await backend.operator({ role: 'admin' });
+      const ali = await backend.driver({ name: 'Ali', position: here });
+      const other = await backend.driver({ name: 'عمر' });
+      const zaid = (await call('add_operator', admin, { p_login: 'zaid', p_name: 'زيد' })).body.id;
+      await call('operator_password', admin, { p_operator: String(zaid) });
+      await call('suspend_driver', admin, { p_driver: String(other.id) });
+      await call('create_job', admin, {
+        p_kind: 'ride',
+        p_pickup: 'a',
+        p_pickup_lat: here[0],
+        p_pickup_lng: here[1],
+        p_dropoff: 'b',
+        p_held: true,
+      });
+      await call('offer_job', admin, { p_job: '1001', p_driver: String(ali.id) });
+      await call('send_message', admin, { p_title: 't', p_body: 'b' });
+      const audit = async (args: Record<string, unknown>) =>
+        (await call('audit', admin, args)).body.map((r: any) => [
+          r.action,
+          r.job_number,
+          r.driver_name,
+          r.driver_phone,
+          r.target_operator,
+        ]);
+
+      expect(await audit({ p_driver_phone: ali.phone })).toEqual([
+        ['offer_job', 1001, 'Ali', ali.phone, null],
+        ['add_driver', null, 'Ali', ali.phone, null],
+      ]);
+      expect(await audit({ p_target_operator: 'zaid' })).toEqual([
+        ['operator_password', null, null, null, 'zaid'],
+        ['add_operator', null, null, null, 'zaid'],
+      ]);
+      expect(await audit({ p_action: 'suspend_driver' })).toEqual([
+        ['suspend_driver', null, 'عمر', other.phone, null],
+      ]);
+      expect(await audit({ p_job: '1001' })).toEqual([
+        ['offer_job', 1001, 'Ali', ali.phone, null],
+        ['hold_job', 1001, null, null, null],
+        ['create_job', 1001, null, null, null],
+      ]);
+      // time: from the job's placing on; and nothing before the trail began
+      const [{ at }] = await backend.query<{ at: string }>(
+        `SELECT at::text FROM captain.operator_actions WHERE action = 'create_job'`,
+      );
+      expect(
+        (await audit({ p_since: at, p_operator: admin.login })).map(([action]: string[]) => action),
+      ).toEqual(['send_message', 'offer_job', 'hold_job', 'create_job']);
+      expect(await audit({ p_until: '2000-01-01T00:00:00Z' })).toEqual([]);
+      expect(await code(call('audit', admin, { p_driver_phone: '07700000999' }))).toBe('DRIVER_NOT_FOUND');
+      expect(await code(call('audit', admin, { p_target_operator: 'nobody' }))).toBe('OPERATOR_NOT_FOUND');
+      expect(await code(call('audit', admin, { p_since: 'not a time' }))).toBe('BAD_TIME');
     });
 
     it('names who acted apart from the login: an operator whose login is "cli" is no command line', async () => {

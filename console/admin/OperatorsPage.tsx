@@ -4,7 +4,7 @@ import { operatorAnswers, parseOperators, type OperatorRow } from '../../contrac
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
-import { Button, CopyButton, ErrorLine, Field, Progress, Select, useAction } from '../kit/controls';
+import { Button, Confirm, CopyButton, ErrorLine, Field, Progress, Select, useAction } from '../kit/controls';
 import { clockText } from '../kit/format';
 import { useLoad } from '../kit/useLoad';
 
@@ -43,8 +43,12 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
     }
   };
 
+  // a new password and a suspension each put an operator out: asked first, naming whom
+  const [asking, setAsking] = useState<{ what: 'password' | 'suspend'; row: OperatorRow } | null>(null);
+
   const rowAction = async (fn: RowFunction, row: OperatorRow) => {
     setPassword(null);
+    setAsking(null);
     const answer = await act.run(() => session.call(fn, { p_operator: row.id }));
     const renewed =
       fn === op.operatorPassword && answer !== undefined
@@ -60,8 +64,15 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
       <form className="panel" onSubmit={(e) => void add(e)} aria-labelledby="add-operator" noValidate>
         <h2 id="add-operator">موظف جديد</h2>
         <div className="grid2">
-          <Field label="اسم الدخول (إنگليزي)" value={login} onChange={setLogin} dir="ltr" testId="op-login" />
-          <Field label="الاسم" value={name} onChange={setName} testId="op-name" />
+          <Field
+            label="اسم الدخول (إنگليزي)"
+            value={login}
+            onChange={setLogin}
+            dir="ltr"
+            testId="op-login"
+            maxLength={32}
+          />
+          <Field label="الاسم" value={name} onChange={setName} testId="op-name" maxLength={100} />
         </div>
         <Select label="الصلاحية" value={role} onChange={setRole} options={roles} testId="op-role" />
         <Button type="submit" busy={act.busy} testId="add-operator">
@@ -81,6 +92,30 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
             </Button>
           </div>
         </div>
+      )}
+      {asking && (
+        <Confirm
+          testId={asking.what === 'password' ? 'confirm-password' : 'confirm-suspend-operator'}
+          text={
+            asking.what === 'password' ? (
+              <>
+                كلمة سر جديدة لـ <bdi>{asking.row.name}</bdi> (<span className="ltr">{asking.row.login}</span>
+                )؟ القديمة تبطل هسه ويطلع من كل المتصفحات لحد ما يدخل بالجديدة.
+              </>
+            ) : (
+              <>
+                توقف حساب <bdi>{asking.row.name}</bdi> (<span className="ltr">{asking.row.login}</span>)؟
+                ينرفض كل شي يسويه بالكونسول لحد ما ترجّعه.
+              </>
+            )
+          }
+          yes={asking.what === 'password' ? 'إي، كلمة سر جديدة' : 'إي، أوقفه'}
+          busy={act.busy}
+          onYes={() =>
+            void rowAction(asking.what === 'password' ? op.operatorPassword : op.suspendOperator, asking.row)
+          }
+          onNo={() => setAsking(null)}
+        />
       )}
       <ErrorLine text={act.error} testId="operators-error" />
       {list.busy && rows === null && <Progress text="جارٍ جلب الموظفين…" />}
@@ -111,7 +146,8 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
                     <Button
                       kind="outlined"
                       busy={act.busy}
-                      onClick={() => void rowAction(op.operatorPassword, row)}
+                      onClick={() => setAsking({ what: 'password', row })}
+                      testId="operator-password"
                     >
                       كلمة سر جديدة
                     </Button>
@@ -127,7 +163,8 @@ export function OperatorsPage({ session }: { session: ConsoleSession }) {
                       <Button
                         kind="danger"
                         busy={act.busy}
-                        onClick={() => void rowAction(op.suspendOperator, row)}
+                        onClick={() => setAsking({ what: 'suspend', row })}
+                        testId="suspend-operator"
                       >
                         إيقاف
                       </Button>

@@ -39,22 +39,26 @@ const fleetLabels: [string, string][] = [
   ['long_waiting_jobs', 'تنتظر هواية'],
 ];
 
+/** Polls while `active`: a session that ran out leaves the page drawn, but nothing is asked until a sign-in. */
 function usePoller<T>(
   load: () => Promise<T>,
+  active: boolean,
 ): [Poller<T>, { value: T | null; error: string; loading: boolean }] {
   const poller = useMemo(
     () => new Poller<T>({ load, describe: failureText, intervalMs: boardIntervalMs }),
     [load],
   );
   useEffect(() => {
+    if (!active) return undefined;
     poller.start();
     return () => poller.stop();
-  }, [poller]);
+  }, [poller, active]);
   return [poller, useSyncExternalStore(poller.subscribe, poller.getSnapshot)];
 }
 
 /** The page a dispatcher keeps open: the live map, the job lists beside it, and what a click picked. */
 export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapStyle: string }) {
+  const signedIn = useSyncExternalStore(session.subscribe, () => session.getSnapshot().operator !== null);
   const box = useRef<Box | null>(null);
   // The last board and the view it was of: a refresh of the same view asks only for the cells changed since.
   const last = useRef<{ view: string; board: Board } | null>(null);
@@ -69,14 +73,14 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
     last.current = { view, board };
     return board;
   }, [session]);
-  const [boardPoller, board] = usePoller(loadBoard);
+  const [boardPoller, board] = usePoller(loadBoard, signedIn);
 
   const [list, setList] = useState<ListName>('open');
   const loadList = useCallback(
     async () => parseJobs(await session.call(op.jobs, { p_list: list, p_limit: 200 })),
     [session, list],
   );
-  const [, jobs] = usePoller(loadList);
+  const [, jobs] = usePoller(loadList, signedIn);
 
   const [selection, setSelection] = useState<Selection>(null);
   const [placing, setPlacing] = useState<Placing>(null);

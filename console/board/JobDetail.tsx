@@ -12,7 +12,7 @@ import { kindLabel, money } from '../../shared/format';
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
-import { Button, ErrorLine, Progress, useAction } from '../kit/controls';
+import { Button, Confirm, ErrorLine, Progress, useAction } from '../kit/controls';
 import { actorKindLabels, ageText, clockText, jobStatusLabels, labelOf, timelineLabels } from '../kit/format';
 import { useLoad } from '../kit/useLoad';
 
@@ -25,7 +25,10 @@ function actorText(kind: string, login: string): string {
   return kind === 'cli' ? actorKindLabels.cli : login;
 }
 
-/** A job's details and timeline, with the operator's two moves on it: cancel it, offer it to a driver. */
+/**
+ * A job's details and timeline, with the operator's moves on it: offer it to a driver, hold it back from the
+ * dispatcher or release it, take it back from its driver, cancel it.
+ */
 export function JobDetail({
   session,
   number,
@@ -63,7 +66,7 @@ export function JobDetail({
   const job = load.value;
   const act = useAction(failureText);
   const [verdict, setVerdict] = useState('');
-  const [confirming, setConfirming] = useState(false);
+  const [confirming, setConfirming] = useState<'cancel' | 'take-back' | null>(null);
   const [near, setNear] = useState<NearDriver[] | null>(null);
 
   const { reload } = load;
@@ -95,16 +98,46 @@ export function JobDetail({
   };
 
   const cancel = async () => {
+    setVerdict('');
     const answer = await act.run(() => session.call(op.cancelJob, { p_job: number }));
-    setConfirming(false);
+    setConfirming(null);
     if (answer !== undefined) {
       setVerdict('انلغى الطلب.');
       void reload();
     }
   };
 
+  const hold = async (held: boolean) => {
+    setVerdict('');
+    const answer = await act.run(() => session.call(held ? op.holdJob : op.releaseJob, { p_job: number }));
+    if (answer === undefined) return;
+    const withdrawn = held ? Number(operatorAnswers.holdJob(answer)?.withdrawn ?? 0) : 0;
+    setVerdict(
+      held
+        ? `الطلب محجوز للتوزيع باليد: النظام ما يعرضه على أحد.${withdrawn > 0 ? ` انسحب عرض النظام منه (${withdrawn}).` : ''}`
+        : 'رجع الطلب للتوزيع التلقائي: النظام يعرضه على أقرب سايق فاضي.',
+    );
+    void reload();
+  };
+
+  const takeBack = async (afterPickup: boolean, from: string) => {
+    setVerdict('');
+    const answer = await act.run(() =>
+      session.call(op.takeBackJob, { p_job: number, p_after_pickup: afterPickup }),
+    );
+    setConfirming(null);
+    if (answer === undefined) {
+      // the driver may have picked it up meanwhile: the question is asked again as it now stands
+      void reload();
+      return;
+    }
+    setVerdict(`انسحب الطلب من ${from}. هسه محجوز: اعرضه على سايق ثاني أو رجّعه للتوزيع التلقائي.`);
+    void reload();
+  };
+
   const status = job?.status ?? '';
-  const cancellable = status === 'open' || status === 'assigned' || status === 'picked_up';
+  const underWay = status === 'assigned' || status === 'picked_up';
+  const cancellable = status === 'open' || underWay;
   return (
     <section className="panel" aria-labelledby="job-title" data-testid="job-detail">
       <div className="line">
@@ -118,8 +151,13 @@ export function JobDetail({
       {job && (
         <>
           <p>
-            <strong data-testid="job-status">{labelOf(jobStatusLabels, job.status)}</strong> ·{' '}
-            {[kindLabel(job.kind), money(job.amountIqd)].filter((part) => part !== '').join(' · ')}
+            <strong data-testid="job-status">{labelOf(jobStatusLabels, job.status)}</strong>
+            {job.held && (
+              <span className="badge held" data-testid="job-held">
+                محجوز للتوزيع باليد
+              </span>
+            )}{' '}
+            · {[kindLabel(job.kind), money(job.amountIqd)].filter((part) => part !== '').join(' · ')}
           </p>
           <p>
             من: {job.pickup}
@@ -157,24 +195,68 @@ export function JobDetail({
                 اعرضه على سايق
               </Button>
             )}
-            {cancellable && !confirming && (
-              <Button kind="danger" onClick={() => setConfirming(true)} testId="cancel-job">
+            {status === 'open' && (
+              <Button
+                kind="outlined"
+                busy={act.busy}
+                onClick={() => void hold(!job.held)}
+                testId={job.held ? 'release-job' : 'hold-job'}
+              >
+                {job.held ? 'رجّعه للتوزيع التلقائي' : 'احجزه للتوزيع باليد'}
+              </Button>
+            )}
+            {underWay && confirming === null && (
+              <Button
+                kind="danger"
+                onClick={() => {
+                  setVerdict('');
+                  setConfirming('take-back');
+                }}
+                testId="take-back"
+              >
+                اسحبه من السايق
+              </Button>
+            )}
+            {cancellable && confirming === null && (
+              <Button
+                kind="danger"
+                onClick={() => {
+                  setVerdict('');
+                  setConfirming('cancel');
+                }}
+                testId="cancel-job"
+              >
                 إلغاء الطلب
               </Button>
             )}
           </div>
-          {confirming && (
-            <div className="notice" role="alertdialog" aria-labelledby="confirm-cancel">
-              <p id="confirm-cancel">متأكد تلغي الطلب #{number}؟ السايق راح يشوف إنه انلغى.</p>
-              <div className="actions">
-                <Button kind="danger" busy={act.busy} onClick={() => void cancel()} testId="confirm-cancel">
-                  إي، ألغي
-                </Button>
-                <Button kind="outlined" onClick={() => setConfirming(false)}>
-                  لا
-                </Button>
-              </div>
-            </div>
+          {confirming === 'cancel' && (
+            <Confirm
+              testId="confirm-cancel"
+              text={
+                underWay
+                  ? `متأكد تلغي الطلب #${number}؟ ينشال من ${job.driverName || 'السايق'} ويشوف إنه انلغى. الإلغاء ما يرجع.`
+                  : `متأكد تلغي الطلب #${number}؟ ينشال من الطلبات المفتوحة وما ينعرض على أحد. الإلغاء ما يرجع.`
+              }
+              yes="إي، ألغي"
+              busy={act.busy}
+              onYes={() => void cancel()}
+              onNo={() => setConfirming(null)}
+            />
+          )}
+          {confirming === 'take-back' && underWay && (
+            <Confirm
+              testId="confirm-take-back"
+              text={
+                status === 'picked_up'
+                  ? `${job.driverName || 'السايق'} استلم الطلب #${number}. إذا تسحبه، اللي استلمه يبقى وياه لحد ما تتفقون. الطلب يرجع للطلبات المفتوحة محجوز للتوزيع باليد، وتوصل للسايق رسالة من الإدارة.`
+                  : `تسحب الطلب #${number} من ${job.driverName || 'السايق'}؟ بعده ما استلمه. الطلب يرجع للطلبات المفتوحة محجوز للتوزيع باليد، وتوصل للسايق رسالة من الإدارة.`
+              }
+              yes={status === 'picked_up' ? 'إي، اسحبه بعد الاستلام' : 'إي، اسحبه'}
+              busy={act.busy}
+              onYes={() => void takeBack(status === 'picked_up', job.driverName || 'السايق')}
+              onNo={() => setConfirming(null)}
+            />
           )}
           {chosen && (
             <div className="notice" role="alertdialog" aria-labelledby="confirm-offer">

@@ -35,8 +35,15 @@ export function JobsList({
               <strong>
                 #{job.number} · {kindLabel(job.kind)}
               </strong>
-              <span className={job.longWaiting ? 'badge long' : 'badge'}>
-                {job.longWaiting ? 'ينتظر هواية' : labelOf(jobStatusLabels, job.status)}
+              <span className="line">
+                {job.held && (
+                  <span className="badge held" data-testid="held">
+                    محجوز
+                  </span>
+                )}
+                <span className={job.longWaiting ? 'badge long' : 'badge'}>
+                  {job.longWaiting ? 'ينتظر هواية' : labelOf(jobStatusLabels, job.status)}
+                </span>
               </span>
             </span>
             <span className="line">

@@ -42,6 +42,7 @@ export function PlaceJob({
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
   const [phone, setPhone] = useState('');
+  const [held, setHeld] = useState(false);
   const action = useAction(failureText);
 
   const submit = async (event: FormEvent) => {
@@ -66,6 +67,7 @@ export function PlaceJob({
       p_amount_iqd: digits === '' ? null : BigInt(digits),
       p_note: note.trim() === '' ? null : note.trim(),
       p_customer_phone: phone.trim() === '' ? null : phone.trim(),
+      p_held: held,
     };
     const answer = await action.run(() => session.call(op.createJob, parameters));
     if (isJsonObject(answer)) onPlaced(textOrEmpty(answer.number));
@@ -98,10 +100,29 @@ export function PlaceJob({
         />
       </div>
       <Select label="نوع الطلب" value={kind} onChange={setKind} options={kinds} testId="job-kind" />
-      <Field label="الاستلام (العنوان)" value={pickupText} onChange={setPickupText} testId="job-pickup" />
-      <Field label="التسليم (العنوان)" value={dropoffText} onChange={setDropoffText} testId="job-dropoff" />
+      <Field
+        label="الاستلام (العنوان)"
+        value={pickupText}
+        onChange={setPickupText}
+        testId="job-pickup"
+        maxLength={300}
+      />
+      <Field
+        label="التسليم (العنوان)"
+        value={dropoffText}
+        onChange={setDropoffText}
+        testId="job-dropoff"
+        maxLength={300}
+      />
       <div className="grid2">
-        <Field label="المبلغ (د.ع)" value={amount} onChange={setAmount} dir="ltr" testId="job-amount" />
+        <Field
+          label="المبلغ (د.ع)"
+          value={amount}
+          onChange={setAmount}
+          dir="ltr"
+          testId="job-amount"
+          maxLength={9}
+        />
         <Field
           label="موبايل الزبون"
           value={phone}
@@ -109,9 +130,19 @@ export function PlaceJob({
           type="tel"
           dir="ltr"
           testId="job-phone"
+          maxLength={20}
         />
       </div>
-      <Field label="ملاحظات" value={note} onChange={setNote} multiline testId="job-note" />
+      <Field label="ملاحظات" value={note} onChange={setNote} multiline testId="job-note" maxLength={1000} />
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={held}
+          onChange={(e) => setHeld(e.target.checked)}
+          data-testid="job-held-choice"
+        />{' '}
+        احجزه للتوزيع باليد: النظام ما يعرضه على أحد لحد ما تعرضه أنت أو ترجّعه للتوزيع التلقائي
+      </label>
       <ErrorLine text={action.error} testId="place-error" />
       <div className="actions">
         <Button type="submit" busy={action.busy} testId="place-submit">

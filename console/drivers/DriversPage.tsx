@@ -4,7 +4,7 @@ import { operatorAnswers, parseDrivers, type DriverRow } from '../../contract/op
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
-import { Button, CopyButton, ErrorLine, Field, Progress, useAction } from '../kit/controls';
+import { Button, Confirm, CopyButton, ErrorLine, Field, Progress, useAction } from '../kit/controls';
 import { ageText, driverStateLabels, labelOf } from '../kit/format';
 import { useLoad } from '../kit/useLoad';
 
@@ -26,7 +26,14 @@ function closedDoorText(door: DriverRow['door']): string {
   return `الدخول من غير جهاز السائق مقفول: ${door.wrong || '؟'} رمز غلط من ${door.sources || '؟'} عنوان، رمز جديد يفتحه`;
 }
 
-/** The drivers: find, add (the code shown once), a new code, suspend or not, end their sessions. */
+/** What the operator is asked before a change to a driver: its function, and the driver it touches. */
+type Asking = { what: 'new-code' | 'suspend' | 'end-sessions' | 'suspend-picked-up'; driver: DriverRow };
+
+/**
+ * The drivers: find, add (the code shown once), a new code, suspend or not, end their sessions. Each change that
+ * puts a driver out asks first, naming the driver; suspending a driver who carries a job asks what becomes of
+ * the job.
+ */
 export function DriversPage({ session }: { session: ConsoleSession }) {
   const [search, setSearch] = useState('');
   // what the list shows: the search as it was sent, not as it is being typed
@@ -46,10 +53,37 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [done, setDone] = useState('');
   const find = () => setQuery({ text: search.trim() });
+  const [asking, setAsking] = useState<Asking | null>(null);
+
+  /** The job first (taken back or cancelled), then the suspension: a driver put out never keeps a job. */
+  const suspendWithJob = async (driver: DriverRow, job: 'take-back' | 'cancel', afterPickup: boolean) => {
+    setDone('');
+    setShown(null);
+    const freed = await act.run(() =>
+      job === 'cancel'
+        ? session.call(op.cancelJob, { p_job: driver.jobNumber })
+        : session.call(op.takeBackJob, { p_job: driver.jobNumber, p_after_pickup: afterPickup }),
+    );
+    if (freed === undefined) {
+      // picked up meanwhile: asked again, saying so
+      if (act.errorCode() === 'JOB_PICKED_UP') setAsking({ what: 'suspend-picked-up', driver });
+      else setAsking(null);
+      return;
+    }
+    setAsking(null);
+    const answer = await act.run(() => session.call(op.suspendDriver, { p_driver: driver.id }));
+    const said =
+      job === 'cancel'
+        ? `انلغى الطلب #${driver.jobNumber}`
+        : `انسحب الطلب #${driver.jobNumber} ورجع للطلبات المفتوحة محجوز للتوزيع باليد`;
+    setDone(answer === undefined ? `${said}، بس السايق ما انوقف.` : `${said}، وانوقف السايق.`);
+    find();
+  };
 
   const rowAction = async (name: RowFunction, driver: DriverRow, said: string) => {
     setDone('');
     setShown(null);
+    setAsking(null);
     const answer = await act.run(() => session.call(name, { p_driver: driver.id }));
     if (answer === undefined) return;
     const renewed = name === op.newCode ? operatorAnswers.newCode(answer) : undefined;
@@ -75,6 +109,21 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
           {done}
         </p>
       )}
+      {asking && (
+        <AskFirst
+          asking={asking}
+          busy={act.busy}
+          onNo={() => setAsking(null)}
+          onYes={(job) => {
+            const { what, driver } = asking;
+            if (what === 'new-code') void rowAction(op.newCode, driver, '');
+            else if (what === 'end-sessions')
+              void rowAction(op.endDriverSessions, driver, 'انطلع السايق من التطبيق.');
+            else if (driver.jobNumber === '') void rowAction(op.suspendDriver, driver, 'انوقف السايق.');
+            else void suspendWithJob(driver, job, what === 'suspend-picked-up');
+          }}
+        />
+      )}
       <ErrorLine text={act.error} testId="driver-error" />
       <form
         className="actions"
@@ -84,7 +133,13 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
           find();
         }}
       >
-        <Field label="ابحث بالاسم أو الرقم" value={search} onChange={setSearch} testId="driver-search" />
+        <Field
+          label="ابحث بالاسم أو الرقم"
+          value={search}
+          onChange={setSearch}
+          testId="driver-search"
+          maxLength={100}
+        />
         <Button type="submit" busy={list.busy}>
           بحث
         </Button>
@@ -129,7 +184,8 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
                       <Button
                         kind="outlined"
                         busy={act.busy}
-                        onClick={() => void rowAction(op.newCode, driver, '')}
+                        onClick={() => setAsking({ what: 'new-code', driver })}
+                        testId="new-code"
                       >
                         رمز جديد
                       </Button>
@@ -145,7 +201,8 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
                         <Button
                           kind="danger"
                           busy={act.busy}
-                          onClick={() => void rowAction(op.suspendDriver, driver, 'انوقف السايق.')}
+                          onClick={() => setAsking({ what: 'suspend', driver })}
+                          testId="suspend"
                         >
                           إيقاف
                         </Button>
@@ -153,9 +210,8 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
                       <Button
                         kind="outlined"
                         busy={act.busy}
-                        onClick={() =>
-                          void rowAction(op.endDriverSessions, driver, 'انطلع السايق من التطبيق.')
-                        }
+                        onClick={() => setAsking({ what: 'end-sessions', driver })}
+                        testId="end-sessions"
                       >
                         طلّعه من التطبيق
                       </Button>
@@ -168,6 +224,84 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
         </table>
       )}
     </div>
+  );
+}
+
+/** The question before a change to one driver, naming the driver and what the change does. */
+function AskFirst({
+  asking: { what, driver },
+  busy,
+  onYes,
+  onNo,
+}: {
+  asking: Asking;
+  busy: boolean;
+  onYes: (job: 'take-back' | 'cancel') => void;
+  onNo: () => void;
+}) {
+  const who = (
+    <>
+      <bdi>{driver.name || driver.phone}</bdi> (<span className="ltr">{driver.phone}</span>)
+    </>
+  );
+  const job = driver.jobNumber;
+  if (what === 'new-code')
+    return (
+      <Confirm
+        testId="confirm-new-code"
+        text={
+          <>رمز جديد لـ {who}؟ الرمز القديم يبطل هسه، والسايق يطلع من التطبيق لحد ما يدخل بالرمز الجديد.</>
+        }
+        yes="إي، رمز جديد"
+        busy={busy}
+        onYes={() => onYes('take-back')}
+        onNo={onNo}
+      />
+    );
+  if (what === 'end-sessions')
+    return (
+      <Confirm
+        testId="confirm-end-sessions"
+        text={<>تطلّع {who} من التطبيق؟ يطلع من كل الأجهزة ويصير مو متاح، ويگدر يدخل برمزه من جديد.</>}
+        yes="إي، طلّعه"
+        busy={busy}
+        onYes={() => onYes('take-back')}
+        onNo={onNo}
+      />
+    );
+  if (job === '')
+    return (
+      <Confirm
+        testId="confirm-suspend"
+        text={<>توقف {who}؟ يطلع من التطبيق وما يگدر يدخل لحد ما ترجّعه.</>}
+        yes="إي، أوقفه"
+        busy={busy}
+        onYes={() => onYes('take-back')}
+        onNo={onNo}
+      />
+    );
+  return (
+    <Confirm
+      testId="confirm-suspend"
+      text={
+        what === 'suspend-picked-up' ? (
+          <>
+            {who} استلم الطلب #{job}. إذا تسحبه، اللي استلمه يبقى وياه لحد ما تتفقون. الطلب يرجع للطلبات
+            المفتوحة محجوز للتوزيع باليد، وبعدين يتوقف السايق.
+          </>
+        ) : (
+          <>
+            {who} عنده الطلب #{job}. شنو يصير بالطلب إذا توقفه؟ السحب يرجّعه للطلبات المفتوحة محجوز للتوزيع
+            باليد؛ الإلغاء ما يرجع.
+          </>
+        )
+      }
+      yes={what === 'suspend-picked-up' ? 'إي، اسحبه بعد الاستلام وأوقفه' : 'اسحب الطلب وأوقفه'}
+      busy={busy}
+      onYes={() => onYes('take-back')}
+      also={{ label: 'ألغِ الطلب وأوقفه', onClick: () => onYes('cancel'), testId: 'confirm-suspend-cancel' }}
+      onNo={onNo}
+    />
   );
 }
 
@@ -198,8 +332,9 @@ function AddDriver({ session, onAdded }: { session: ConsoleSession; onAdded: (sh
           type="tel"
           dir="ltr"
           testId="new-phone"
+          maxLength={20}
         />
-        <Field label="الاسم" value={name} onChange={setName} testId="new-name" />
+        <Field label="الاسم" value={name} onChange={setName} testId="new-name" maxLength={100} />
       </div>
       <ErrorLine text={action.error} testId="add-error" />
       <Button type="submit" busy={action.busy} testId="add-driver">

@@ -4,12 +4,16 @@ import { operatorAnswers, parseDrivers, type DriverRow } from '../../contract/op
 import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
-import { Button, ErrorLine, Field, useAction } from '../kit/controls';
+import { Button, Confirm, ErrorLine, Field, useAction } from '../kit/controls';
 import { useLoad } from '../kit/useLoad';
 
-/** A message to every driver on duty, or to one driver found by name or number. */
+/**
+ * A message to one driver found by name or number, or to every driver on duty. Nobody is chosen at the start,
+ * and a message to everyone asks first.
+ */
 export function MessagesPage({ session }: { session: ConsoleSession }) {
-  const [to, setTo] = useState<'all' | 'one'>('all');
+  const [to, setTo] = useState<'all' | 'one' | null>(null);
+  const [asking, setAsking] = useState(false);
   const [search, setSearch] = useState('');
   // nothing is looked for until the operator asks
   const [query, setQuery] = useState<{ text: string } | null>(null);
@@ -39,10 +43,24 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     setSent('');
+    if (to === null) {
+      send.setError('اختار لمن الرسالة أول.');
+      return;
+    }
     if (to === 'one' && !driver) {
       send.setError('اختار السايق أول.');
       return;
     }
+    if (to === 'all') {
+      send.setError('');
+      setAsking(true);
+      return;
+    }
+    await deliver();
+  };
+
+  const deliver = async () => {
+    setAsking(false);
     const answer = await send.run(() =>
       session.call(op.sendMessage, {
         p_driver: to === 'one' && driver ? driver.id : null,
@@ -64,8 +82,14 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
       <fieldset className="panel">
         <legend>لمن؟</legend>
         <label>
-          <input type="radio" name="to" checked={to === 'all'} onChange={() => setTo('all')} /> كل السواق
-          بالخدمة
+          <input
+            type="radio"
+            name="to"
+            checked={to === 'all'}
+            onChange={() => setTo('all')}
+            data-testid="to-all"
+          />{' '}
+          كل السواق بالخدمة
         </label>{' '}
         <label>
           <input
@@ -85,6 +109,7 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
                 value={search}
                 onChange={setSearch}
                 testId="message-search"
+                maxLength={100}
               />
               <Button type="submit" busy={query !== null && find.busy} testId="message-find">
                 بحث
@@ -112,9 +137,26 @@ export function MessagesPage({ session }: { session: ConsoleSession }) {
         )}
       </fieldset>
       <form className="panel" onSubmit={(e) => void submit(e)} aria-label="نص الرسالة" noValidate>
-        <Field label="العنوان" value={title} onChange={setTitle} testId="message-title" />
-        <Field label="النص" value={body} onChange={setBody} multiline testId="message-body" />
+        <Field label="العنوان" value={title} onChange={setTitle} testId="message-title" maxLength={200} />
+        <Field
+          label="النص"
+          value={body}
+          onChange={setBody}
+          multiline
+          testId="message-body"
+          maxLength={4000}
+        />
         <ErrorLine text={send.error} testId="message-error" />
+        {asking && to === 'all' && (
+          <Confirm
+            testId="confirm-message-all"
+            text="ترسل هاي الرسالة لكل السواق بالخدمة (المتاحين واللي عندهم طلب)؟ توصل لكل واحد منهم وما تنسحب."
+            yes="إي، أرسل للكل"
+            busy={send.busy}
+            onYes={() => void deliver()}
+            onNo={() => setAsking(false)}
+          />
+        )}
         {sent !== '' && (
           <p className="notice" role="status" data-testid="message-sent">
             {sent}

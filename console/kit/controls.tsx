@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+
+import { RpcError } from '../../contract/rpc';
 
 /** A button; while `busy` it says so and cannot be pressed twice. */
 export function Button(props: {
@@ -31,13 +33,15 @@ export function Field(props: {
   label: string;
   value: string;
   onChange: (value: string) => void;
-  type?: 'text' | 'password' | 'tel' | 'number' | 'url';
+  type?: 'text' | 'password' | 'tel' | 'number' | 'url' | 'datetime-local';
   multiline?: boolean;
   testId?: string;
   autoComplete?: string;
   dir?: 'ltr' | 'rtl' | 'auto';
   required?: boolean;
   readOnly?: boolean;
+  /** the backend's own limit: typing stops there, and the count shows as it nears */
+  maxLength?: number;
 }) {
   const common = {
     value: props.value,
@@ -45,10 +49,20 @@ export function Field(props: {
     dir: props.dir,
     required: props.required,
     readOnly: props.readOnly,
+    maxLength: props.maxLength,
   };
+  const near = props.maxLength !== undefined && props.value.length >= props.maxLength * 0.8;
   return (
     <label className="field">
-      <span className="field-label">{props.label}</span>
+      <span className="field-label">
+        {props.label}
+        {near && (
+          <span className="muted counter" data-testid={props.testId && `${props.testId}-count`}>
+            {' '}
+            ({props.value.length} من {props.maxLength} حرف)
+          </span>
+        )}
+      </span>
       {props.multiline ? (
         <textarea {...common} rows={3} onChange={(e) => props.onChange(e.target.value)} />
       ) : (
@@ -112,6 +126,8 @@ export function Progress({ text }: { text: string }) {
 export function useAction(describe: (error: unknown) => string) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // the last failure's code, for a caller that answers one refusal with a question of its own
+  const code = useRef('');
   const mounted = useRef(true);
   const running = useRef(false);
   useEffect(() => {
@@ -126,9 +142,11 @@ export function useAction(describe: (error: unknown) => string) {
       running.current = true;
       setBusy(true);
       setError('');
+      code.current = '';
       try {
         return await work();
       } catch (failure) {
+        code.current = failure instanceof RpcError ? failure.code : '';
         if (mounted.current) setError(describe(failure));
         return undefined;
       } finally {
@@ -138,7 +156,8 @@ export function useAction(describe: (error: unknown) => string) {
     },
     [describe],
   );
-  return { busy, error, run, setError };
+  const errorCode = useCallback(() => code.current, []);
+  return { busy, error, run, setError, errorCode };
 }
 
 /** Copies a text to the clipboard and says that it did. */
@@ -157,5 +176,63 @@ export function CopyButton({ text, testId }: { text: string; testId?: string }) 
     >
       {copied ? 'انتسخ' : 'نسخ'}
     </Button>
+  );
+}
+
+/**
+ * The question before a change that cannot be taken back or reaches many: it names what will happen, and the
+ * focus lands on "no", so that an Enter pressed out of habit changes nothing.
+ */
+export function Confirm({
+  text,
+  yes,
+  onYes,
+  onNo,
+  busy,
+  danger = true,
+  testId,
+  also,
+}: {
+  text: ReactNode;
+  yes: string;
+  onYes: () => void;
+  /** a second way to go on, beside "yes" */
+  also?: { label: string; onClick: () => void; testId?: string };
+  onNo: () => void;
+  busy?: boolean;
+  danger?: boolean;
+  testId?: string;
+}) {
+  const no = useRef<HTMLButtonElement>(null);
+  useEffect(() => no.current?.focus(), []);
+  const id = useId();
+  return (
+    <div className="notice confirm" role="alertdialog" aria-labelledby={id} data-testid={testId}>
+      <p id={id}>{text}</p>
+      <div className="actions">
+        <Button
+          kind={danger ? 'danger' : 'filled'}
+          busy={busy}
+          onClick={onYes}
+          testId={testId && `${testId}-yes`}
+        >
+          {yes}
+        </Button>
+        {also && (
+          <Button kind={danger ? 'danger' : 'filled'} busy={busy} onClick={also.onClick} testId={also.testId}>
+            {also.label}
+          </Button>
+        )}
+        <button
+          ref={no}
+          type="button"
+          className="button outlined"
+          onClick={onNo}
+          data-testid={testId && `${testId}-no`}
+        >
+          لا
+        </button>
+      </div>
+    </div>
   );
 }

@@ -34,6 +34,9 @@ export const timelineLabels: Readonly<Record<string, string>> = {
   picked_up: 'انستلم',
   done: 'انسلّم',
   cancelled: 'انلغى',
+  held: 'انحجز للتوزيع باليد',
+  released: 'رجع للتوزيع التلقائي',
+  taken_back: 'انسحب من السايق',
 };
 
 export const labelOf = (labels: Readonly<Record<string, string>>, value: Json | undefined): string => {

@@ -47,6 +47,7 @@ export function SignInPage({
           autoComplete="username"
           dir="ltr"
           testId="login"
+          maxLength={32}
         />
         <Field
           label="كلمة السر"
@@ -56,6 +57,7 @@ export function SignInPage({
           autoComplete="current-password"
           dir="ltr"
           testId="password"
+          maxLength={200}
         />
         <ErrorLine text={action.error} testId="login-error" />
         <Button type="submit" busy={action.busy} testId="sign-in">

@@ -117,6 +117,8 @@ CREATE TABLE captain.jobs (
   -- where an operator placed the drop-off on the map, when they did
   dropoff_lat double precision CHECK (dropoff_lat BETWEEN -90 AND 90),
   dropoff_lng double precision CHECK (dropoff_lng BETWEEN -180 AND 180),
+  -- kept back from the dispatcher: only an operator offers it, until it is released
+  held boolean NOT NULL DEFAULT false,
   CHECK ((pickup_lat IS NULL) = (pickup_lng IS NULL)),
   CONSTRAINT jobs_dropoff_whole CHECK ((dropoff_lat IS NULL) = (dropoff_lng IS NULL)),
   CHECK (status NOT IN ('assigned', 'picked_up', 'done') OR driver_id IS NOT NULL),
@@ -135,7 +137,9 @@ CREATE TABLE captain.offers (
   expires_at timestamptz NOT NULL,
   -- null while open; "withdrawn" when the job or the driver went away, which does not count against the driver
   outcome text CHECK (outcome IN ('accepted', 'rejected', 'expired', 'taken', 'withdrawn')),
-  answered_at timestamptz
+  answered_at timestamptz,
+  -- made by an operator, not the dispatcher: a hold or another manual offer never withdraws it
+  by_hand boolean NOT NULL DEFAULT false
 );
 
 -- A job may be offered to a driver again after the cool-down, but never twice at the same time.
@@ -277,7 +281,8 @@ CREATE TABLE captain.operator_actions (
   action text NOT NULL CHECK (action IN ('create_job', 'cancel_job', 'offer_job', 'send_message', 'add_driver',
                                          'new_code', 'suspend_driver', 'unsuspend_driver', 'end_driver_sessions',
                                          'add_operator', 'operator_password', 'suspend_operator',
-                                         'unsuspend_operator', 'settings', 'publish_build', 'login', 'logout')),
+                                         'unsuspend_operator', 'settings', 'publish_build', 'login', 'logout',
+                                         'hold_job', 'release_job', 'take_back_job')),
   -- no foreign keys: the trail outlives a job or driver row that is deleted
   job_id bigint,
   driver_id bigint,
@@ -286,11 +291,17 @@ CREATE TABLE captain.operator_actions (
   -- who acted, apart from their login: an operator, an admin (their role at the time), or the command line,
   -- which alone has no operator, so that no login can read as the command line
   actor_kind text NOT NULL CHECK (actor_kind IN ('operator', 'admin', 'cli')),
+  -- the operator the change was made to (a new one, a new password, a suspension), beside the job and driver
+  target_operator_id bigint,
   CONSTRAINT operator_actions_cli_alone CHECK ((actor_kind = 'cli') = (operator_id IS NULL))
 );
 
 CREATE INDEX operator_actions_by_job ON captain.operator_actions (job_id, id) WHERE job_id IS NOT NULL;
 CREATE INDEX operator_actions_by_operator ON captain.operator_actions (operator_id, id);
+-- "what was done to this driver", "to this operator"
+CREATE INDEX operator_actions_by_driver ON captain.operator_actions (driver_id, id) WHERE driver_id IS NOT NULL;
+CREATE INDEX operator_actions_by_target_operator ON captain.operator_actions (target_operator_id, id)
+  WHERE target_operator_id IS NOT NULL;
 
 -- The board and the lists read the jobs still under way and the ones finished today, a small part of all jobs.
 CREATE INDEX jobs_under_way ON captain.jobs (created_at, id) WHERE status IN ('open', 'assigned', 'picked_up');

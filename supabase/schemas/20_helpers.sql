@@ -477,6 +477,22 @@ AS $$
           CASE WHEN p_actor IS NULL THEN 'cli' ELSE (SELECT o.role FROM captain.operators o WHERE o.id = p_actor) END)
 $$;
 
+-- The operator a change was made to has a column of its own, taken from the row's details as it goes in, so that
+-- the trail is searched by whom it touched.
+CREATE FUNCTION captain.audit_target_operator() RETURNS trigger
+LANGUAGE plpgsql SET search_path = ''
+AS $$
+BEGIN
+  IF NEW.action IN ('add_operator', 'operator_password', 'suspend_operator', 'unsuspend_operator') THEN
+    NEW.target_operator_id := (NEW.details ->> 'operator_id')::bigint;
+  END IF;
+  RETURN NEW;
+END
+$$;
+
+CREATE TRIGGER audit_target_operator BEFORE INSERT ON captain.operator_actions
+  FOR EACH ROW EXECUTE FUNCTION captain.audit_target_operator();
+
 -- Sixteen characters of an alphabet without look-alikes (no l, o, 0, 1): 80 bits, read out over a phone.
 CREATE FUNCTION captain.new_password() RETURNS text
 LANGUAGE plpgsql VOLATILE
@@ -618,7 +634,7 @@ BEGIN
     RAISE EXCEPTION 'BAD_PHONE' USING HINT = 'a mobile number 07xxxxxxxxx';
   END IF;
   IF pg_catalog.char_length(v_name) > 100 THEN
-    RAISE EXCEPTION 'BAD_NAME' USING HINT = 'at most 100 characters';
+    RAISE EXCEPTION 'NAME_TOO_LONG' USING HINT = 'at most 100 characters';
   END IF;
   IF EXISTS (SELECT 1 FROM captain.drivers WHERE phone = v_phone) THEN
     RAISE EXCEPTION 'PHONE_TAKEN';
@@ -699,6 +715,11 @@ BEGIN
   IF p_kind IS NULL OR p_kind NOT IN ('ride', 'delivery') THEN
     RAISE EXCEPTION 'BAD_KIND' USING HINT = 'ride or delivery';
   END IF;
+  -- Too long is said apart from missing, with its limit, so that the operator knows what to shorten.
+  IF pg_catalog.char_length(pg_catalog.btrim(p_pickup)) > 300
+     OR pg_catalog.char_length(pg_catalog.btrim(p_dropoff)) > 300 THEN
+    RAISE EXCEPTION 'PLACE_TOO_LONG' USING HINT = 'pickup and drop-off: at most 300 characters';
+  END IF;
   IF pg_catalog.char_length(pg_catalog.btrim(p_pickup)) NOT BETWEEN 1 AND 300
      OR pg_catalog.char_length(pg_catalog.btrim(p_dropoff)) NOT BETWEEN 1 AND 300 THEN
     RAISE EXCEPTION 'BAD_PLACE' USING HINT = 'pickup and drop-off: 1 to 300 characters';
@@ -753,16 +774,28 @@ BEGIN
 END
 $$;
 
+-- A message's title and body, each there and within its limit; too long is said apart, with the limits.
+CREATE FUNCTION captain.check_message(p_title text, p_body text) RETURNS void
+LANGUAGE plpgsql IMMUTABLE
+AS $$
+BEGIN
+  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) > 200 OR pg_catalog.char_length(pg_catalog.btrim(p_body)) > 4000 THEN
+    RAISE EXCEPTION 'MESSAGE_TOO_LONG' USING HINT = 'title at most 200 characters, body at most 4000';
+  END IF;
+  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
+     OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
+    RAISE EXCEPTION 'BAD_MESSAGE' USING HINT = 'title 1 to 200 characters, body 1 to 4000';
+  END IF;
+END
+$$;
+
 CREATE FUNCTION captain.send_message(p_actor bigint, p_driver bigint, p_title text, p_body text) RETURNS bigint
 LANGUAGE plpgsql VOLATILE
 AS $$
 DECLARE
   v_message bigint;
 BEGIN
-  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
-     OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
-    RAISE EXCEPTION 'BAD_MESSAGE' USING HINT = 'title 1 to 200 characters, body 1 to 4000';
-  END IF;
+  PERFORM captain.check_message(p_title, p_body);
   INSERT INTO captain.messages (driver_id, title, body)
   VALUES (p_driver, pg_catalog.btrim(p_title), pg_catalog.btrim(p_body))
   RETURNING id INTO v_message;
@@ -852,6 +885,9 @@ BEGIN
   IF v_login !~ '^[a-z][a-z0-9._-]{2,31}$' THEN
     RAISE EXCEPTION 'BAD_LOGIN_NAME' USING HINT = '3 to 32 of a-z, 0-9, dot, dash, underscore; a letter first';
   END IF;
+  IF pg_catalog.char_length(v_name) > 100 THEN
+    RAISE EXCEPTION 'NAME_TOO_LONG' USING HINT = 'at most 100 characters';
+  END IF;
   IF pg_catalog.char_length(v_name) NOT BETWEEN 1 AND 100 THEN
     RAISE EXCEPTION 'BAD_NAME' USING HINT = '1 to 100 characters';
   END IF;
@@ -924,14 +960,29 @@ AS $$
 $$;
 
 -- The audit trail, newest first, paged by id. `actor` is the operator's login, or `cli`; `actor_kind` says who
--- acted ('operator', 'admin', 'cli'), which an operator whose login is "cli" does not change.
-CREATE FUNCTION captain.audit_json(p_job text, p_operator text, p_before bigint, p_limit integer) RETURNS json
+-- acted ('operator', 'admin', 'cli'), which an operator whose login is "cli" does not change. Whom a change
+-- touched: its job, its driver (by name and number) and the operator it was made to, each searched by.
+CREATE FUNCTION captain.audit_json(p_job text, p_operator text, p_before bigint, p_limit integer,
+                                   p_driver_phone text DEFAULT NULL, p_target_operator text DEFAULT NULL,
+                                   p_action text DEFAULT NULL, p_since text DEFAULT NULL,
+                                   p_until text DEFAULT NULL) RETURNS json
 LANGUAGE plpgsql STABLE
 AS $$
 DECLARE
   v_job bigint;
   v_operator bigint;
+  v_driver bigint;
+  v_target bigint;
+  v_since timestamptz;
+  v_until timestamptz;
 BEGIN
+  -- times as ISO 8601 texts, with their zone
+  BEGIN
+    v_since := p_since::timestamptz;
+    v_until := p_until::timestamptz;
+  EXCEPTION WHEN OTHERS THEN
+    RAISE EXCEPTION 'BAD_TIME' USING HINT = 'an ISO 8601 time, such as 2027-01-05T08:00:00+03:00';
+  END;
   IF p_limit IS NULL OR p_limit NOT BETWEEN 1 AND 1000 THEN
     RAISE EXCEPTION 'BAD_LIMIT' USING HINT = '1 to 1000';
   END IF;
@@ -947,17 +998,38 @@ BEGIN
       RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
     END IF;
   END IF;
+  IF p_driver_phone IS NOT NULL THEN
+    SELECT id INTO v_driver FROM captain.drivers WHERE phone = captain.normalize_phone(p_driver_phone);
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'DRIVER_NOT_FOUND';
+    END IF;
+  END IF;
+  IF p_target_operator IS NOT NULL THEN
+    SELECT id INTO v_target FROM captain.operators
+     WHERE login = pg_catalog.lower(pg_catalog.btrim(p_target_operator));
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'OPERATOR_NOT_FOUND';
+    END IF;
+  END IF;
   RETURN (
     SELECT coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
              'id', a.id, 'at', a.at, 'actor', coalesce(o.login, 'cli'), 'actor_kind', a.actor_kind, 'action', a.action,
-             'job_number', j.number, 'driver_id', a.driver_id, 'details', a.details) ORDER BY a.id DESC), '[]')
+             'job_number', j.number, 'driver_id', a.driver_id, 'driver_name', d.name, 'driver_phone', d.phone,
+             'target_operator', t.login, 'details', a.details) ORDER BY a.id DESC), '[]')
       FROM (SELECT * FROM captain.operator_actions x
              WHERE (v_job IS NULL OR x.job_id = v_job)
                AND (v_operator IS NULL OR x.operator_id = v_operator)
+               AND (v_driver IS NULL OR x.driver_id = v_driver)
+               AND (v_target IS NULL OR x.target_operator_id = v_target)
+               AND (p_action IS NULL OR x.action = p_action)
+               AND (v_since IS NULL OR x.at >= v_since)
+               AND (v_until IS NULL OR x.at < v_until)
                AND (p_before IS NULL OR x.id < p_before)
              ORDER BY x.id DESC
              LIMIT p_limit) a
       LEFT JOIN captain.operators o ON o.id = a.operator_id
+      LEFT JOIN captain.operators t ON t.id = a.target_operator_id
+      LEFT JOIN captain.drivers d ON d.id = a.driver_id
       LEFT JOIN captain.jobs j ON j.id = a.job_id);
 END
 $$;
@@ -988,7 +1060,34 @@ AS $$
            'driver_name', (SELECT d.name FROM captain.drivers d WHERE d.id = j.driver_id),
            'long_waiting', j.status = 'open'
                            AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => p_long_wait_seconds),
-           'finished_at', j.finished_at)
+           'finished_at', j.finished_at, 'held', j.held)
+$$;
+
+-- The drivers of a job's open offers that the dispatcher made, held in id order (as a manual offer holds its
+-- driver among them) before the caller takes the job's row; `p_also` is held with them.
+CREATE FUNCTION captain.hold_drivers_of_offers(p_job bigint, p_also bigint DEFAULT NULL) RETURNS bigint[]
+LANGUAGE sql VOLATILE
+AS $$
+  SELECT ARRAY(SELECT d.id FROM captain.drivers d
+                WHERE d.id IN (SELECT o.driver_id FROM captain.offers o
+                                WHERE o.job_id = p_job AND o.outcome IS NULL AND NOT o.by_hand)
+                   OR d.id = p_also
+                ORDER BY d.id
+                  FOR UPDATE)
+$$;
+
+-- Once the job's row is held no offer of it can be added any more; an automatic offer that came in between (its
+-- driver not held yet) is held now too, unless that driver is in the middle of a call: waiting here, after the
+-- job's row, could close a circle with that call.
+CREATE FUNCTION captain.hold_late_drivers_of_offers(p_job bigint, p_held bigint[]) RETURNS bigint[]
+LANGUAGE sql VOLATILE
+AS $$
+  SELECT p_held || ARRAY(SELECT d.id FROM captain.drivers d
+                          WHERE d.id IN (SELECT o.driver_id FROM captain.offers o
+                                          WHERE o.job_id = p_job AND o.outcome IS NULL AND NOT o.by_hand)
+                            AND d.id <> ALL (p_held)
+                          ORDER BY d.id
+                            FOR UPDATE SKIP LOCKED)
 $$;
 
 -- ---------------------------------------------------------------------------------------------------------------

@@ -388,6 +388,8 @@ DECLARE
   v_busy boolean;
   v_any_expired boolean;
   v_held_all boolean;
+  v_held boolean;
+  v_offered integer;
   v_expired integer := 0;
   v_closed integer := 0;
   v_switched_off integer := 0;
@@ -501,7 +503,8 @@ BEGIN
   v_near_jobs := ARRAY(SELECT j.id
                          FROM captain.dispatch_queue q
                               CROSS JOIN LATERAL (SELECT j.id, j.created_at FROM captain.jobs j
-                                                   WHERE j.id = q.job_id AND j.status = 'open' OFFSET 0) j
+                                                   WHERE j.id = q.job_id AND j.status = 'open' AND NOT j.held
+                                                  OFFSET 0) j
                         ORDER BY j.created_at, j.id
                         LIMIT 32);
   IF pg_catalog.cardinality(v_near_jobs) > 0 THEN
@@ -558,9 +561,15 @@ BEGIN
 
     -- Read afresh: the job may have been taken since the queue was read; then the next step closes its offers.
     SELECT s.offers_per_job - (SELECT pg_catalog.count(*) FROM captain.offers u
-                                WHERE u.job_id = j.id AND u.outcome IS NULL) INTO v_wanted
+                                WHERE u.job_id = j.id AND u.outcome IS NULL), j.held INTO v_wanted, v_held
       FROM captain.jobs j WHERE j.id = r.job_id AND j.status = 'open';
     IF NOT FOUND THEN
+      CONTINUE;
+    END IF;
+    IF v_held THEN
+      -- an operator offers it; a release puts it in the queue again
+      v_done_jobs := v_done_jobs || r.job_id;
+      v_done_marks := v_done_marks || r.mark;
       CONTINUE;
     END IF;
     -- once nobody at all is free, the jobs after this one wait for the next step without a search each
@@ -609,10 +618,22 @@ BEGIN
     END IF;
   END LOOP;
 
-  -- The offers go in last, so that the job rows they refer to are held only for the end of the step.
+  -- The offers go in last, so that the job rows they refer to are held only for the end of the step. An operator
+  -- may have put one of the jobs on hold or offered it by hand since it was read: the rows are shared first (a
+  -- hold or a manual offer in progress holds its job's row until it commits), and then read again by a statement
+  -- of its own, which sees what those committed, so that a job never has more open offers than `offers_per_job`.
+  PERFORM 1 FROM captain.jobs j WHERE j.id = ANY (v_offer_jobs) ORDER BY j.id FOR SHARE;
   INSERT INTO captain.offers (job_id, driver_id, expires_at)
   SELECT u.job_id, u.driver_id, pg_catalog.now() + pg_catalog.make_interval(secs => s.offer_seconds)
-    FROM unnest(v_offer_jobs, v_offer_drivers) AS u(job_id, driver_id);
+    FROM (SELECT u.job_id, u.driver_id, u.k,
+                 pg_catalog.row_number() OVER (PARTITION BY u.job_id ORDER BY u.k) AS nth
+            FROM unnest(v_offer_jobs, v_offer_drivers) WITH ORDINALITY AS u(job_id, driver_id, k)) u
+         JOIN captain.jobs j ON j.id = u.job_id
+   WHERE NOT j.held
+     AND u.nth + (SELECT pg_catalog.count(*) FROM captain.offers x WHERE x.job_id = u.job_id AND x.outcome IS NULL)
+         <= s.offers_per_job
+   ORDER BY u.k;
+  GET DIAGNOSTICS v_offered = ROW_COUNT;
 
   DELETE FROM captain.dispatch_queue q
    USING unnest(v_done_jobs, v_done_marks) AS u(job_id, mark)
@@ -626,7 +647,7 @@ BEGIN
 
   RETURN pg_catalog.json_build_object('expired', v_expired, 'closed', v_closed,
                                       'switched_off', v_switched_off,
-                                      'offered', pg_catalog.cardinality(v_offer_jobs),
+                                      'offered', v_offered,
                                       'waiting_long', v_waiting_long);
 END
 $$;

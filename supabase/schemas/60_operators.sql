@@ -185,7 +185,8 @@ BEGIN
              'offers', (SELECT pg_catalog.count(*) FROM captain.offers o WHERE o.job_id = j.id),
              'driver_id', j.driver_id, 'driver_name', d.name,
              'long_waiting', j.status = 'open'
-                             AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds))
+                             AND j.created_at <= pg_catalog.now() - pg_catalog.make_interval(secs => s.long_wait_seconds),
+             'held', j.held)
              ORDER BY j.created_at DESC, j.id DESC), '[]')
       INTO v_job_count, v_jobs
       FROM (SELECT x.* FROM captain.jobs x
@@ -354,6 +355,17 @@ BEGIN
     UNION ALL
     SELECT v_job.picked_up_at, 3, 'picked_up', v_job.driver_id, NULL, NULL WHERE v_job.picked_up_at IS NOT NULL
     UNION ALL
+    -- a pickup by a driver the job was taken back from, kept by the trail
+    SELECT (a.details ->> 'picked_up_at')::timestamptz, 3, 'picked_up', a.driver_id, NULL, NULL
+      FROM captain.operator_actions a
+     WHERE a.job_id = v_job.id AND a.action = 'take_back_job' AND a.details ->> 'picked_up_at' IS NOT NULL
+    UNION ALL
+    SELECT a.at, 5, CASE a.action WHEN 'hold_job' THEN 'held' WHEN 'release_job' THEN 'released'
+                                  ELSE 'taken_back' END,
+           a.driver_id, coalesce(o.login, 'cli'), a.actor_kind
+      FROM captain.operator_actions a LEFT JOIN captain.operators o ON o.id = a.operator_id
+     WHERE a.job_id = v_job.id AND a.action IN ('hold_job', 'release_job', 'take_back_job')
+    UNION ALL
     SELECT v_job.finished_at, 4, v_job.status, v_job.driver_id, x.by, x.by_kind
       FROM (SELECT NULL) one
       LEFT JOIN LATERAL (SELECT a.by, a.by_kind FROM audit a
@@ -386,7 +398,8 @@ CREATE FUNCTION public.qv_operator_create_job(p_token text, p_kind text, p_picku
                                               p_dropoff text, p_dropoff_lat double precision DEFAULT NULL,
                                               p_dropoff_lng double precision DEFAULT NULL,
                                               p_amount_iqd numeric DEFAULT NULL, p_note text DEFAULT NULL,
-                                              p_customer_phone text DEFAULT NULL, p_request_id uuid DEFAULT NULL)
+                                              p_customer_phone text DEFAULT NULL, p_request_id uuid DEFAULT NULL,
+                                              p_held boolean DEFAULT false)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
@@ -395,7 +408,8 @@ DECLARE
   v_kept json := captain.request_begin(v_operator, p_request_id, 'create_job',
                                        pg_catalog.jsonb_build_array(p_kind, p_pickup, p_pickup_lat, p_pickup_lng,
                                                                     p_dropoff, p_dropoff_lat, p_dropoff_lng,
-                                                                    p_amount_iqd, p_note, p_customer_phone));
+                                                                    p_amount_iqd, p_note, p_customer_phone,
+                                                                    coalesce(p_held, false)));
   v_job captain.jobs;
 BEGIN
   IF v_kept IS NOT NULL THEN
@@ -407,7 +421,14 @@ BEGIN
   END IF;
   v_job := captain.create_job(v_operator, p_kind, p_pickup, p_dropoff, p_pickup_lat, p_pickup_lng,
                               p_dropoff_lat, p_dropoff_lng, p_amount_iqd, p_note, p_customer_phone);
-  RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('number', v_job.number));
+  -- Held in the transaction that places it: the dispatcher never sees it unheld.
+  IF coalesce(p_held, false) THEN
+    UPDATE captain.jobs SET held = true WHERE id = v_job.id;
+    PERFORM captain.audit(v_operator, 'hold_job', v_job.id, NULL,
+                          pg_catalog.jsonb_build_object('number', v_job.number, 'withdrawn', '[]'::jsonb));
+  END IF;
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', coalesce(p_held, false)));
 END
 $$;
 
@@ -430,8 +451,11 @@ $$;
 
 -- An offer to the driver the operator chose, with the usual countdown, made now. The driver's row is held first,
 -- as the dispatcher and the driver's own calls hold it, so that a driver never holds more open offers than the
--- rule allows whoever makes them; the job's row is then shared, so that an accept of the job by another driver
--- either went before (the job is no longer open) or waits until this offer is in.
+-- rule allows whoever makes them; the job's row is then held, so that an accept of the job by another driver
+-- either went before (the job is no longer open) or waits until this offer is in, and two manual offers of one
+-- job take turns. The offer counts within `offers_per_job`: where the job has that many open offers, the
+-- dispatcher's oldest make room (withdrawn, not counted against their drivers); offers made by hand are never
+-- withdrawn by another (JOB_FULLY_OFFERED).
 CREATE FUNCTION public.qv_operator_offer_job(p_token text, p_job text, p_driver text, p_request_id uuid DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
@@ -444,6 +468,9 @@ DECLARE
   v_job_id bigint;
   v_job captain.jobs;
   v_driver captain.drivers;
+  v_held bigint[];
+  v_room integer;
+  v_withdrawn bigint[];
   v_offer bigint;
 BEGIN
   IF v_kept IS NOT NULL THEN
@@ -453,14 +480,16 @@ BEGIN
   IF NOT FOUND THEN
     RAISE EXCEPTION 'JOB_NOT_FOUND';
   END IF;
-  SELECT * INTO v_driver FROM captain.drivers WHERE id = captain.to_id(p_driver) FOR UPDATE;
+  v_held := captain.hold_drivers_of_offers(v_job_id, captain.to_id(p_driver));
+  SELECT * INTO v_driver FROM captain.drivers WHERE id = captain.to_id(p_driver);
   IF NOT FOUND THEN
     RAISE EXCEPTION 'DRIVER_NOT_FOUND';
   END IF;
-  SELECT * INTO v_job FROM captain.jobs WHERE id = v_job_id FOR SHARE;
+  SELECT * INTO v_job FROM captain.jobs WHERE id = v_job_id FOR UPDATE;
   IF v_job.status <> 'open' THEN
     RAISE EXCEPTION 'JOB_NOT_OPEN' USING HINT = 'the job is ' || v_job.status;
   END IF;
+  v_held := captain.hold_late_drivers_of_offers(v_job_id, v_held);
   SELECT * INTO s FROM captain.settings;
 
   -- Read after the locks: what the dispatcher or the driver committed meanwhile is seen here.
@@ -479,13 +508,167 @@ BEGIN
     RAISE EXCEPTION 'DRIVER_HAS_OFFER';
   END IF;
 
-  INSERT INTO captain.offers (job_id, driver_id, expires_at)
-  VALUES (v_job.id, v_driver.id, pg_catalog.now() + pg_catalog.make_interval(secs => s.offer_seconds))
+  v_room := s.offers_per_job - (SELECT pg_catalog.count(*) FROM captain.offers o
+                                 WHERE o.job_id = v_job.id AND o.outcome IS NULL);
+  IF v_room < 1 THEN
+    WITH gone AS (
+      UPDATE captain.offers SET outcome = 'withdrawn', answered_at = pg_catalog.now()
+       WHERE id IN (SELECT o.id FROM captain.offers o
+                     WHERE o.job_id = v_job.id AND o.outcome IS NULL AND NOT o.by_hand AND o.driver_id = ANY (v_held)
+                     ORDER BY o.id
+                     LIMIT 1 - v_room)
+      RETURNING driver_id
+    )
+    SELECT ARRAY(SELECT driver_id FROM gone ORDER BY driver_id) INTO v_withdrawn;
+    IF pg_catalog.cardinality(v_withdrawn) < 1 - v_room THEN
+      RAISE EXCEPTION 'JOB_FULLY_OFFERED' USING HINT = 'the job has offers_per_job open offers made by hand';
+    END IF;
+  END IF;
+
+  INSERT INTO captain.offers (job_id, driver_id, expires_at, by_hand)
+  VALUES (v_job.id, v_driver.id, pg_catalog.now() + pg_catalog.make_interval(secs => s.offer_seconds), true)
   RETURNING id INTO v_offer;
   PERFORM captain.audit(v_operator, 'offer_job', v_job.id, v_driver.id,
-                        pg_catalog.jsonb_build_object('number', v_job.number, 'offer_id', v_offer));
+                        pg_catalog.jsonb_build_object('number', v_job.number, 'offer_id', v_offer,
+                                                      'withdrawn', pg_catalog.to_jsonb(coalesce(v_withdrawn, '{}'))));
   RETURN captain.request_done(v_operator, p_request_id,
                               pg_catalog.json_build_object('offer_id', v_offer, 'seconds', s.offer_seconds));
+END
+$$;
+
+-- Kept back from the dispatcher, for the operators to offer by hand: the dispatcher's open offers of it are
+-- withdrawn (its drivers held first, as a manual offer holds them), those made by hand stay. Holding a held job
+-- again changes nothing.
+CREATE FUNCTION public.qv_operator_hold_job(p_token text, p_job text, p_request_id uuid DEFAULT NULL)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'hold_job', pg_catalog.jsonb_build_array(p_job));
+  v_job_id bigint;
+  v_job captain.jobs;
+  v_held bigint[];
+  v_withdrawn bigint[];
+BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  SELECT id INTO v_job_id FROM captain.jobs WHERE number = captain.to_id(p_job);
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'JOB_NOT_FOUND';
+  END IF;
+  v_held := captain.hold_drivers_of_offers(v_job_id);
+  SELECT * INTO v_job FROM captain.jobs WHERE id = v_job_id FOR UPDATE;
+  IF v_job.status <> 'open' THEN
+    RAISE EXCEPTION 'JOB_NOT_OPEN' USING HINT = 'the job is ' || v_job.status;
+  END IF;
+  IF v_job.held THEN
+    RETURN captain.request_done(v_operator, p_request_id,
+                                pg_catalog.json_build_object('number', v_job.number, 'held', true, 'withdrawn', 0));
+  END IF;
+  v_held := captain.hold_late_drivers_of_offers(v_job_id, v_held);
+  WITH gone AS (
+    UPDATE captain.offers SET outcome = 'withdrawn', answered_at = pg_catalog.now()
+     WHERE job_id = v_job.id AND outcome IS NULL AND NOT by_hand AND driver_id = ANY (v_held)
+    RETURNING driver_id
+  )
+  SELECT ARRAY(SELECT driver_id FROM gone ORDER BY driver_id) INTO v_withdrawn;
+  UPDATE captain.jobs SET held = true WHERE id = v_job.id;
+  PERFORM captain.audit(v_operator, 'hold_job', v_job.id, NULL,
+                        pg_catalog.jsonb_build_object('number', v_job.number,
+                                                      'withdrawn', pg_catalog.to_jsonb(v_withdrawn)));
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', true,
+                                                           'withdrawn', pg_catalog.cardinality(v_withdrawn)));
+END
+$$;
+
+-- Back to the dispatcher, which looks at it in its next step. Releasing a job that is not held changes nothing.
+CREATE FUNCTION public.qv_operator_release_job(p_token text, p_job text, p_request_id uuid DEFAULT NULL)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'release_job', pg_catalog.jsonb_build_array(p_job));
+  v_job captain.jobs;
+BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  SELECT * INTO v_job FROM captain.jobs WHERE number = captain.to_id(p_job) FOR UPDATE;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'JOB_NOT_FOUND';
+  END IF;
+  IF v_job.status <> 'open' THEN
+    RAISE EXCEPTION 'JOB_NOT_OPEN' USING HINT = 'the job is ' || v_job.status;
+  END IF;
+  IF v_job.held THEN
+    UPDATE captain.jobs SET held = false WHERE id = v_job.id;
+    PERFORM captain.queue_job(v_job.id);
+    PERFORM captain.audit(v_operator, 'release_job', v_job.id, NULL,
+                          pg_catalog.jsonb_build_object('number', v_job.number));
+  END IF;
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'held', false));
+END
+$$;
+
+-- A job taken from the driver who carries it: open again and held, for an operator to give to another driver
+-- (or release to the dispatcher). After the pickup only when the caller says it knows (JOB_PICKED_UP otherwise):
+-- what was picked up is still with that driver. The driver's next poll has no job any more and a message from the
+-- administration saying which one went; a step of theirs sent meanwhile is refused (JOB_NOT_UPDATABLE). The
+-- driver's row first, then the job's, as the driver's own calls take them.
+CREATE FUNCTION public.qv_operator_take_back_job(p_token text, p_job text, p_after_pickup boolean DEFAULT false,
+                                                 p_request_id uuid DEFAULT NULL)
+RETURNS json
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
+AS $$
+DECLARE
+  v_operator bigint := captain.session_operator(p_token);
+  v_kept json := captain.request_begin(v_operator, p_request_id, 'take_back_job',
+                                       pg_catalog.jsonb_build_array(p_job, coalesce(p_after_pickup, false)));
+  v_job captain.jobs;
+  v_driver bigint;
+  v_message bigint;
+BEGIN
+  IF v_kept IS NOT NULL THEN
+    RETURN v_kept;
+  END IF;
+  SELECT * INTO v_job FROM captain.jobs WHERE number = captain.to_id(p_job);
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'JOB_NOT_FOUND';
+  END IF;
+  v_driver := v_job.driver_id;
+  IF v_job.status NOT IN ('assigned', 'picked_up') THEN
+    RAISE EXCEPTION 'JOB_NOT_UNDER_WAY' USING HINT = 'the job is ' || v_job.status;
+  END IF;
+  PERFORM 1 FROM captain.drivers WHERE id = v_driver FOR UPDATE;
+  SELECT * INTO v_job FROM captain.jobs WHERE id = v_job.id FOR UPDATE;
+  IF v_job.status NOT IN ('assigned', 'picked_up') OR v_job.driver_id IS DISTINCT FROM v_driver THEN
+    RAISE EXCEPTION 'JOB_NOT_UNDER_WAY' USING HINT = 'the job is ' || v_job.status;
+  END IF;
+  IF v_job.status = 'picked_up' AND NOT coalesce(p_after_pickup, false) THEN
+    RAISE EXCEPTION 'JOB_PICKED_UP' USING HINT = 'the driver picked it up: take it back with p_after_pickup';
+  END IF;
+
+  UPDATE captain.jobs
+     SET status = 'open', driver_id = NULL, assigned_at = NULL, picked_up_at = NULL, held = true
+   WHERE id = v_job.id;
+  INSERT INTO captain.messages (driver_id, title, body)
+  VALUES (v_driver, 'الإدارة سحبت منك طلب',
+          CASE WHEN v_job.status = 'picked_up'
+               THEN 'الطلب رقم ' || v_job.number || ' انسحب منك بعد ما استلمته. اتصل بالإدارة حتى تعرف شتسوي بيه.'
+               ELSE 'الطلب رقم ' || v_job.number || ' انسحب منك. لا تروح عليه.' END)
+  RETURNING id INTO v_message;
+  PERFORM captain.audit(v_operator, 'take_back_job', v_job.id, v_driver,
+                        pg_catalog.jsonb_build_object('number', v_job.number, 'was', v_job.status,
+                                                      'assigned_at', v_job.assigned_at,
+                                                      'picked_up_at', v_job.picked_up_at));
+  RETURN captain.request_done(v_operator, p_request_id,
+                              pg_catalog.json_build_object('number', v_job.number, 'was', v_job.status,
+                                                           'driver_id', v_driver));
 END
 $$;
 
@@ -654,10 +837,7 @@ BEGIN
     PERFORM captain.send_message(v_operator, v_driver, p_title, p_body);
     RETURN captain.request_done(v_operator, p_request_id, pg_catalog.json_build_object('sent', 1));
   END IF;
-  IF pg_catalog.char_length(pg_catalog.btrim(p_title)) NOT BETWEEN 1 AND 200
-     OR pg_catalog.char_length(pg_catalog.btrim(p_body)) NOT BETWEEN 1 AND 4000 THEN
-    RAISE EXCEPTION 'BAD_MESSAGE' USING HINT = 'title 1 to 200 characters, body 1 to 4000';
-  END IF;
+  PERFORM captain.check_message(p_title, p_body);
   INSERT INTO captain.messages (driver_id, title, body)
   SELECT d.id, pg_catalog.btrim(p_title), pg_catalog.btrim(p_body) FROM captain.drivers d
    WHERE d.available
@@ -809,14 +989,18 @@ END
 $$;
 
 CREATE FUNCTION public.qv_operator_audit(p_token text, p_job text DEFAULT NULL, p_operator text DEFAULT NULL,
-                                         p_before bigint DEFAULT NULL, p_limit integer DEFAULT 100)
+                                         p_before bigint DEFAULT NULL, p_limit integer DEFAULT 100,
+                                         p_driver_phone text DEFAULT NULL, p_target_operator text DEFAULT NULL,
+                                         p_action text DEFAULT NULL, p_since text DEFAULT NULL,
+                                         p_until text DEFAULT NULL)
 RETURNS json
 LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = ''
 AS $$
 DECLARE
   v_operator bigint := captain.session_operator(p_token, true);
 BEGIN
-  RETURN captain.audit_json(p_job, p_operator, p_before, p_limit);
+  RETURN captain.audit_json(p_job, p_operator, p_before, p_limit, p_driver_phone, p_target_operator, p_action,
+                            p_since, p_until);
 END
 $$;
 
