@@ -47,7 +47,13 @@ export async function readyConsole(
     } catch {
       built = undefined;
     }
-    const sources = Math.max(newestSource(path.join(root, 'console')), newestSource(path.join(root, 'src')));
+    // the console's own files and those it takes from the contract, the shared helpers and the app
+    const sources = Math.max(
+      ...['console', 'contract', 'shared', 'src']
+        .map((dir) => path.join(root, dir))
+        .filter((dir) => existsSync(dir))
+        .map(newestSource),
+    );
     const fresh = existsSync(page) && built === wanted && statSync(page).mtimeMs >= sources;
     if (!fresh) {
       say('console: building it (a few seconds)');

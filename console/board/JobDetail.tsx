@@ -151,7 +151,7 @@ export function JobDetail({
       {job && (
         <>
           <p>
-            <strong data-testid="job-status">{labelOf(jobStatusLabels, job.status)}</strong>
+            <strong data-testid="job-status">{labelOf(jobStatusLabels, job.status)}</strong>{' '}
             {job.held && (
               <span className="badge held" data-testid="job-held">
                 محجوز للتوزيع باليد
