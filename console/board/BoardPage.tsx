@@ -16,11 +16,11 @@ import { driverStateLabels, labelOf } from '../kit/format';
 import { Poller } from '../kit/Poller';
 
 import { BoardMap } from './BoardMap';
+import { clearDraft, loadDraft } from './draft';
 import { DriverCard } from './DriverCard';
 import { JobDetail, type JobWay } from './JobDetail';
 import { JobsList, lists, type ListName } from './JobsList';
 import { stateColors } from './mapStyle';
-import { clearDraft, loadDraft } from './draft';
 import { PlaceJob, type Spot } from './PlaceJob';
 
 /** The board and the lists follow the service at the pace the app's own poll keeps. */

@@ -44,13 +44,13 @@ function SpotField({
   testId: string;
 }) {
   const [text, setText] = useState(at(spot));
-  useEffect(() => {
-    setText((typed) => {
-      const parsed = parseSpot(typed);
-      const same = spot && typeof parsed === 'object' && parsed?.lat === spot.lat && parsed.lng === spot.lng;
-      return spot && !same ? at(spot) : typed;
-    });
-  }, [spot]);
+  const [shown, setShown] = useState(spot);
+  if (spot !== shown) {
+    setShown(spot);
+    const parsed = parseSpot(text);
+    const same = spot && typeof parsed === 'object' && parsed?.lat === spot.lat && parsed.lng === spot.lng;
+    if (spot && !same) setText(at(spot));
+  }
   const error = spotError(text);
   return (
     <div>
