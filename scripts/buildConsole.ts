@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -22,17 +23,51 @@ const gzipped = promisify(gzip);
 export async function buildConsole(
   env: Record<string, string | undefined> = process.env,
   outDir = consoleOutDir,
+  /** for tests: runs between the bundle and its compression, the moment another build of the folder could meet */
+  beforeCompress?: () => Promise<unknown>,
 ): Promise<string> {
   const settings = consoleSettings(env);
-  await viteBuild(consoleViteConfig(env, outDir));
-  await writeFile(
-    path.join(outDir, headersFile),
-    headersFileText('/console/*', pageHeaders(consoleOrigins(settings))),
-  );
-  await precompress(outDir);
-  // what a later start compares its own settings with, to know whether this build is still the one it wants
-  await writeFile(path.join(outDir, buildRecord), JSON.stringify({ settings }));
+  // Built beside the folder and swapped in whole: a second build of it at the same moment (npm start beside a
+  // backend that builds its console) never empties the folder under this one's compression, nor a server meets a
+  // half-written one.
+  const staging = `${outDir}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    await viteBuild(consoleViteConfig(env, staging));
+    await writeFile(
+      path.join(staging, headersFile),
+      headersFileText('/console/*', pageHeaders(consoleOrigins(settings))),
+    );
+    await beforeCompress?.();
+    await precompress(staging);
+    // what a later start compares its own settings with, to know whether this build is still the one it wants
+    await writeFile(path.join(staging, buildRecord), JSON.stringify({ settings }));
+    await swapIn(staging, outDir);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
   return outDir;
+}
+
+/** Puts the built folder in the place of the old one; of two builds that finish together, the later stays. */
+async function swapIn(built: string, outDir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const old = `${outDir}.old-${process.pid}-${randomBytes(4).toString('hex')}`;
+    try {
+      await rename(outDir, old);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    try {
+      await rename(built, outDir);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // another build put its folder there between the two renames: move that one aside in turn
+      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt >= 5) throw error;
+    } finally {
+      await rm(old, { recursive: true, force: true });
+    }
+  }
 }
 
 /**

@@ -474,7 +474,13 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
     const written = withoutStatements(log!.since(logFrom));
     const texts = quotable(sent);
     expect(texts.size).toBeGreaterThan(100);
-    expect([...texts].filter((text) => written.includes(text))).toEqual([]);
+    // with the line that holds it, for whoever reads the failure (another suite's line may hold one on purpose)
+    const lines = written.split('\n');
+    expect(
+      [...texts]
+        .filter((text) => written.includes(text))
+        .map((text) => [text, lines.find((l) => l.includes(text))]),
+    ).toEqual([]);
   });
 
   it('keeps the rules of the database after all of it', async () => {

@@ -210,16 +210,16 @@ describe.each(databases)('gateway on %s', (_label, serverUrl) => {
   it('answers an unexpected database failure with 500, JSON and no stack, and goes on serving', async () => {
     await backend.query(`
       CREATE FUNCTION public.test_breaks() RETURNS json LANGUAGE plpgsql AS $$
-      BEGIN RAISE EXCEPTION 'internal detail 07701234567' USING ERRCODE = 'XX000'; END $$`);
+      BEGIN RAISE EXCEPTION 'internal detail 07705550123' USING ERRCODE = 'XX000'; END $$`);
     await backend.query('GRANT EXECUTE ON FUNCTION public.test_breaks() TO anon');
     try {
       const reply = await backend.post('test_breaks');
       expect(reply.status).toBe(500);
       expect(reply.body).toEqual({ code: 'XX000', details: null, hint: null, message: 'INTERNAL' });
-      expect(reply.text).not.toMatch(/07701234567|at |\.ts/);
+      expect(reply.text).not.toMatch(/07705550123|at |\.ts/);
       // the log says which function failed and how, but never the database's sentence
       expect(logged).toContain('error: test_breaks: database error XX000');
-      expect(logged.join('\n')).not.toContain('07701234567');
+      expect(logged.join('\n')).not.toContain('07705550123');
       expect((await backend.post('qv_driver_state', { p_driver: '1', p_token: 't' })).status).toBe(400);
     } finally {
       await backend.query('DROP FUNCTION public.test_breaks()');

@@ -91,7 +91,9 @@ linux("npm start's supervisor told to stop", () => {
             : errors
               ? `stderr: ${errors}`
               : undefined;
-        await until('the browser app served', () => fs.existsSync(ready), { ms: 60_000, gone: failed });
+        // A start on a busy machine is slow, not stuck: a few seconds alone, twenty and more at a load of 40, and
+        // a bound only for a start that hangs.
+        await until('the browser app served', () => fs.existsSync(ready), { ms: 180_000, gone: failed });
         expect(await listening(backendPort)).toBe(true);
         expect(processesWith(marker).length).toBeGreaterThanOrEqual(target === 'parent' ? 4 : 3);
 
@@ -104,6 +106,6 @@ linux("npm start's supervisor told to stop", () => {
         for (const pid of processesWith(marker)) process.kill(pid, 'SIGKILL');
       }
     },
-    90_000,
+    300_000,
   );
 });
