@@ -200,7 +200,7 @@ export function JobDetail({
             من {ageText(job.ageSeconds)} · أضافه {actorText(job.createdByKind, job.createdBy)}
           </p>
           <Timeline events={job.timeline} />
-          <div className="actions" ref={actions} tabIndex={-1} aria-label="أوامر الطلب">
+          <div className="actions" ref={actions} tabIndex={-1} role="group" aria-label="أوامر الطلب">
             {status === 'open' && (
               <Button kind="outlined" busy={act.busy} onClick={() => void findNear()} testId="offer-open">
                 اعرضه على سايق
