@@ -21,6 +21,7 @@ function Console({ session }: { session: ConsoleSession }) {
       <button type="button" onClick={() => void session.logout()} data-testid="sign-out">
         خروج
       </button>
+      <input aria-label="حقل ثاني بالصفحة" data-testid="elsewhere" />
       <BoardPage session={session} mapStyle="blank" />
     </>
   );
@@ -109,5 +110,27 @@ describe("the board's polling ends with the page", () => {
     const resumed = polls(backend) - after;
     expect(resumed).toBeGreaterThanOrEqual(6);
     expect(resumed).toBeLessThanOrEqual(8);
+  });
+});
+
+describe('the key for a new job', () => {
+  beforeEach(() => sessionStorage.clear());
+
+  it('opens the form from the page, with the keys in its first field', async () => {
+    await boardShown();
+    fireEvent.keyDown(document.body, { key: 'ى', code: 'KeyN' });
+    expect(screen.getByTestId('job-pickup-at')).toBe(document.activeElement);
+  });
+
+  it.each([
+    ['typed in a field', { key: 'n', code: 'KeyN' }, true],
+    ['with Ctrl', { key: 'n', code: 'KeyN', ctrlKey: true }, false],
+    ['with Shift', { key: 'N', code: 'KeyN', shiftKey: true }, false],
+  ])('does nothing %s', async (_, press, inField) => {
+    await boardShown();
+    const target = inField ? screen.getByTestId('elsewhere') : document.body;
+    target.focus();
+    fireEvent.keyDown(target, press);
+    expect(screen.queryByTestId('job-pickup-at')).toBeNull();
   });
 });

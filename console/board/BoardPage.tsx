@@ -17,6 +17,7 @@ import { Poller } from '../kit/Poller';
 
 import { Attention } from './Attention';
 import { BoardMap } from './BoardMap';
+import { clearDraft, loadDraft } from './draft';
 import { DriverCard } from './DriverCard';
 import { JobDetail, type JobWay } from './JobDetail';
 import { JobsList, lists, type ListName } from './JobsList';
@@ -90,7 +91,20 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
   const [, open] = usePoller(loadOpen, signedIn && list !== 'open');
 
   const [selection, setSelection] = useState<Selection>(null);
-  const [placing, setPlacing] = useState<Placing>(null);
+  // A job half typed before a reload opens again as it was left.
+  const [placing, setPlacing] = useState<Placing>(() => {
+    const draft = loadDraft();
+    return draft && { pickup: draft.pickup, dropoff: draft.dropoff };
+  });
+  useNewJobKey(signedIn && placing === null, () => setPlacing({ pickup: null, dropoff: null }));
+  // A sign-out ends the draft with the page; a session that ran out keeps it for the next sign-in.
+  useEffect(
+    () => () => {
+      const { operator, resumable } = session.getSnapshot();
+      if (!operator && !resumable) clearDraft();
+    },
+    [session],
+  );
   const [offering, setOffering] = useState(false);
   const [chosen, setChosen] = useState<{ id: string; name: string } | null>(null);
 
@@ -140,6 +154,7 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
             session={session}
             pickup={placing.pickup}
             dropoff={placing.dropoff}
+            onSpots={(pickup, dropoff) => setPlacing({ pickup, dropoff })}
             onCancel={() => setPlacing(null)}
             onPlaced={(number) => {
               setPlacing(null);
@@ -150,8 +165,12 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
           />
         ) : (
           <div className="actions" style={{ marginBottom: 8 }}>
-            <Button testId="new-job" onClick={() => setPlacing({ pickup: null, dropoff: null })}>
-              طلب جديد
+            <Button
+              testId="new-job"
+              onClick={() => setPlacing({ pickup: null, dropoff: null })}
+              keyShortcuts="N"
+            >
+              طلب جديد <kbd>N</kbd>
             </Button>
           </div>
         )}
@@ -235,6 +254,34 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
       </div>
     </div>
   );
+}
+
+/** Whether a key press belongs to what the operator is typing in, and so is no command. */
+export function typingIn(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.closest('input, textarea, select, [contenteditable]') !== null;
+}
+
+/**
+ * N (the key, whatever the layout: ى on the Arabic one) opens a new job, unless typed in a field or with a
+ * modifier, which are the browser's and the screen reader's own.
+ */
+function useNewJobKey(enabled: boolean, open: () => void): void {
+  const latest = useRef(open);
+  useEffect(() => {
+    latest.current = open;
+  });
+  useEffect(() => {
+    if (!enabled) return undefined;
+    const press = (event: KeyboardEvent) => {
+      if (event.code !== 'KeyN' || event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return;
+      if (event.repeat || event.defaultPrevented || typingIn(event.target)) return;
+      event.preventDefault();
+      latest.current();
+    };
+    document.addEventListener('keydown', press);
+    return () => document.removeEventListener('keydown', press);
+  }, [enabled]);
 }
 
 /** The drivers the map draws, as a list: what a screen reader or a keyboard reaches of the map. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
   operatorAnswers,
@@ -73,6 +73,17 @@ export function JobDetail({
   const way = job?.way ?? null;
   useEffect(() => onWay(way), [onWay, way]);
   useEffect(() => () => onWay(null), [onWay]);
+
+  // An opened job is opened to act on it: the keys go to its first action (once; a refresh leaves them be).
+  const actions = useRef<HTMLDivElement>(null);
+  const focused = useRef(false);
+  const loaded = job !== null;
+  useEffect(() => {
+    if (!loaded || focused.current || !actions.current) return;
+    focused.current = true;
+    const first = actions.current.querySelector<HTMLElement>('button:not([disabled]), a[href]');
+    (first ?? actions.current).focus();
+  }, [loaded]);
 
   const offerTo = async (driver: { id: string; name: string }) => {
     setVerdict('');
@@ -189,7 +200,7 @@ export function JobDetail({
             من {ageText(job.ageSeconds)} · أضافه {actorText(job.createdByKind, job.createdBy)}
           </p>
           <Timeline events={job.timeline} />
-          <div className="actions">
+          <div className="actions" ref={actions} tabIndex={-1} role="group" aria-label="أوامر الطلب">
             {status === 'open' && (
               <Button kind="outlined" busy={act.busy} onClick={() => void findNear()} testId="offer-open">
                 اعرضه على سايق

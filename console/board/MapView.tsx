@@ -18,6 +18,17 @@ setWorkerUrl(workerUrl);
 
 const baghdad = { lng: 44.3661, lat: 33.3152 };
 
+const mapLocale = {
+  'AttributionControl.ToggleAttribution': 'اظهر أو اخفي مصادر الخريطة',
+  'AttributionControl.MapFeedback': 'ملاحظة على الخريطة',
+  'Map.Title': 'الخريطة',
+  'Marker.Title': 'علامة على الخريطة',
+  'NavigationControl.ResetBearing': 'اسحب حتى تدوّر الخريطة، واضغط حتى يرجع الشمال فوق',
+  'NavigationControl.ZoomIn': 'كبّر',
+  'NavigationControl.ZoomOut': 'صغّر',
+  'Popup.Close': 'سد',
+};
+
 type Click = (feature: MapGeoJSONFeature) => void;
 
 interface Shown {
@@ -87,6 +98,8 @@ export function MapView({
       attributionControl: false,
       // Arabic place names come from the tiles themselves; nothing of ours is drawn as map text.
       cooperativeGestures: false,
+      // The map's own buttons speak the console's language too.
+      locale: mapLocale,
     });
     m.addControl(new AttributionControl({ compact: false }), 'bottom-left');
     m.addControl(new NavigationControl({ showCompass: false }), 'top-left');

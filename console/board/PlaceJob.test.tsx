@@ -1,26 +1,44 @@
 /** @jest-environment jsdom */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 
 import { RpcError } from '../../contract/rpc';
 import { op } from '../backend/functions';
 import { failureText } from '../backend/texts';
 import { fakeBackend } from '../testing/fakeBackend';
 
-import { PlaceJob } from './PlaceJob';
+import { PlaceJob, type Spot } from './PlaceJob';
 
-function mount() {
-  const backend = fakeBackend();
-  render(
+/** The form as the board holds it: the positions are the board's, which the map and the typing both set. */
+function Placing({
+  session,
+  start,
+  onPlaced = () => undefined,
+}: {
+  session: ReturnType<typeof fakeBackend>['session'];
+  start: Spot | null;
+  onPlaced?: (number: string) => void;
+}) {
+  const [spots, setSpots] = useState({ pickup: start, dropoff: null as Spot | null });
+  return (
     <PlaceJob
-      session={backend.session}
-      pickup={{ lat: 33.3, lng: 44.4 }}
-      dropoff={null}
-      onPlaced={() => undefined}
+      session={session}
+      pickup={spots.pickup}
+      dropoff={spots.dropoff}
+      onSpots={(pickup, dropoff) => setSpots({ pickup, dropoff })}
+      onPlaced={onPlaced}
       onCancel={() => undefined}
-    />,
+    />
   );
-  return backend;
 }
+
+function mount(start: Spot | null = { lat: 33.3, lng: 44.4 }) {
+  const backend = fakeBackend();
+  const view = render(<Placing session={backend.session} start={start} />);
+  return Object.assign(backend, view);
+}
+
+beforeEach(() => sessionStorage.clear());
 
 const field = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
 
@@ -74,5 +92,73 @@ describe('every too-long refusal names its limit', () => {
   ])('%s', (code, limits) => {
     const text = failureText(new RpcError(code));
     for (const limit of limits) expect(text).toContain(limit);
+  });
+});
+
+describe('a position typed as numbers', () => {
+  it.each([
+    ['33.3152, 44.3661', 33.3152, 44.3661],
+    ['33.3152،44.3661', 33.3152, 44.3661],
+    ['  -33.5 151.2 ', -33.5, 151.2],
+  ])('%j is placed there', async (typed, lat, lng) => {
+    const backend = mount(null);
+    backend.answer(op.createJob, { number: 1001n, held: false });
+    fireEvent.change(field('job-pickup-at'), { target: { value: typed } });
+    expect(screen.queryByTestId('job-pickup-at-error')).toBeNull();
+    fireEvent.change(field('job-pickup'), { target: { value: 'الكرادة' } });
+    fireEvent.click(screen.getByTestId('place-submit'));
+    await waitFor(() => expect(backend.changes()).toHaveLength(1));
+    const [{ parameters }] = backend.changes();
+    expect([parameters.p_pickup_lat, parameters.p_pickup_lng]).toEqual([lat, lng]);
+    expect([parameters.p_dropoff_lat, parameters.p_dropoff_lng]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['91, 44.3', 'خط العرض بين -90 و90 وخط الطول بين -180 و180.'],
+    ['33.3, -180.5', 'خط العرض بين -90 و90 وخط الطول بين -180 و180.'],
+    ['الكرادة', 'اكتب الموقع رقمين بينهم فارزة: خط العرض، خط الطول (مثل 33.31, 44.36).'],
+    ['33.3, 44.3, 1', 'اكتب الموقع رقمين بينهم فارزة: خط العرض، خط الطول (مثل 33.31, 44.36).'],
+    ['33.3,', 'اكتب الموقع رقمين بينهم فارزة: خط العرض، خط الطول (مثل 33.31, 44.36).'],
+    ['1e2, 3', 'اكتب الموقع رقمين بينهم فارزة: خط العرض، خط الطول (مثل 33.31, 44.36).'],
+  ])('%j is said wrong where it was typed, and places nothing', async (typed, text) => {
+    const backend = mount();
+    fireEvent.change(field('job-pickup-at'), { target: { value: typed } });
+    expect(screen.getByTestId('job-pickup-at-error').textContent).toBe(text);
+    fireEvent.change(field('job-pickup'), { target: { value: 'الكرادة' } });
+    fireEvent.click(screen.getByTestId('place-submit'));
+    expect((await screen.findByTestId('place-error')).textContent).toBe(
+      'حدد مكان الاستلام على الخريطة أو اكتب موقعه.',
+    );
+    expect(backend.changes()).toHaveLength(0);
+    expect(field('job-pickup-at').value).toBe(typed);
+  });
+});
+
+describe('a half-typed job', () => {
+  it('comes back as it was left after the form is drawn again, as after a reload', () => {
+    const first = mount(null);
+    fireEvent.change(field('job-pickup-at'), { target: { value: '33.31, 44.36' } });
+    fireEvent.change(field('job-pickup'), { target: { value: 'الكرادة' } });
+    fireEvent.change(field('job-note'), { target: { value: 'الطابق الثاني' } });
+    fireEvent.click(field('job-held-choice'));
+    first.unmount();
+
+    mount(null);
+    expect(field('job-pickup').value).toBe('الكرادة');
+    expect(field('job-note').value).toBe('الطابق الثاني');
+    expect(field('job-held-choice').checked).toBe(true);
+    // nothing of the session goes with it
+    expect(Object.values(sessionStorage).join('')).not.toMatch(/token/i);
+  });
+
+  it('is gone once placed', async () => {
+    const backend = mount();
+    backend.answer(op.createJob, { number: 1001n, held: false });
+    fireEvent.change(field('job-pickup'), { target: { value: 'الكرادة' } });
+    fireEvent.click(screen.getByTestId('place-submit'));
+    await waitFor(() => expect(backend.changes()).toHaveLength(1));
+    backend.unmount();
+    mount();
+    expect(field('job-pickup').value).toBe('');
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 
 import { isJsonObject, textOrEmpty } from '../../contract/json';
 import type { OperatorArguments } from '../../contract/operator';
@@ -8,6 +8,8 @@ import { op } from '../backend/functions';
 import type { ConsoleSession } from '../backend/session';
 import { failureText } from '../backend/texts';
 import { Button, ErrorLine, Field, Select, useAction } from '../kit/controls';
+
+import { clearDraft, emptyDraft, loadDraft, parseSpot, saveDraft } from './draft';
 
 export interface Spot {
   lat: number;
@@ -19,36 +21,95 @@ const kinds = (['delivery', 'ride'] satisfies JobKind[]).map((kind) => [kind, ki
 
 const at = (spot: Spot | null) => (spot ? `${spot.lat.toFixed(5)}, ${spot.lng.toFixed(5)}` : '');
 
+const spotError = (text: string): string => {
+  const parsed = parseSpot(text);
+  if (parsed === 'bad') return 'اكتب الموقع رقمين بينهم فارزة: خط العرض، خط الطول (مثل 33.31, 44.36).';
+  if (parsed === 'far') return 'خط العرض بين -90 و90 وخط الطول بين -180 و180.';
+  return '';
+};
+
 /**
- * A new job: the pickup is a click on the map, the drop-off a second one (or none); the texts are typed. A
- * refusal keeps every field as it was.
+ * A position as the map gave it or as it is typed: what is typed stays as typed, and a click on the map
+ * writes the clicked one over it.
+ */
+function SpotField({
+  label,
+  spot,
+  onSpot,
+  testId,
+}: {
+  label: string;
+  spot: Spot | null;
+  onSpot: (spot: Spot | null) => void;
+  testId: string;
+}) {
+  const [text, setText] = useState(at(spot));
+  const [shown, setShown] = useState(spot);
+  if (spot !== shown) {
+    setShown(spot);
+    const parsed = parseSpot(text);
+    const same = spot && typeof parsed === 'object' && parsed?.lat === spot.lat && parsed.lng === spot.lng;
+    if (spot && !same) setText(at(spot));
+  }
+  const error = spotError(text);
+  return (
+    <div>
+      <Field
+        label={label}
+        value={text}
+        onChange={(next) => {
+          setText(next);
+          const parsed = parseSpot(next);
+          onSpot(typeof parsed === 'object' ? parsed : null);
+        }}
+        dir="ltr"
+        testId={testId}
+        maxLength={40}
+      />
+      <ErrorLine text={error} testId={`${testId}-error`} />
+    </div>
+  );
+}
+
+/**
+ * A new job: the pickup is a click on the map or a typed position, the drop-off a second one (or none); the
+ * texts are typed. A refusal keeps every field as it was, and so do a reload and a session that ran out.
  */
 export function PlaceJob({
   session,
   pickup,
   dropoff,
+  onSpots,
   onPlaced,
   onCancel,
 }: {
   session: ConsoleSession;
   pickup: Spot | null;
   dropoff: Spot | null;
+  onSpots: (pickup: Spot | null, dropoff: Spot | null) => void;
   onPlaced: (number: string) => void;
   onCancel: () => void;
 }) {
-  const [kind, setKind] = useState('delivery');
-  const [pickupText, setPickupText] = useState('');
-  const [dropoffText, setDropoffText] = useState('');
-  const [amount, setAmount] = useState('');
-  const [note, setNote] = useState('');
-  const [phone, setPhone] = useState('');
-  const [held, setHeld] = useState(false);
+  const [kept] = useState(() => loadDraft() ?? emptyDraft);
+  const [kind, setKind] = useState(kept.kind);
+  const [pickupText, setPickupText] = useState(kept.pickupText);
+  const [dropoffText, setDropoffText] = useState(kept.dropoffText);
+  const [amount, setAmount] = useState(kept.amount);
+  const [note, setNote] = useState(kept.note);
+  const [phone, setPhone] = useState(kept.phone);
+  const [held, setHeld] = useState(kept.held);
   const action = useAction(failureText);
+  const form = useRef<HTMLFormElement>(null);
+  // Opened by a key or a click, the form is where the next keys go.
+  useEffect(() => form.current?.querySelector('input')?.focus(), []);
+  useEffect(() => {
+    saveDraft({ kind, pickup, dropoff, pickupText, dropoffText, amount, note, phone, held });
+  }, [kind, pickup, dropoff, pickupText, dropoffText, amount, note, phone, held]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!pickup) {
-      action.setError('حدد مكان الاستلام على الخريطة.');
+      action.setError('حدد مكان الاستلام على الخريطة أو اكتب موقعه.');
       return;
     }
     const digits = amount.trim();
@@ -70,11 +131,20 @@ export function PlaceJob({
       p_held: held,
     };
     const answer = await action.run(() => session.call(op.createJob, parameters));
-    if (isJsonObject(answer)) onPlaced(textOrEmpty(answer.number));
+    if (isJsonObject(answer)) {
+      clearDraft();
+      onPlaced(textOrEmpty(answer.number));
+    }
   };
 
   return (
-    <form className="panel" onSubmit={(e) => void submit(e)} aria-labelledby="place-title" noValidate>
+    <form
+      ref={form}
+      className="panel"
+      onSubmit={(e) => void submit(e)}
+      aria-labelledby="place-title"
+      noValidate
+    >
       <h2 id="place-title">طلب جديد</h2>
       <p className="muted" data-testid="place-hint">
         {!pickup
@@ -84,19 +154,17 @@ export function PlaceJob({
             : 'تحدد المكانين. تگدر تضغط مرة ثانية حتى تغير التسليم.'}
       </p>
       <div className="grid2">
-        <Field
-          label="مكان الاستلام بالخريطة"
-          value={at(pickup)}
-          onChange={() => undefined}
-          dir="ltr"
-          readOnly
+        <SpotField
+          label="موقع الاستلام (بالخريطة أو اكتبه: عرض، طول)"
+          spot={pickup}
+          onSpot={(spot) => onSpots(spot, dropoff)}
+          testId="job-pickup-at"
         />
-        <Field
-          label="مكان التسليم بالخريطة"
-          value={at(dropoff)}
-          onChange={() => undefined}
-          dir="ltr"
-          readOnly
+        <SpotField
+          label="موقع التسليم (بالخريطة أو اكتبه: عرض، طول)"
+          spot={dropoff}
+          onSpot={(spot) => onSpots(pickup, spot)}
+          testId="job-dropoff-at"
         />
       </div>
       <Select label="نوع الطلب" value={kind} onChange={setKind} options={kinds} testId="job-kind" />
@@ -148,7 +216,13 @@ export function PlaceJob({
         <Button type="submit" busy={action.busy} testId="place-submit">
           {action.busy ? 'جارٍ الإضافة…' : 'أضف الطلب'}
         </Button>
-        <Button kind="outlined" onClick={onCancel}>
+        <Button
+          kind="outlined"
+          onClick={() => {
+            clearDraft();
+            onCancel();
+          }}
+        >
           تراجع
         </Button>
       </div>

@@ -12,6 +12,8 @@ export function Button(props: {
   type?: 'button' | 'submit';
   testId?: string;
   label?: string;
+  /** a key that does the same from anywhere on the page */
+  keyShortcuts?: string;
 }) {
   return (
     <button
@@ -21,6 +23,7 @@ export function Button(props: {
       disabled={props.disabled || props.busy}
       aria-busy={props.busy || undefined}
       aria-label={props.label}
+      aria-keyshortcuts={props.keyShortcuts}
       data-testid={props.testId}
     >
       {props.busy && <span className="spinner" aria-hidden="true" />}
