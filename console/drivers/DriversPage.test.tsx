@@ -1,11 +1,11 @@
 /** @jest-environment jsdom */
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 
 import { RpcError } from '../../contract/rpc';
 import { op } from '../backend/functions';
 import { fakeBackend } from '../testing/fakeBackend';
 
-import { DriversPage } from './DriversPage';
+import { DriversPage, driversIntervalMs } from './DriversPage';
 
 const driver = (fields: Record<string, unknown> = {}) => ({
   id: 7n,
@@ -101,5 +101,43 @@ describe('suspending a driver who carries a job', () => {
       [op.takeBackJob, { p_job: '1001', p_after_pickup: true }],
       [op.suspendDriver, { p_driver: '7' }],
     ]);
+  });
+});
+
+describe('the list follows the service like the board', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const asked = (backend: ReturnType<typeof fakeBackend>) =>
+    (backend.session.call as jest.Mock).mock.calls.filter(([name]) => name === op.drivers);
+
+  it('shows a driver who changed, asks with the search as sent, and stops with the page', async () => {
+    const backend = fakeBackend();
+    backend.answer(op.drivers, [driver()]);
+    jest.spyOn(backend.session, 'call');
+    const page = render(<DriversPage session={backend.session} />);
+    await screen.findByTestId('drivers-table');
+    fireEvent.change(screen.getByTestId('driver-search'), { target: { value: 'Ali' } });
+    fireEvent.submit(screen.getByRole('search'));
+    backend.answer(op.drivers, [driver({ state: 'on_job', job_number: '1001' })]);
+    // each refresh is set from the last answer, one at a time
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(driversIntervalMs);
+      });
+    }
+    expect(screen.getByTestId('drivers-table').textContent).toContain('1001');
+    const calls = asked(backend);
+    expect(calls.length).toBeGreaterThanOrEqual(4);
+    expect(calls.at(-1)![1]).toMatchObject({ p_search: 'Ali' });
+
+    page.unmount();
+    const after = asked(backend).length;
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(driversIntervalMs);
+      });
+    }
+    expect(asked(backend).length).toBe(after);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 
 import { operatorAnswers, parseDrivers, type DriverRow } from '../../contract/operator';
 import { op } from '../backend/functions';
@@ -7,6 +7,9 @@ import { failureText } from '../backend/texts';
 import { Button, Confirm, CopyButton, ErrorLine, Field, Progress, useAction } from '../kit/controls';
 import { ageText, driverStateLabels, labelOf } from '../kit/format';
 import { useLoad } from '../kit/useLoad';
+
+/** The list follows the service at the board's pace, counted from each answer so that slow calls never pile up. */
+export const driversIntervalMs = 2000;
 
 /** A code the backend gave out, shown this once. */
 interface Shown {
@@ -38,6 +41,8 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
   const [search, setSearch] = useState('');
   // what the list shows: the search as it was sent, not as it is being typed
   const [query, setQuery] = useState({ text: '' });
+  const [tick, setTick] = useState(0);
+  const signedIn = useSyncExternalStore(session.subscribe, () => session.getSnapshot().operator !== null);
   const list = useLoad(
     useCallback(
       async () =>
@@ -47,8 +52,15 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
       [session, query],
     ),
     failureText,
+    tick,
   );
   const rows = list.value;
+  // a session that ran out asks nothing until the sign-in
+  useEffect(() => {
+    if (list.busy || !signedIn) return undefined;
+    const next = setTimeout(() => setTick((n) => n + 1), driversIntervalMs);
+    return () => clearTimeout(next);
+  }, [list.busy, signedIn]);
   const act = useAction(failureText);
   const [shown, setShown] = useState<Shown | null>(null);
   const [done, setDone] = useState('');
@@ -140,7 +152,7 @@ export function DriversPage({ session }: { session: ConsoleSession }) {
           testId="driver-search"
           maxLength={100}
         />
-        <Button type="submit" busy={list.busy}>
+        <Button type="submit" busy={list.busy && rows === null}>
           بحث
         </Button>
       </form>
