@@ -87,7 +87,7 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
          FROM pg_proc p WHERE p.pronamespace = 'public'::regnamespace AND p.proname LIKE 'qv\\_%'
         ORDER BY p.proname`,
     );
-    expect(rows.length).toBe(56);
+    expect(rows.length).toBe(57);
     for (const row of rows) {
       // The update manifest is public: the app reads it with no key of its own.
       const expected = /^qv_(driver|operator)_/.test(row.name)
