@@ -111,7 +111,7 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
       'qv_driver_set_available',
       'qv_driver_state',
     ]);
-    expect(rows.filter((row) => row.name.startsWith('qv_operator_')).length).toBe(29);
+    expect(rows.filter((row) => row.name.startsWith('qv_operator_')).length).toBe(30);
   });
 
   it('gives no API role any right on the captain schema or its tables, which all have row level security on', async () => {
