@@ -66,6 +66,9 @@ case "$command" in
       as_owner "$bindir/initdb" -D "$dir" -U postgres -A trust -E UTF8 --locale=C.UTF-8 --no-sync >&2
     fi
     options="-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200"
+    # Each session's lines name their database, so that a test reading the log can keep to its own database's lines
+    # while other suites write beside it (server/testing/serverLog.ts).
+    options="$options -c log_line_prefix='%m %q<%d> [%p] '"
     # With Debian's postgresql-NN-cron the SQL suite also tries how the migrations schedule the dispatcher. pg_cron
     # lives in one database of the cluster, which is made here so that its scheduler has somewhere to connect.
     if [ -f "$("$bindir/pg_config" --pkglibdir)/pg_cron.so" ]; then

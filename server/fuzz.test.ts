@@ -3,7 +3,7 @@ import http from 'node:http';
 import * as fc from 'fast-check';
 
 import { databases, useTestBackend, type TestDriver } from './testing/harness';
-import { quotable, serverLog, withoutStatements, type ServerLog } from './testing/serverLog';
+import { ofDatabase, quotable, serverLog, withoutStatements, type ServerLog } from './testing/serverLog';
 import { postRpc } from './testing/support';
 
 /**
@@ -134,10 +134,13 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
   const sent: string[] = [];
   let log: ServerLog | undefined;
   let logFrom = 0;
+  // the suites beside this one write to the same server's log, some of them words it sent too
+  let database = '';
   beforeAll(async () => {
     if (!serverUrl) return;
     log = await serverLog(serverUrl);
     logFrom = log.size();
+    [{ database }] = await backend.query<{ database: string }>('SELECT current_database() AS database');
   });
 
   async function send(name: string, body: string, headers: Record<string, string> = {}) {
@@ -471,7 +474,7 @@ describe.each(databases)('fuzzing the gateway on %s', (_label, serverUrl) => {
   // The database's own sentences quote what they could not take (a value, the JSON around a bad escape, a key
   // that is taken); the gateway lets nothing through that the database would refuse that way.
   (serverUrl ? it : it.skip)('leaves none of the texts it sent in the PostgreSQL server log', () => {
-    const written = withoutStatements(log!.since(logFrom));
+    const written = withoutStatements(ofDatabase(log!.since(logFrom), database));
     const texts = quotable(sent);
     expect(texts.size).toBeGreaterThan(100);
     // with the line that holds it, for whoever reads the failure (another suite's line may hold one on purpose)

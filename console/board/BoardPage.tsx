@@ -15,6 +15,7 @@ import { Button, ErrorLine, Progress } from '../kit/controls';
 import { driverStateLabels, labelOf } from '../kit/format';
 import { Poller } from '../kit/Poller';
 
+import { Attention } from './Attention';
 import { BoardMap } from './BoardMap';
 import { clearDraft, loadDraft } from './draft';
 import { DriverCard } from './DriverCard';
@@ -82,6 +83,12 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
     [session, list],
   );
   const [, jobs] = usePoller(loadList, signedIn);
+  // What calls for attention is among the open jobs, whichever list is shown; the open list serves both.
+  const loadOpen = useCallback(
+    async () => parseJobs(await session.call(op.jobs, { p_list: 'open', p_limit: 200 })),
+    [session],
+  );
+  const [, open] = usePoller(loadOpen, signedIn && list !== 'open');
 
   const [selection, setSelection] = useState<Selection>(null);
   // A job half typed before a reload opens again as it was left.
@@ -139,6 +146,7 @@ export function BoardPage({ session, mapStyle }: { session: ConsoleSession; mapS
               </span>
             ))}
         </div>
+        <Attention jobs={list === 'open' ? jobs.value : open.value} />
         {board.loading && <Progress text="جارٍ جلب الخريطة…" />}
         <ErrorLine text={board.error} testId="board-error" />
         {placing ? (

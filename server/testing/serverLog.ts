@@ -88,6 +88,18 @@ export function quotable(sent: Iterable<string>): Set<string> {
 }
 
 /**
+ * The entries of `log` that a session of `database` wrote, where the server names each session's database in its
+ * lines (scripts/pg-cluster.sh has it do so); a log that names none is taken whole, so that a check of it can
+ * still fail.
+ */
+export function ofDatabase(log: string, database: string): string {
+  const entries = log.split(/\n(?=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)/);
+  const tagged = /^[^\n[]* <[^>\n]*> \[/;
+  if (!entries.some((entry) => tagged.test(entry))) return log;
+  return entries.filter((entry) => entry.split('\n', 1)[0].includes(` <${database}> [`)).join('\n');
+}
+
+/**
  * The log without its STATEMENT entries: those are the text of the statement that failed, which the gateway
  * builds from the catalogue's names alone (arguments go as parameters, which the log leaves out), and which
  * would otherwise match a caller who sent, say, `a.p_driver`.
