@@ -32,6 +32,7 @@ export const operatorFunctions = {
   releaseJob: 'qv_operator_release_job',
   takeBackJob: 'qv_operator_take_back_job',
   drivers: 'qv_operator_drivers',
+  places: 'qv_operator_places',
   addDriver: 'qv_operator_add_driver',
   newCode: 'qv_operator_new_code',
   suspendDriver: 'qv_operator_suspend_driver',

@@ -41,6 +41,7 @@ export interface OperatorArguments {
   /** after the pickup only with p_after_pickup: JOB_PICKED_UP otherwise */
   takeBackJob: { p_job: string; p_after_pickup?: boolean };
   drivers: { p_search?: string | null; p_limit?: number };
+  places: { p_search: string; p_limit?: number };
   addDriver: { p_phone: string; p_name: string };
   newCode: { p_driver: string };
   suspendDriver: { p_driver: string };
@@ -432,6 +433,26 @@ export const parseNearDrivers = (answer: Json): NearDriver[] =>
     distanceKm: num(row.distance_km),
   }));
 
+/** A place of an earlier job, where it was last used. */
+export interface Place {
+  place: string;
+  lat: number;
+  lng: number;
+}
+
+/** The places found; one without a readable position is left out, as it could place nothing. */
+export const parsePlaces = (answer: Json): Place[] =>
+  objects(answer)
+    .map((row) => ({ place: text(row.place), lat: num(row.lat), lng: num(row.lng) }))
+    .filter(
+      (row) =>
+        row.place !== '' &&
+        Number.isFinite(row.lat) &&
+        Number.isFinite(row.lng) &&
+        Math.abs(row.lat) <= 90 &&
+        Math.abs(row.lng) <= 180,
+    );
+
 /** A driver of the drivers' list or of a search for one. */
 export interface DriverRow {
   id: string;
@@ -566,6 +587,7 @@ export const operatorAnswers = {
   /** what the job was when it was taken back, and from whom */
   takeBackJob: fields('was', 'driver_id'),
   drivers: parseDrivers,
+  places: parsePlaces,
   /** the access code, shown this once */
   addDriver: fields('phone', 'code'),
   newCode: fields('code'),

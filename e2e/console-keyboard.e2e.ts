@@ -83,6 +83,27 @@ test('console keyboard: a job placed by keys alone, kept across a reload, and it
   await deskShot('placed');
   await expectAccessible(desk);
 
+  // the next job from the same street: its place found by a part of its name, and its position with it
+  await desk.keyboard.press('n');
+  await expect(pickupAt).toBeFocused();
+  await desk.keyboard.press('Tab');
+  await desk.keyboard.press('Tab');
+  await desk.keyboard.press('Tab');
+  await expect(desk.getByTestId('job-pickup')).toBeFocused();
+  await desk.keyboard.type('النهر');
+  const choices = desk.getByTestId('pickup-places');
+  await expect(choices.getByRole('button').first()).toContainText('شارع النهر n');
+  await expectAccessible(desk);
+  await desk.keyboard.press('Tab');
+  await expect(choices.getByRole('button').first()).toBeFocused();
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByTestId('job-pickup')).toHaveValue('شارع النهر n');
+  await expect(pickupAt).toHaveValue('33.32000, 44.37000');
+  await expect(choices).toHaveCount(0);
+  await deskShot('place-found');
+  await desk.getByRole('button', { name: 'تراجع' }).press('Enter');
+  await expect(desk.getByTestId('new-job')).toBeVisible();
+
   // placed, the draft is gone: a reload opens no form
   await desk.reload();
   await expect(desk.getByTestId('operator-name')).toContainText(operator.name);

@@ -36,6 +36,7 @@ const operatorCalls: [name: string, args: Record<string, unknown>, admin: boolea
   ['qv_operator_release_job', { p_job: '1001' }, false],
   ['qv_operator_take_back_job', { p_job: '1001' }, false],
   ['qv_operator_drivers', {}, false],
+  ['qv_operator_places', { p_search: 'الكرادة' }, false],
   ['qv_operator_add_driver', { p_phone: '07709990000', p_name: 'حيدر' }, false],
   ['qv_operator_new_code', { p_driver: '1' }, false],
   ['qv_operator_suspend_driver', { p_driver: '1' }, false],
@@ -222,6 +223,8 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
       ['free_drivers_near', { p_lat: 33, p_lng: 44, p_limit: 0 }, 'BAD_LIMIT'],
       ['jobs', { p_list: 'open', p_limit: 2001 }, 'BAD_LIMIT'],
       ['drivers', { p_search: 'x'.repeat(101) }, 'BAD_SEARCH'],
+      ['places', { p_search: 'x'.repeat(101) }, 'BAD_SEARCH'],
+      ['places', { p_search: 'x', p_limit: 51 }, 'BAD_LIMIT'],
       ['send_message', { p_title: 'x'.repeat(201), p_body: 'b' }, 'MESSAGE_TOO_LONG'],
       ['send_message', { p_title: 't', p_body: 'x'.repeat(4001) }, 'MESSAGE_TOO_LONG'],
       ['add_driver', { p_phone: '07701234567', p_name: 'x'.repeat(101) }, 'NAME_TOO_LONG'],
@@ -512,6 +515,51 @@ describe.each(databases)('operators on %s', (_label, serverUrl) => {
   });
 
   describe('jobs', () => {
+    it('finds the places of earlier jobs with where they were last, the typed text read as plain letters', async () => {
+      const operator = await backend.operator();
+      const place = async (
+        pickup: string,
+        at: [number, number],
+        dropoff: string,
+        to: [number, number] | null,
+      ) =>
+        expect(
+          await call('create_job', operator, {
+            p_kind: 'delivery',
+            p_pickup: pickup,
+            p_pickup_lat: at[0],
+            p_pickup_lng: at[1],
+            p_dropoff: dropoff,
+            p_dropoff_lat: to?.[0] ?? null,
+            p_dropoff_lng: to?.[1] ?? null,
+          }),
+        ).toMatchObject({ status: 200 });
+      await place('Mall 100% A_B', [33.1, 44.1], "Ali's Café", [33.2, 44.2]);
+      await place('Mall 100x AxB', [33.3, 44.3], 'ساحة التحرير', null);
+      await place('شارع الكرادة', [33.4, 44.4], 'mall 100% a_b', [33.5, 44.5]);
+      const places = async (search: string) => {
+        const reply = await call('places', operator, { p_search: search });
+        expect(reply.status).toBe(200);
+        return reply.body as { place: string; lat: number; lng: number }[];
+      };
+      // % and _ match only themselves; the case is not asked; each place once, where it was used last
+      expect(await places(' 100% a_b ')).toEqual([
+        { place: 'mall 100% a_b', lat: 33.5, lng: 44.5 },
+        { place: 'Mall 100% A_B', lat: 33.1, lng: 44.1 },
+      ]);
+      expect(await places('_')).toEqual([
+        { place: 'mall 100% a_b', lat: 33.5, lng: 44.5 },
+        { place: 'Mall 100% A_B', lat: 33.1, lng: 44.1 },
+      ]);
+      expect(await places("ali's")).toEqual([{ place: "Ali's Café", lat: 33.2, lng: 44.2 }]);
+      expect(await places("'); SELECT 1; --")).toEqual([]);
+      expect(await places('الكرادة')).toEqual([{ place: 'شارع الكرادة', lat: 33.4, lng: 44.4 }]);
+      // a drop-off with no position is no place to choose
+      expect(await places('التحرير')).toEqual([]);
+      expect(await places('   ')).toEqual([]);
+      expect((await call('places', operator, { p_search: 'mall', p_limit: 1 })).body).toHaveLength(1);
+    });
+
     it('places a job with its drop-off position and shows its whole timeline, by whom', async () => {
       const operator = await backend.operator();
       const first = await backend.driver({ name: 'أول', position: km(1) });

@@ -87,7 +87,7 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
          FROM pg_proc p WHERE p.pronamespace = 'public'::regnamespace AND p.proname LIKE 'qv\\_%'
         ORDER BY p.proname`,
     );
-    expect(rows.length).toBe(56);
+    expect(rows.length).toBe(57);
     for (const row of rows) {
       // The update manifest is public: the app reads it with no key of its own.
       const expected = /^qv_(driver|operator)_/.test(row.name)
@@ -111,7 +111,7 @@ describe.each(databases)('permissions on %s', (_label, serverUrl) => {
       'qv_driver_set_available',
       'qv_driver_state',
     ]);
-    expect(rows.filter((row) => row.name.startsWith('qv_operator_')).length).toBe(29);
+    expect(rows.filter((row) => row.name.startsWith('qv_operator_')).length).toBe(30);
   });
 
   it('gives no API role any right on the captain schema or its tables, which all have row level security on', async () => {

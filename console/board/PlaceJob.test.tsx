@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 
 import { RpcError } from '../../contract/rpc';
@@ -160,5 +160,41 @@ describe('a half-typed job', () => {
     backend.unmount();
     mount();
     expect(field('job-pickup').value).toBe('');
+  });
+});
+
+describe('a place of an earlier job', () => {
+  it('is found by what is typed and chosen with its position', async () => {
+    const backend = mount(null);
+    backend.answer(op.places, [
+      { place: 'شارع الكرادة داخل', lat: 33.3, lng: 44.42 },
+      { place: 'الكرادة 100%_', lat: 33.29, lng: 44.41 },
+    ]);
+    backend.answer(op.createJob, { number: 1001n, held: false });
+    fireEvent.change(field('job-pickup'), { target: { value: 'الكرادة' } });
+    const choices = await screen.findByTestId('pickup-places');
+    expect(
+      backend.calls.filter(({ name }) => name === op.places).map(({ parameters }) => parameters),
+    ).toEqual([{ p_token: 'the-token', p_search: 'الكرادة', p_limit: 5 }]);
+    fireEvent.click(within(choices).getByText('الكرادة 100%_'));
+    expect(field('job-pickup').value).toBe('الكرادة 100%_');
+    expect(field('job-pickup-at').value).toBe('33.29000, 44.41000');
+    expect(screen.queryByTestId('pickup-places')).toBeNull();
+    fireEvent.click(screen.getByTestId('place-submit'));
+    await waitFor(() => expect(backend.changes()).toHaveLength(1));
+    expect(backend.changes()[0].parameters).toMatchObject({
+      p_pickup: 'الكرادة 100%_',
+      p_pickup_lat: 33.29,
+      p_pickup_lng: 44.41,
+    });
+  });
+
+  it('offers nothing when the search fails, and the place is typed all the same', async () => {
+    const backend = mount();
+    backend.answer(op.places, new RpcError('NETWORK'));
+    fireEvent.change(field('job-dropoff'), { target: { value: 'المنصور' } });
+    await waitFor(() => expect(backend.calls.some(({ name }) => name === op.places)).toBe(true));
+    expect(screen.queryByTestId('dropoff-places')).toBeNull();
+    expect(field('job-dropoff').value).toBe('المنصور');
   });
 });

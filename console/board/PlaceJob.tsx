@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 
 import { isJsonObject, textOrEmpty } from '../../contract/json';
-import type { OperatorArguments } from '../../contract/operator';
+import { parsePlaces, type OperatorArguments, type Place } from '../../contract/operator';
 import type { JobKind } from '../../contract/values';
 import { kindLabel } from '../../shared/format';
 import { op } from '../backend/functions';
@@ -68,6 +68,65 @@ function SpotField({
       />
       <ErrorLine text={error} testId={`${testId}-error`} />
     </div>
+  );
+}
+
+/** How long the typing rests before the places are asked for: one question a word, not one a letter. */
+const searchRestMs = 250;
+
+/**
+ * The places of earlier jobs that hold what is typed, each a button that takes its name and its position. A
+ * search that fails shows nothing: the place can still be typed and put on the map.
+ */
+function PlaceChoices({
+  session,
+  typed,
+  label,
+  onChoose,
+  testId,
+}: {
+  session: ConsoleSession;
+  typed: string;
+  label: string;
+  onChoose: (place: Place) => void;
+  testId: string;
+}) {
+  const [found, setFound] = useState<{ for: string; places: Place[] }>({ for: '', places: [] });
+  const [chosen, setChosen] = useState('');
+  const search = typed.trim();
+  useEffect(() => {
+    if (search.length < 2 || search === chosen) return undefined;
+    let current = true;
+    const timer = setTimeout(() => {
+      session.call(op.places, { p_search: search, p_limit: 5 }).then(
+        (answer) => current && setFound({ for: search, places: parsePlaces(answer) }),
+        () => current && setFound({ for: search, places: [] }),
+      );
+    }, searchRestMs);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [session, search, chosen]);
+  const places = found.for === search && search !== chosen ? found.places : [];
+  if (places.length === 0) return null;
+  return (
+    <ul className="list" aria-label={label} data-testid={testId}>
+      {places.map((place) => (
+        <li key={place.place}>
+          <button
+            type="button"
+            className="row"
+            onClick={() => {
+              setChosen(place.place.trim());
+              onChoose(place);
+            }}
+          >
+            <span>{place.place}</span> <span className="muted ltr">{at(place)}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -175,12 +234,32 @@ export function PlaceJob({
         testId="job-pickup"
         maxLength={300}
       />
+      <PlaceChoices
+        session={session}
+        typed={pickupText}
+        label="أماكن استلام سابقة تشبه اللي كتبته"
+        testId="pickup-places"
+        onChoose={(place) => {
+          setPickupText(place.place);
+          onSpots({ lat: place.lat, lng: place.lng }, dropoff);
+        }}
+      />
       <Field
         label="التسليم (العنوان)"
         value={dropoffText}
         onChange={setDropoffText}
         testId="job-dropoff"
         maxLength={300}
+      />
+      <PlaceChoices
+        session={session}
+        typed={dropoffText}
+        label="أماكن تسليم سابقة تشبه اللي كتبته"
+        testId="dropoff-places"
+        onChoose={(place) => {
+          setDropoffText(place.place);
+          onSpots(pickup, { lat: place.lat, lng: place.lng });
+        }}
       />
       <div className="grid2">
         <Field
